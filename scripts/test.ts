@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { freePort } from '../server/testing/testServer';
+import { waitForTurn } from './testTurn';
 import { exportWebBuild, PROJECT_ROOT } from './webBuild';
 
 /**
@@ -199,6 +200,9 @@ const steps: Step[] = [
   },
 ];
 
+/** Steps that start servers, workers or a browser, and so fill the machine's memory. */
+const HEAVY_STEPS = new Set(['unit', 'jest', 'browser']);
+
 function add(a: Outcome, b: Outcome): Outcome {
   return { passed: a.passed + b.passed, failed: a.failed + b.failed };
 }
@@ -213,6 +217,8 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const chosen = wanted.length > 0 ? steps.filter((step) => wanted.includes(step.name)) : steps;
+  const heavy = chosen.some((step) => HEAVY_STEPS.has(step.name));
+  const endTurn = heavy ? await waitForTurn((text) => process.stdout.write(text)) : () => undefined;
   const results = await Promise.all(
     chosen.map(async (step) => {
       const started = Date.now();
@@ -228,6 +234,7 @@ async function main(): Promise<void> {
       return { step, outcome };
     }),
   );
+  endTurn();
   rmSync(scratch, { recursive: true, force: true });
   const total = results.reduce((sum, { outcome }) => add(sum, outcome), { passed: 0, failed: 0 });
   console.log('');
