@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Image, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useServices } from '../app/AppContext';
@@ -10,6 +10,7 @@ import type { HostedServices } from '../services/HostedServices';
 import { showAlert } from './alerts';
 import { PICTURES } from './assets';
 import { Header } from './Header';
+import { IconButton } from './IconButton';
 import { Palette } from './Palette';
 
 export interface BackgroundProps {
@@ -110,14 +111,14 @@ export function Background({
       />
     ) : undefined;
   const shareButton = fixed ? (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Gönderi Oluştur"
+    <IconButton
+      label="Gönderi Oluştur"
+      image={PICTURES['images/create.png']}
+      size={30}
+      tint={Palette.white}
       style={styles.shareButton}
       onPress={() => navigation && open(navigation, 'Share')}
-    >
-      <Image source={PICTURES['images/create.png']} style={styles.shareIcon} />
-    </Pressable>
+    />
   ) : null;
 
   if (authScreen) {
@@ -177,5 +178,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  shareIcon: { width: 30, height: 30, tintColor: Palette.white, resizeMode: 'contain' },
 });

@@ -1,10 +1,10 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { back, open, type AppNavigation } from '../app/navigation/moves';
 import { showAlert } from './alerts';
 import { PICTURES } from './assets';
-import { Glyph } from './Glyph';
-import { Palette } from './Palette';
+import { IconButton } from './IconButton';
+import { Fonts, Palette, Spacing, TextSizes } from './theme';
 
 export interface HeaderProps {
   title?: string;
@@ -16,6 +16,8 @@ export interface HeaderProps {
   report?: boolean;
   navigation?: AppNavigation;
 }
+
+const ICON_SIZE = 28;
 
 /** Each word with its first letter in capitals, as Turkish writes them. */
 export function capitalizeWords(text: string): string {
@@ -53,7 +55,8 @@ export function Header({
       {showBack ? (
         <IconButton
           label="Geri"
-          source={PICTURES['icons/back-square.png']}
+          image={PICTURES['icons/back-square.png']}
+          size={ICON_SIZE}
           tint={Palette.white}
           onPress={() => navigation && back(navigation)}
         />
@@ -61,19 +64,19 @@ export function Header({
       <View style={styles.textBlock}>{text}</View>
       <View style={[styles.group, { width: notification ? 100 : 50 }]}>
         {report ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Şikayet Et"
+          <IconButton
+            label="Şikayet Et"
+            glyph={{ font: 'MaterialIcons', name: 'report' }}
+            size={32}
+            color={Palette.white}
             onPress={() => showAlert('Şikayet Edildi !')}
-            hitSlop={8}
-          >
-            <Glyph font="MaterialIcons" name="report" size={32} color={Palette.white} />
-          </Pressable>
+          />
         ) : null}
         {settings ? (
           <IconButton
             label="Ayarlar"
-            source={PICTURES['icons/setting.png']}
+            image={PICTURES['icons/setting.png']}
+            size={ICON_SIZE}
             tint={Palette.white}
             onPress={() => navigation && open(navigation, 'Settings')}
           />
@@ -82,12 +85,14 @@ export function Header({
           <>
             <IconButton
               label="Premium"
-              source={PICTURES['icons/crown.png']}
+              image={PICTURES['icons/crown.png']}
+              size={ICON_SIZE}
               onPress={() => navigation && open(navigation, 'Premium')}
             />
             <IconButton
               label="Bildirimler"
-              source={PICTURES['icons/notification.png']}
+              image={PICTURES['icons/notification.png']}
+              size={ICON_SIZE}
               tint={Palette.white}
               onPress={() => navigation && open(navigation, 'Notifications')}
             />
@@ -98,37 +103,18 @@ export function Header({
   );
 }
 
-function IconButton({
-  label,
-  source,
-  tint,
-  onPress,
-}: {
-  label: string;
-  source: number;
-  tint?: string;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={8}>
-      <Image source={source} style={[styles.icon, tint ? { tintColor: tint } : null]} />
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   row: {
     height: 48,
-    marginHorizontal: 16,
+    marginHorizontal: Spacing.xl,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
   },
   centred: { justifyContent: 'center' },
-  textBlock: { flex: 1, paddingHorizontal: 8 },
-  text: { fontSize: 24 },
-  lead: { fontFamily: 'balo-bold', color: Palette.white },
-  accent: { fontFamily: 'balo-bold', color: Palette.purple },
+  textBlock: { flex: 1, paddingHorizontal: Spacing.s },
+  text: { fontSize: TextSizes.headline },
+  lead: { fontFamily: Fonts.bold, color: Palette.white },
+  accent: { fontFamily: Fonts.bold, color: Palette.purple },
   group: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly' },
-  icon: { width: 28, height: 28, resizeMode: 'contain' },
 });

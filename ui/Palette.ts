@@ -10,6 +10,3 @@ export const Palette = {
   secondary: '#BFDCE5',
   purple: '#5915E5',
 } as const;
-
-/** The fill of text inputs on the account screens, settings rows and a few buttons. */
-export const TEAL = '#185665';

@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 're
 
 import { Animation } from '../../ui/Animation';
 import { PICTURES } from '../../ui/assets';
-import { Palette } from '../../ui/Palette';
+import { Palette } from '../../ui/theme';
 import type { TabRoute } from './routes';
 
 interface TabLook {

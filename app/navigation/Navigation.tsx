@@ -9,7 +9,7 @@ import type { Ref } from 'react';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import Login from '../../screens/accounts/Login';
-import { Palette } from '../../ui/Palette';
+import { Palette } from '../../ui/theme';
 import {
   Account,
   Chat,

@@ -1,7 +1,7 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 import { View } from 'react-native';
 
-import { Palette } from '../../ui/Palette';
+import { Palette } from '../../ui/theme';
 
 /**
  * In the browser the first screen must paint before the rest of the app has arrived: every

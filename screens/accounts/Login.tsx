@@ -9,7 +9,7 @@ import { rememberSignIn } from '../../app/rememberedSignIn';
 import { showAlert, showTitledAlert } from '../../ui/alerts';
 import { PICTURES } from '../../ui/assets';
 import { Background } from '../../ui/Background';
-import { Palette } from '../../ui/Palette';
+import { font, iconStyle, Palette, Spacing } from '../../ui/theme';
 import { accountStyles, AuthButton, AuthField, Column, LinkRow } from './parts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
@@ -109,6 +109,6 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     height: 48,
   },
-  googleIcon: { width: 22, height: 22, resizeMode: 'contain', marginRight: 10 },
-  googleText: { fontFamily: 'balo-semibold', fontSize: 16, color: Palette.black },
+  googleIcon: { ...iconStyle(22), marginRight: Spacing.m },
+  googleText: { ...font('semibold', 'label'), color: Palette.black },
 });

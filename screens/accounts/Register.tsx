@@ -8,7 +8,7 @@ import type { RootStackParamList } from '../../app/navigation/routes';
 import { showAlert } from '../../ui/alerts';
 import { PICTURES } from '../../ui/assets';
 import { Background } from '../../ui/Background';
-import { Palette } from '../../ui/Palette';
+import { font, Palette, Spacing } from '../../ui/theme';
 import { accountStyles, AuthButton, AuthField, Column, LinkRow } from './parts';
 import { registerHandle } from './registration';
 
@@ -92,10 +92,9 @@ const styles = StyleSheet.create({
   logo: { width: 160, height: 64, resizeMode: 'contain' },
   heading: { marginBottom: 18 },
   terms: {
-    fontFamily: 'balo-medium',
-    fontSize: 12,
+    ...font('medium', 'caption'),
     color: Palette.white,
     textAlign: 'center',
-    marginTop: 14,
+    marginTop: Spacing.l,
   },
 });

@@ -10,7 +10,7 @@ import {
   type KeyboardTypeOptions,
 } from 'react-native';
 
-import { Palette, TEAL } from '../../ui/Palette';
+import { Colours, font, iconStyle, Palette, Spacing } from '../../ui/theme';
 
 /** A text input in the teal box of the account screens, with its white icon. */
 export function AuthField({
@@ -81,26 +81,23 @@ export function Column({ children }: { children: ReactNode }) {
 
 export const accountStyles = StyleSheet.create({
   heading: {
-    fontFamily: 'balo-extrabold',
-    fontSize: 24,
+    ...font('extrabold', 'headline'),
     color: Palette.white,
     textAlign: 'center',
-    marginTop: 8,
+    marginTop: Spacing.s,
   },
   subtitle: {
-    fontFamily: 'balo-semibold',
-    fontSize: 15,
-    color: '#c9c9c9',
+    ...font('semibold', 'body'),
+    color: Colours.softGray,
     textAlign: 'center',
-    marginBottom: 20,
+    marginBottom: Spacing.xxl,
   },
   note: {
-    fontFamily: 'balo-medium',
-    fontSize: 12,
-    color: '#c9c9c9',
+    ...font('medium', 'caption'),
+    color: Colours.softGray,
     alignSelf: 'stretch',
-    marginTop: -6,
-    marginBottom: 10,
+    marginTop: -Spacing.xs,
+    marginBottom: Spacing.m,
   },
 });
 
@@ -110,20 +107,14 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'stretch',
-    backgroundColor: TEAL,
+    backgroundColor: Colours.teal,
     borderRadius: 12,
-    paddingHorizontal: 14,
+    paddingHorizontal: Spacing.l,
     height: 52,
-    marginBottom: 14,
+    marginBottom: Spacing.l,
   },
-  fieldIcon: {
-    width: 22,
-    height: 22,
-    tintColor: Palette.white,
-    resizeMode: 'contain',
-    marginRight: 10,
-  },
-  input: { flex: 1, color: Palette.white, fontFamily: 'open-sans', fontSize: 15, height: '100%' },
+  fieldIcon: { ...iconStyle(22, Palette.white), marginRight: Spacing.m },
+  input: { flex: 1, color: Palette.white, ...font('sans', 'body'), height: '100%' },
   button: {
     alignSelf: 'stretch',
     backgroundColor: Palette.purple,
@@ -133,10 +124,10 @@ const styles = StyleSheet.create({
     height: 50,
     alignItems: 'center',
     justifyContent: 'center',
-    marginTop: 6,
+    marginTop: Spacing.xs,
   },
-  buttonText: { fontFamily: 'balo-bold', fontSize: 18, color: Palette.white },
-  linkRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 14 },
-  linkText: { fontFamily: 'balo-semibold', fontSize: 15, color: Palette.white },
+  buttonText: { ...font('bold', 'title'), color: Palette.white },
+  linkRow: { flexDirection: 'row', alignItems: 'center', marginVertical: Spacing.l },
+  linkText: { ...font('semibold', 'body'), color: Palette.white },
   link: { color: Palette.primary },
 });

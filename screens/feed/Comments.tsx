@@ -10,9 +10,10 @@ import type { CommentRecord } from '../../records/records';
 import { dateOfMillis } from '../../records/time';
 import { showAlert } from '../../ui/alerts';
 import { PICTURES } from '../../ui/assets';
+import { Avatar } from '../../ui/Avatar';
 import { Background, END_SPACE } from '../../ui/Background';
-import { Glyph } from '../../ui/Glyph';
-import { Palette } from '../../ui/Palette';
+import { IconButton } from '../../ui/IconButton';
+import { Colours, font, Palette, Spacing } from '../../ui/theme';
 import {
   errorCode,
   getData,
@@ -27,9 +28,8 @@ export const BLANK_COMMENT = 'Boş alan bırakmayınız !';
 export const COMMENT_SENT = 'Yorumunuz başarıyla gönderildi !';
 export const COMMENT_FAILED = 'Bir hata oluştu, hata kodu: ';
 
-/** The screen's background colour at 90 % opacity, behind the full-screen picture. */
-const VIEWER_FILL = 'rgba(18, 5, 42, 0.9)';
 const BAR_HEIGHT = 56;
+const SMALL_ICON = 20;
 /** The input bar lies over the scroll area's closing space, 24 points above its end. */
 const BAR_LIFT = 24;
 
@@ -138,14 +138,14 @@ export default function Comments({
         onRequestClose={() => setViewerOpen(false)}
       >
         <View style={styles.viewer}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Kapat"
+          <IconButton
+            label="Kapat"
+            glyph={{ font: 'AntDesign', name: 'closecircleo' }}
+            size={52}
+            color={Palette.white}
             style={styles.viewerClose}
             onPress={() => setViewerOpen(false)}
-          >
-            <Glyph font="AntDesign" name="closecircleo" size={52} color={Palette.white} />
-          </Pressable>
+          />
           {post.imageSource !== '' ? (
             <Image
               source={{ uri: post.imageSource }}
@@ -179,32 +179,34 @@ function Comment({
           style={styles.commentAuthor}
           onPress={() => open(navigation, 'Profile', { userId: row.authorId })}
         >
-          <View style={styles.disc}>
-            {row.image ? <Image source={{ uri: row.image }} style={styles.discImage} /> : null}
-          </View>
+          <Avatar uri={row.image} size={36} />
           <Text style={styles.username}>{row.username}</Text>
         </Pressable>
         <View style={styles.commentSide}>
           <Text style={styles.date}>{dateOfMillis(row.createdAt)}</Text>
           {own ? (
             // Shown on one's own comments; comments cannot be deleted, so it does nothing.
-            <Pressable accessibilityRole="button" accessibilityLabel="Yorumu Sil" hitSlop={8}>
-              <Image source={PICTURES['icons/delete.png']} style={styles.smallIcon} />
-            </Pressable>
+            <IconButton
+              label="Yorumu Sil"
+              image={PICTURES['icons/delete.png']}
+              size={SMALL_ICON}
+              tint={Palette.white}
+            />
           ) : null}
         </View>
       </View>
       <Text style={styles.commentText}>{row.comment}</Text>
       <View style={styles.commentBottom}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Yorumu Beğen"
+        <IconButton
+          label="Yorumu Beğen"
+          image={PICTURES['icons/heart.png']}
+          size={SMALL_ICON}
+          tint={Palette.white}
           style={styles.heart}
           onPress={() => setHearts(1)}
         >
-          <Image source={PICTURES['icons/heart.png']} style={styles.smallIcon} />
           <Text style={styles.heartCount}>{hearts}</Text>
-        </Pressable>
+        </IconButton>
       </View>
     </View>
   );
@@ -232,14 +234,13 @@ function Fixed({
         onChangeText={onChangeText}
       />
       {sending ? null : (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Yorumu Gönder"
+        <IconButton
+          label="Yorumu Gönder"
+          glyph={{ font: 'Ionicons', name: 'paper-plane' }}
+          size={30}
+          color={Palette.white}
           onPress={onSend}
-          hitSlop={8}
-        >
-          <Glyph font="Ionicons" name="paper-plane" size={30} color={Palette.white} />
-        </Pressable>
+        />
       )}
     </View>
   );
@@ -255,28 +256,18 @@ const styles = StyleSheet.create({
   },
   commentTop: { flexDirection: 'row', justifyContent: 'space-between' },
   commentAuthor: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
-  disc: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    backgroundColor: Palette.white,
-    overflow: 'hidden',
-  },
-  discImage: { width: '100%', height: '100%' },
-  username: { marginLeft: 8, fontFamily: 'balo-bold', fontSize: 15, color: Palette.white },
+  username: { marginLeft: Spacing.s, ...font('bold', 'body'), color: Palette.white },
   commentSide: { alignItems: 'flex-end' },
-  date: { fontFamily: 'balo-medium', fontSize: 12, color: Palette.gray },
-  smallIcon: { width: 20, height: 20, tintColor: Palette.white, resizeMode: 'contain' },
+  date: { ...font('medium', 'caption'), color: Palette.gray },
   commentText: {
     width: '100%',
-    marginTop: 6,
-    fontFamily: 'balo-semibold',
-    fontSize: 15,
+    marginTop: Spacing.xs,
+    ...font('semibold', 'body'),
     color: Palette.white,
   },
   commentBottom: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 4 },
   heart: { flexDirection: 'row', alignItems: 'center' },
-  heartCount: { marginLeft: 4, fontFamily: 'balo-bold', fontSize: 14, color: Palette.white },
+  heartCount: { marginLeft: Spacing.xxs, ...font('bold', 'note'), color: Palette.white },
   bar: {
     width: '91.67%', // eleven twelfths
     height: BAR_HEIGHT,
@@ -291,12 +282,11 @@ const styles = StyleSheet.create({
   },
   barInput: {
     flex: 1,
-    marginRight: 8,
-    fontFamily: 'open-sans',
-    fontSize: 15,
+    marginRight: Spacing.s,
+    ...font('sans', 'body'),
     color: Palette.white,
   },
-  viewer: { flex: 1, justifyContent: 'center', backgroundColor: VIEWER_FILL },
+  viewer: { flex: 1, justifyContent: 'center', backgroundColor: Colours.backdrop },
   viewerClose: {
     width: '100%',
     flexDirection: 'row',

@@ -7,14 +7,13 @@ import { open, type AppNavigation } from '../../app/navigation/moves';
 import type { UserRecord } from '../../records/records';
 import { Animation } from '../../ui/Animation';
 import { PICTURES, type PicturePath } from '../../ui/assets';
+import { Avatar } from '../../ui/Avatar';
 import { Background } from '../../ui/Background';
 import { Glyph } from '../../ui/Glyph';
-import { Palette } from '../../ui/Palette';
+import { Colours, font, iconStyle, Palette, Spacing } from '../../ui/theme';
 import { getAdminProfile, getAllPosts, getMyFollowings } from './feedLoads';
 import { feedReducer, INITIAL_FEED, shownPosts, type FeedTab } from './feedOrder';
 import { Post, postCardInputs } from './Post';
-
-const GOLD = '#FFD700';
 
 /** The home feed: the weekly topic, the sponsored card, the three feed tabs and the posts. */
 export default function Home({ navigation }: { navigation: AppNavigation }) {
@@ -93,15 +92,11 @@ export function Ad({
       onPress={press}
     >
       <View style={styles.adTop}>
-        <View style={styles.adDisc}>
-          {sponsor?.image ? (
-            <Image source={{ uri: sponsor.image }} style={styles.adDiscImage} />
-          ) : null}
-        </View>
+        <Avatar uri={sponsor?.image} size={44} />
         <View style={styles.adTitles}>
           <Text style={styles.adTitle}>Vireo | K-Pop Sosyal Ağı</Text>
           <View style={styles.adSubtitle}>
-            <Glyph font="AntDesign" name="star" size={14} color={GOLD} />
+            <Glyph font="AntDesign" name="star" size={14} color={Colours.gold} />
             <Text style={styles.adSubtitleText}>Sponsorlu İçerik</Text>
           </View>
         </View>
@@ -162,8 +157,8 @@ const styles = StyleSheet.create({
   },
   trendAnimation: { width: 80, height: 80 },
   trendTexts: { flex: 1, marginLeft: 8 },
-  trendTitle: { fontFamily: 'balo-semibold', fontSize: 14, color: Palette.gray },
-  trendTopic: { fontFamily: 'balo-bold', fontSize: 16, color: Palette.white },
+  trendTitle: { ...font('semibold', 'note'), color: Palette.gray },
+  trendTopic: { ...font('bold', 'label'), color: Palette.white },
   ad: { width: '100%', alignItems: 'center', marginTop: 16 },
   adTop: {
     width: '92%',
@@ -171,25 +166,17 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     marginBottom: 10,
   },
-  adDisc: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    backgroundColor: Palette.white,
-    overflow: 'hidden',
-  },
-  adDiscImage: { width: '100%', height: '100%' },
-  adTitles: { flex: 1, marginLeft: 10 },
-  adTitle: { fontFamily: 'balo-bold', fontSize: 15, color: Palette.white },
+  adTitles: { flex: 1, marginLeft: Spacing.m },
+  adTitle: { ...font('bold', 'body'), color: Palette.white },
   adSubtitle: { flexDirection: 'row', alignItems: 'center' },
-  adSubtitleText: { marginLeft: 4, fontFamily: 'open-sans', fontSize: 12, color: Palette.gray },
+  adSubtitleText: { marginLeft: Spacing.xxs, ...font('sans', 'caption'), color: Palette.gray },
   visit: {
     paddingHorizontal: 12,
     paddingVertical: 4,
     borderRadius: 12,
     backgroundColor: Palette.white,
   },
-  visitText: { fontFamily: 'balo-bold', fontSize: 13, color: Palette.background },
+  visitText: { ...font('bold', 'small'), color: Palette.background },
   adPicture: {
     width: '91.67%', // eleven twelfths
     height: 500,
@@ -208,7 +195,7 @@ const styles = StyleSheet.create({
     borderRadius: 14,
   },
   tabSelected: { backgroundColor: Palette.purple },
-  tabIdle: { backgroundColor: 'transparent', borderWidth: 1, borderColor: Palette.purple },
-  tabIcon: { width: 20, height: 20, tintColor: Palette.white, resizeMode: 'contain' },
-  tabLabel: { marginLeft: 6, fontFamily: 'balo-bold', fontSize: 15, color: Palette.white },
+  tabIdle: { backgroundColor: Colours.none, borderWidth: 1, borderColor: Palette.purple },
+  tabIcon: iconStyle(20, Palette.white),
+  tabLabel: { marginLeft: Spacing.xs, ...font('bold', 'body'), color: Palette.white },
 });

@@ -10,8 +10,9 @@ import type { CommentRecord, PostRecord } from '../../records/records';
 import { dateOfSecondsText } from '../../records/time';
 import { confirmDestructive, showAlert } from '../../ui/alerts';
 import { PICTURES } from '../../ui/assets';
-import { Glyph } from '../../ui/Glyph';
-import { Palette } from '../../ui/Palette';
+import { Avatar } from '../../ui/Avatar';
+import { IconButton } from '../../ui/IconButton';
+import { Colours, font, Palette, Spacing } from '../../ui/theme';
 import { deletePost, likeHandle } from './postActions';
 
 export interface PostProps {
@@ -58,7 +59,7 @@ export function postCardInputs(
   };
 }
 
-const OUTLINE = '#261a3c';
+const PILL_ICON = 20;
 
 /** One post: its author and date, its text and picture, and its like and comment buttons. */
 export function Post({
@@ -132,23 +133,20 @@ export function Post({
           style={styles.author}
           onPress={() => open(navigation, 'Profile', { userId: authorId })}
         >
-          <View style={styles.disc}>
-            {authorImage ? <Image source={{ uri: authorImage }} style={styles.discImage} /> : null}
-          </View>
+          <Avatar uri={authorImage} size={40} />
           <Text style={styles.authorName} numberOfLines={1}>
             {authorName}
           </Text>
         </Pressable>
         <Text style={styles.date}>{dateOfSecondsText(date)}</Text>
         {ownPost ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Gönderiyi Sil"
+          <IconButton
+            label="Gönderiyi Sil"
+            glyph={{ font: 'Entypo', name: 'trash' }}
+            size={32}
+            color={Palette.primary}
             onPress={pressTrash}
-            hitSlop={8}
-          >
-            <Glyph font="Entypo" name="trash" size={32} color={Palette.primary} />
-          </Pressable>
+          />
         ) : null}
       </View>
       <Pressable
@@ -163,24 +161,26 @@ export function Post({
         ) : null}
       </Pressable>
       <View style={styles.actions}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Beğen"
+        <IconButton
+          label="Beğen"
+          image={PICTURES['icons/heart.png']}
+          size={PILL_ICON}
+          tint={Palette.white}
           style={styles.pill}
           onPress={() => void pressLike()}
         >
-          <Image source={PICTURES['icons/heart.png']} style={styles.pillIcon} />
           <Text style={styles.count}>{likeCount}</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Yorumlar"
+        </IconButton>
+        <IconButton
+          label="Yorumlar"
+          image={PICTURES['icons/comment.png']}
+          size={PILL_ICON}
+          tint={Palette.white}
           style={styles.pill}
           onPress={openComments}
         >
-          <Image source={PICTURES['icons/comment.png']} style={styles.pillIcon} />
           <Text style={styles.count}>{comments?.length ?? 0}</Text>
-        </Pressable>
+        </IconButton>
       </View>
     </View>
   );
@@ -189,12 +189,12 @@ export function Post({
 const styles = StyleSheet.create({
   card: {
     width: '92%',
-    marginVertical: 8,
-    padding: 12,
+    marginVertical: Spacing.s,
+    padding: Spacing.ml,
     borderRadius: 20,
     backgroundColor: Palette.background,
   },
-  outline: { borderWidth: 0.5, borderColor: OUTLINE },
+  outline: { borderWidth: 0.5, borderColor: Colours.cardOutline },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -202,22 +202,13 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   author: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
-  disc: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: Palette.white,
-    overflow: 'hidden',
-  },
-  discImage: { width: '100%', height: '100%' },
-  authorName: { marginLeft: 8, fontFamily: 'balo-bold', fontSize: 16, color: Palette.white },
-  date: { fontFamily: 'balo-medium', fontSize: 13, color: Palette.gray },
+  authorName: { marginLeft: Spacing.s, ...font('bold', 'label'), color: Palette.white },
+  date: { ...font('medium', 'small'), color: Palette.gray },
   body: { width: '100%' },
   content: {
     width: '100%',
     textAlign: 'left',
-    fontFamily: 'balo-medium',
-    fontSize: 15,
+    ...font('medium', 'body'),
     color: Palette.white,
   },
   picture: {
@@ -237,6 +228,5 @@ const styles = StyleSheet.create({
     borderRadius: 999,
     backgroundColor: Palette.purple,
   },
-  pillIcon: { width: 20, height: 20, tintColor: Palette.white, resizeMode: 'contain' },
-  count: { marginLeft: 6, fontFamily: 'balo-bold', fontSize: 15, color: Palette.white },
+  count: { marginLeft: Spacing.xs, ...font('bold', 'body'), color: Palette.white },
 });

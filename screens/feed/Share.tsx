@@ -9,7 +9,7 @@ import type { RootStackParamList } from '../../app/navigation/routes';
 import { showAlert } from '../../ui/alerts';
 import { PICTURES } from '../../ui/assets';
 import { Background } from '../../ui/Background';
-import { Palette } from '../../ui/Palette';
+import { font, iconStyle, Palette, Spacing } from '../../ui/theme';
 import { pickImage } from './pickImage';
 import { SHARE_FAILED, SHARED, sharePost } from './sharing';
 
@@ -94,8 +94,7 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     borderWidth: 1,
     borderColor: Palette.purple,
-    fontFamily: 'open-sans',
-    fontSize: 15,
+    ...font('sans', 'body'),
     lineHeight: LINE_HEIGHT,
     color: Palette.white,
   },
@@ -111,8 +110,8 @@ const styles = StyleSheet.create({
     borderColor: Palette.purple,
   },
   preview: { width: 48, height: 48, marginRight: 10, borderRadius: 8 },
-  icon: { width: 24, height: 24, tintColor: Palette.white, resizeMode: 'contain' },
-  buttonText: { marginLeft: 8, fontFamily: 'balo-medium', fontSize: 16, color: Palette.white },
+  icon: iconStyle(24, Palette.white),
+  buttonText: { marginLeft: Spacing.s, ...font('medium', 'label'), color: Palette.white },
   shareButton: {
     width: '92%',
     marginTop: 16,
@@ -121,5 +120,5 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: Palette.purple,
   },
-  shareText: { fontFamily: 'balo-medium', fontSize: 17, color: Palette.white },
+  shareText: { ...font('medium', 'button'), color: Palette.white },
 });

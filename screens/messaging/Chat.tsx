@@ -23,7 +23,7 @@ import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceErro
 import { showAlert } from '../../ui/alerts';
 import { Glyph } from '../../ui/Glyph';
 import { Header } from '../../ui/Header';
-import { Palette, TEAL } from '../../ui/Palette';
+import { Colours, font, Fonts, Palette, Spacing } from '../../ui/theme';
 import {
   chatUserOf,
   checkChat,
@@ -37,7 +37,6 @@ import { otherParty } from './conversationList';
 /** What every system message of a conversation says, whatever it stores. */
 export const SYSTEM_NOTICE =
   'Your chat is secured. Remember to be cautious about what you share with others.';
-const SYSTEM_GREY = '#9d9d9d';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 
@@ -185,7 +184,12 @@ function Conversation({
           messagesContainerStyle={styles.messages}
           renderSystemMessage={() => (
             <View style={styles.system}>
-              <Glyph font="MaterialCommunityIcons" name="lock" size={16} color={SYSTEM_GREY} />
+              <Glyph
+                font="MaterialCommunityIcons"
+                name="lock"
+                size={16}
+                color={Colours.noticeGray}
+              />
               <Text style={styles.systemText}>{SYSTEM_NOTICE}</Text>
             </View>
           )}
@@ -224,12 +228,12 @@ function SenderAvatar({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
   messages: { paddingBottom: 20 },
-  messageText: { color: '#fff' },
+  messageText: { color: Colours.bubbleText },
   time: { color: Palette.gray },
-  bubbleLeft: { backgroundColor: TEAL },
+  bubbleLeft: { backgroundColor: Colours.teal },
   bubbleRight: { backgroundColor: Palette.purple },
   inputBar: {
-    backgroundColor: 'transparent',
+    backgroundColor: Colours.none,
     borderWidth: 2,
     borderTopWidth: 2,
     borderColor: Palette.purple,
@@ -239,7 +243,7 @@ const styles = StyleSheet.create({
     paddingRight: 10,
     marginBottom: 14,
   },
-  input: { color: Palette.white, fontFamily: 'balo-medium', lineHeight: 32 },
+  input: { color: Palette.white, fontFamily: Fonts.medium, lineHeight: 32 },
   send: {
     alignSelf: 'center',
     justifyContent: 'center',
@@ -255,10 +259,9 @@ const styles = StyleSheet.create({
     marginHorizontal: 24,
   },
   systemText: {
-    color: SYSTEM_GREY,
-    fontFamily: 'balo-medium',
-    fontSize: 12,
-    marginLeft: 6,
+    color: Colours.noticeGray,
+    ...font('medium', 'caption'),
+    marginLeft: Spacing.xs,
     flexShrink: 1,
   },
   avatar: { width: 36, height: 36, borderRadius: 18 },
@@ -267,5 +270,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  initial: { color: Palette.white, fontFamily: 'balo-bold', fontSize: 16 },
+  initial: { color: Palette.white, ...font('bold', 'label') },
 });

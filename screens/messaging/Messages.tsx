@@ -1,14 +1,16 @@
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useMemo, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useServices } from '../../app/AppContext';
 import { open, type AppNavigation } from '../../app/navigation/moves';
 import type { RootStackParamList } from '../../app/navigation/routes';
-import { Background } from '../../ui/Background';
 import { PICTURES } from '../../ui/assets';
-import { Palette } from '../../ui/Palette';
+import { Avatar } from '../../ui/Avatar';
+import { Background } from '../../ui/Background';
+import { IconButton } from '../../ui/IconButton';
+import { Colours, font, Palette, Spacing } from '../../ui/theme';
 import {
   ConversationList,
   newestMessageOf,
@@ -74,11 +76,7 @@ function Row({
       style={styles.row}
       onPress={() => open(navigation, 'Chat', { chatId: row.chatId })}
     >
-      {row.image !== '' ? (
-        <Image source={{ uri: row.image }} style={styles.photo} testID="other-party-photo" />
-      ) : (
-        <View style={styles.photo} />
-      )}
+      <Avatar uri={row.image} size={52} fill={Colours.none} testID="other-party-photo" />
       <View style={styles.texts}>
         <Text style={styles.name} numberOfLines={1}>
           {name}
@@ -88,15 +86,14 @@ function Row({
         </Text>
       </View>
       <Text style={styles.time}>{newest.time}</Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Sohbeti Sil"
-        onPress={onDelete}
-        hitSlop={8}
+      <IconButton
+        label="Sohbeti Sil"
+        image={PICTURES['icons/delete.png']}
+        size={26}
+        tint={Palette.white}
         style={styles.delete}
-      >
-        <Image source={PICTURES['icons/delete.png']} style={styles.deleteIcon} />
-      </Pressable>
+        onPress={onDelete}
+      />
     </Pressable>
   );
 }
@@ -113,11 +110,9 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: Palette.purple,
   },
-  photo: { width: 52, height: 52, borderRadius: 26 },
-  texts: { flex: 1, marginLeft: 12 },
-  name: { fontFamily: 'balo-bold', fontSize: 18, color: Palette.white },
-  message: { fontFamily: 'balo-semibold', fontSize: 14, color: Palette.gray },
-  time: { fontFamily: 'balo-semibold', fontSize: 13, color: Palette.gray, marginLeft: 8 },
-  delete: { marginLeft: 12 },
-  deleteIcon: { width: 26, height: 26, tintColor: Palette.white, resizeMode: 'contain' },
+  texts: { flex: 1, marginLeft: Spacing.ml },
+  name: { ...font('bold', 'title'), color: Palette.white },
+  message: { ...font('semibold', 'note'), color: Palette.gray },
+  time: { ...font('semibold', 'small'), color: Palette.gray, marginLeft: Spacing.s },
+  delete: { marginLeft: Spacing.ml },
 });

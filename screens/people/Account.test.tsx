@@ -6,7 +6,7 @@ import { open } from '../../app/navigation/moves';
 import { registerUser, testEnvironment } from '../../app/testing/environment';
 import { renderApp } from '../../app/testing/renderApp';
 import { POSTS, USERS } from '../../records/records';
-import { Palette, TEAL } from '../../ui/Palette';
+import { Colours, Palette } from '../../ui/theme';
 import { Post } from '../feed/Post';
 import { pickSquarePhoto } from './photoPicker';
 import { follow, settle, storedUser, writePost } from './testFixtures';
@@ -210,7 +210,7 @@ describe('the followers list', () => {
       'jisoo001',
     ]);
     expect(fill(control('rose0001', 'Takipten Çık'))).toBe(Palette.white);
-    expect(fill(control('jisoo001', 'Takip Et'))).toBe(TEAL);
+    expect(fill(control('jisoo001', 'Takip Et'))).toBe(Colours.teal);
 
     fireEvent.press(control('jisoo001', 'Takip Et'));
     await waitFor(() => expect(control('jisoo001', 'Takipten Çık')).toBeTruthy());

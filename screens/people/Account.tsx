@@ -2,16 +2,7 @@ import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import { useFocusEffect } from '@react-navigation/native';
 import { randomUUID } from 'expo-crypto';
 import { useCallback, useState } from 'react';
-import {
-  Image,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useServices } from '../../app/AppContext';
 import { open } from '../../app/navigation/moves';
@@ -19,26 +10,17 @@ import type { TabParamList } from '../../app/navigation/routes';
 import { bioOf, followingOf, USERS } from '../../records';
 import type { UserRecord } from '../../records/records';
 import { PICTURES } from '../../ui/assets';
+import { Avatar } from '../../ui/Avatar';
 import { Background } from '../../ui/Background';
-import { Glyph } from '../../ui/Glyph';
-import { Palette, TEAL } from '../../ui/Palette';
+import { IconButton } from '../../ui/IconButton';
+import { Colours, font, Palette, Spacing } from '../../ui/theme';
 import { pickSquarePhoto } from './photoPicker';
 import { changeFollowing, queryFollowersOf } from './profileData';
 import { PostList } from './PostList';
 import { usePostsOf } from './usePostsOf';
-import {
-  CountColumn,
-  NameBlock,
-  PHOTO_SIZE,
-  profileStyles,
-  SectionHeading,
-  TopBlock,
-} from './profileParts';
+import { profileStyles, ProfileTop, SectionHeading } from './profileParts';
 
 type Props = BottomTabScreenProps<TabParamList, 'Account'>;
-
-/** The app's dark background at 90 % opacity, behind the followers list. */
-const LIST_BACKDROP = 'rgba(18, 5, 42, 0.9)';
 
 /** The signed-in user's own profile: photo, biography, followers and own posts. */
 export default function Account({ navigation }: Props) {
@@ -155,7 +137,7 @@ export default function Account({ navigation }: Props) {
         user={shownUser}
         postCount={posts.list.length}
         followerCount={followers.length}
-        onSettings={() => open(navigation, 'Settings')}
+        bar={{ kind: 'own', onSettings: () => open(navigation, 'Settings') }}
         onEditPhoto={() => void editPhoto()}
         onFollowers={() => setListOpen(true)}
       />
@@ -171,14 +153,13 @@ export default function Account({ navigation }: Props) {
         <View style={styles.bioHeading}>
           <SectionHeading>Biyografi</SectionHeading>
           {editorOpen ? null : (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Biyografiyi Düzenle"
+            <IconButton
+              label="Biyografiyi Düzenle"
+              glyph={{ font: 'FontAwesome', name: 'pencil' }}
+              size={24}
+              color={Palette.white}
               onPress={openEditor}
-              hitSlop={8}
-            >
-              <Glyph font="FontAwesome" name="pencil" size={24} color={Palette.white} />
-            </Pressable>
+            />
           )}
         </View>
         {editorOpen ? (
@@ -217,80 +198,6 @@ export default function Account({ navigation }: Props) {
   );
 }
 
-/** The top block of one's own profile, with its own top bar, the photo change and the followers column. */
-export function ProfileTop({
-  user,
-  postCount,
-  followerCount,
-  onSettings,
-  onEditPhoto,
-  onFollowers,
-}: {
-  user: UserRecord | null;
-  postCount: number;
-  followerCount: number;
-  onSettings: () => void;
-  onEditPhoto: () => void;
-  onFollowers: () => void;
-}) {
-  const photo = user?.image;
-  return (
-    <TopBlock>
-      <View style={profileStyles.topBar}>
-        <View style={profileStyles.topBarSide} />
-        <Text style={styles.brand}>Vireo</Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Ayarlar"
-          style={profileStyles.topBarSide}
-          onPress={onSettings}
-          hitSlop={8}
-        >
-          <Image source={PICTURES['images/setting.png']} style={profileStyles.topBarIcon} />
-        </Pressable>
-      </View>
-      <View style={profileStyles.columns}>
-        <View style={profileStyles.column}>
-          <CountColumn count={postCount} label=" Gönderi" />
-        </View>
-        <View style={profileStyles.column}>
-          <View style={styles.photoFrame}>
-            {photo ? (
-              <View style={profileStyles.photoCircle}>
-                <Image testID="profile-photo" source={{ uri: photo }} style={profileStyles.photo} />
-              </View>
-            ) : (
-              <View
-                testID="photo-placeholder"
-                style={[profileStyles.photoCircle, styles.placeholder]}
-              >
-                <Glyph font="AntDesign" name="user" size={72} color={Palette.black} />
-              </View>
-            )}
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Profil Fotoğrafını Değiştir"
-              style={styles.photoChange}
-              onPress={onEditPhoto}
-            >
-              <Image source={PICTURES['icons/photo-plus.png']} style={styles.photoChangeIcon} />
-            </Pressable>
-          </View>
-        </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Takipçiler"
-          style={profileStyles.column}
-          onPress={onFollowers}
-        >
-          <CountColumn count={followerCount} label=" Takipçi" />
-        </Pressable>
-      </View>
-      <NameBlock username={user?.username ?? ''} />
-    </TopBlock>
-  );
-}
-
 /**
  * The followers list over the whole screen. Each row offers to unfollow a follower the user
  * follows, or to follow back one the user does not.
@@ -310,39 +217,31 @@ export function Followers({
   return (
     <Modal visible transparent animationType="slide" onRequestClose={onClose}>
       <View style={styles.list}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Kapat"
+        <IconButton
+          label="Kapat"
+          glyph={{ font: 'AntDesign', name: 'closecircleo' }}
+          size={50}
+          color={Palette.white}
           style={styles.listClose}
           onPress={onClose}
-          hitSlop={8}
-        >
-          <Glyph font="AntDesign" name="closecircleo" size={50} color={Palette.white} />
-        </Pressable>
+        />
         <ScrollView contentContainerStyle={styles.listContent}>
           {followers.map((follower, index) => {
             const followed = following.includes(follower.id);
             return (
               <View key={`${follower.id}:${index}`} style={styles.row} testID="follower-row">
-                <View style={styles.rowPhoto}>
-                  {follower.image ? (
-                    <Image source={{ uri: follower.image }} style={profileStyles.photo} />
-                  ) : null}
-                </View>
+                <Avatar uri={follower.image} size={44} fill={Colours.none} />
                 <Text style={styles.rowName} numberOfLines={1}>
                   {follower.username}
                 </Text>
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={followed ? 'Takipten Çık' : 'Takip Et'}
+                <IconButton
+                  label={followed ? 'Takipten Çık' : 'Takip Et'}
+                  image={PICTURES[followed ? 'icons/user-follow.png' : 'icons/follow.png']}
+                  size={24}
+                  tint={followed ? undefined : Palette.white}
                   style={[styles.rowControl, followed ? styles.unfollow : styles.followBack]}
                   onPress={() => onFollowHandle(followed, follower.id)}
-                >
-                  <Image
-                    source={PICTURES[followed ? 'icons/user-follow.png' : 'icons/follow.png']}
-                    style={[styles.rowIcon, followed ? null : styles.whiteIcon]}
-                  />
-                </Pressable>
+                />
               </View>
             );
           })}
@@ -353,58 +252,46 @@ export function Followers({
 }
 
 const styles = StyleSheet.create({
-  brand: { fontFamily: 'balo-bold', fontSize: 24, color: Palette.white },
-  photoFrame: { width: PHOTO_SIZE, height: PHOTO_SIZE },
-  placeholder: { backgroundColor: Palette.gray, borderWidth: 0 },
-  photoChange: {
-    position: 'absolute',
-    right: 0,
-    bottom: 0,
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    backgroundColor: Palette.purple,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  photoChangeIcon: { width: 20, height: 20, tintColor: Palette.white, resizeMode: 'contain' },
   bioHeading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   editor: {
     height: 6 * 22 + 16,
-    padding: 8,
+    padding: Spacing.s,
     borderRadius: 12,
     borderWidth: 1,
     borderColor: Palette.gray,
     color: Palette.white,
-    fontFamily: 'open-sans',
-    fontSize: 15,
+    ...font('sans', 'body'),
     lineHeight: 22,
   },
   save: {
     width: '100%',
     height: 44,
-    marginTop: 8,
+    marginTop: Spacing.s,
     borderRadius: 12,
     backgroundColor: Palette.purple,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  saveText: { fontFamily: 'balo-bold', fontSize: 16, color: Palette.white },
-  list: { flex: 1, backgroundColor: LIST_BACKDROP, paddingTop: 40 },
-  listClose: { alignSelf: 'flex-end', marginRight: 20, marginBottom: 12 },
+  saveText: { ...font('bold', 'label'), color: Palette.white },
+  list: { flex: 1, backgroundColor: Colours.backdrop, paddingTop: 40 },
+  listClose: { alignSelf: 'flex-end', marginRight: Spacing.xxl, marginBottom: Spacing.ml },
   listContent: { alignItems: 'center', paddingBottom: 40 },
   row: {
     width: '90%',
     flexDirection: 'row',
     alignItems: 'center',
-    padding: 8,
-    marginBottom: 10,
+    padding: Spacing.s,
+    marginBottom: Spacing.m,
     borderRadius: 999,
     borderWidth: 1,
     borderColor: Palette.primary,
   },
-  rowPhoto: { width: 44, height: 44, borderRadius: 22, overflow: 'hidden' },
-  rowName: { flex: 1, marginLeft: 12, fontFamily: 'balo-bold', fontSize: 16, color: Palette.white },
+  rowName: {
+    flex: 1,
+    marginLeft: Spacing.ml,
+    ...font('bold', 'label'),
+    color: Palette.white,
+  },
   rowControl: {
     width: 44,
     height: 44,
@@ -412,8 +299,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  followBack: { backgroundColor: TEAL },
+  followBack: { backgroundColor: Colours.teal },
   unfollow: { backgroundColor: Palette.white },
-  rowIcon: { width: 24, height: 24, resizeMode: 'contain' },
-  whiteIcon: { tintColor: Palette.white },
 });

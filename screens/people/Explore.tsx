@@ -17,14 +17,15 @@ import { USERS, type UserRecord } from '../../records/records';
 import type { HostedServices } from '../../services/HostedServices';
 import { showAlert } from '../../ui/alerts';
 import { PICTURES } from '../../ui/assets';
+import { Avatar } from '../../ui/Avatar';
 import { Background } from '../../ui/Background';
 import { Glyph } from '../../ui/Glyph';
-import { Palette } from '../../ui/Palette';
+import { IconButton } from '../../ui/IconButton';
+import { Colours, font, iconStyle, Palette, Spacing } from '../../ui/theme';
 import { VideoPlayer } from './VideoPlayer';
 
 type Props = BottomTabScreenProps<TabParamList, 'Explore'>;
 
-const GOLD = '#FFD700';
 const VIDEO_WIDTH_SHARE = 0.95;
 const VIDEO_ASPECT = 0.5625;
 
@@ -116,13 +117,17 @@ function Search({
         value={text}
         onChangeText={onChangeText}
         placeholder="Kullanıcı veya içerik arayın..."
-        placeholderTextColor="rgba(255, 255, 255, 0.6)"
+        placeholderTextColor={Colours.placeholder}
         autoCapitalize="none"
         autoCorrect={false}
       />
-      <Pressable accessibilityRole="button" accessibilityLabel="Ara" onPress={onSearch} hitSlop={8}>
-        <Image source={PICTURES['icons/search.png']} style={styles.searchIcon} />
-      </Pressable>
+      <IconButton
+        label="Ara"
+        image={PICTURES['icons/search.png']}
+        size={28}
+        tint={Palette.white}
+        onPress={onSearch}
+      />
     </View>
   );
 }
@@ -139,15 +144,11 @@ export function Ad2({ sponsor, onPress }: { sponsor: UserRecord | null; onPress:
     >
       <View style={styles.adTop}>
         <View style={styles.adIdentity}>
-          <View style={styles.adPhoto}>
-            {photo ? (
-              <Image testID="sponsor-photo" source={{ uri: photo }} style={styles.adPhotoImage} />
-            ) : null}
-          </View>
+          <Avatar uri={photo} size={44} style={styles.adPhoto} testID="sponsor-photo" />
           <View>
             <Text style={styles.adTitle}>Vireo | K-Pop Sosyal Ağı</Text>
             <View style={styles.adSubtitleRow}>
-              <Glyph font="AntDesign" name="star" size={14} color={GOLD} />
+              <Glyph font="AntDesign" name="star" size={14} color={Colours.gold} />
               <Text style={styles.adSubtitle}>Sponsorlu İçerik</Text>
             </View>
           </View>
@@ -189,13 +190,11 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: Palette.white,
     borderRadius: 22,
-    paddingHorizontal: 16,
+    paddingHorizontal: Spacing.xl,
     color: Palette.white,
-    fontFamily: 'open-sans',
-    fontSize: 14,
-    marginRight: 12,
+    ...font('sans', 'note'),
+    marginRight: Spacing.ml,
   },
-  searchIcon: { width: 28, height: 28, tintColor: Palette.white, resizeMode: 'contain' },
   ad: {
     width: '100%',
     alignItems: 'center',
@@ -212,25 +211,17 @@ const styles = StyleSheet.create({
     marginBottom: 10,
   },
   adIdentity: { flexDirection: 'row', alignItems: 'center' },
-  adPhoto: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    backgroundColor: Palette.white,
-    overflow: 'hidden',
-    marginRight: 10,
-  },
-  adPhotoImage: { width: '100%', height: '100%' },
-  adTitle: { fontFamily: 'balo-bold', fontSize: 15, color: Palette.white },
+  adPhoto: { marginRight: Spacing.m },
+  adTitle: { ...font('bold', 'body'), color: Palette.white },
   adSubtitleRow: { flexDirection: 'row', alignItems: 'center' },
-  adSubtitle: { fontFamily: 'open-sans', fontSize: 11, color: Palette.gray, marginLeft: 4 },
+  adSubtitle: { ...font('sans', 'micro'), color: Palette.gray, marginLeft: Spacing.xxs },
   adVisit: {
     backgroundColor: Palette.white,
     borderRadius: 12,
     paddingHorizontal: 10,
     paddingVertical: 4,
   },
-  adVisitText: { fontFamily: 'balo-bold', fontSize: 13, color: Palette.black },
+  adVisitText: { ...font('bold', 'small'), color: Palette.black },
   adBanner: {
     width: `${(11 / 12) * 100}%`,
     height: 180,
@@ -251,5 +242,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  videoBadgeIcon: { width: 22, height: 22, tintColor: Palette.white, resizeMode: 'contain' },
+  videoBadgeIcon: iconStyle(22, Palette.white),
 });

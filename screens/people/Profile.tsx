@@ -11,12 +11,12 @@ import type { UserDocument, UserRecord } from '../../records/records';
 import type { QueriedDocument } from '../../services/HostedServices';
 import { PICTURES } from '../../ui/assets';
 import { Background } from '../../ui/Background';
-import { Glyph } from '../../ui/Glyph';
-import { Palette } from '../../ui/Palette';
+import { IconButton } from '../../ui/IconButton';
+import { font, iconStyle, Palette, Spacing } from '../../ui/theme';
 import { changeFollowing, queryFollowersOf, readFollowingFlag } from './profileData';
 import { PostList } from './PostList';
 import { usePostsOf } from './usePostsOf';
-import { CountColumn, NameBlock, profileStyles, SectionHeading, TopBlock } from './profileParts';
+import { profileStyles, ProfileTop, SectionHeading } from './profileParts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Profile'>;
 
@@ -117,11 +117,14 @@ export default function Profile({ navigation, route }: Props) {
         user={shownUser}
         postCount={posts.list.length}
         followerCount={followers.length}
-        following={following}
-        onBack={() => back(navigation)}
-        onFollow={() => void followHandle()}
-        onMessage={openChat}
-      />
+        bar={{ kind: 'other', onBack: () => back(navigation) }}
+      >
+        <FollowControls
+          following={following}
+          onFollow={() => void followHandle()}
+          onMessage={openChat}
+        />
+      </ProfileTop>
       <View style={profileStyles.section}>
         <SectionHeading>Biyografi</SectionHeading>
         <Text style={profileStyles.bio} testID="bio-text">
@@ -138,104 +141,62 @@ export default function Profile({ navigation, route }: Props) {
   );
 }
 
-/** The top block of another user's profile, with its own top bar and the follow and message controls. */
-export function ProfileTop({
-  user,
-  postCount,
-  followerCount,
+/** The follow control and the message control under another user's name. */
+function FollowControls({
   following,
-  onBack,
   onFollow,
   onMessage,
 }: {
-  user: UserRecord | null;
-  postCount: number;
-  followerCount: number;
   /** Null until it is known whether the signed-in user follows this user. */
   following: boolean | null;
-  onBack: () => void;
   onFollow: () => void;
   onMessage: () => void;
 }) {
-  const photo = user?.image;
   return (
-    <TopBlock>
-      <View style={profileStyles.topBar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Geri"
-          style={profileStyles.topBarSide}
-          onPress={onBack}
-          hitSlop={8}
-        >
-          <Image source={PICTURES['icons/back-square.png']} style={profileStyles.topBarIcon} />
-        </Pressable>
-        <Image source={PICTURES['images/verified.png']} style={profileStyles.topBarBadge} />
-        <View style={profileStyles.topBarSide} />
-      </View>
-      <View style={profileStyles.columns}>
-        <View style={profileStyles.column}>
-          <CountColumn count={postCount} label=" Gönderi" />
-        </View>
-        <View style={profileStyles.column}>
-          {/* No placeholder: without a photo the circle stays empty. */}
-          <View style={profileStyles.photoCircle}>
-            {photo ? (
-              <Image testID="profile-photo" source={{ uri: photo }} style={profileStyles.photo} />
-            ) : null}
-          </View>
-        </View>
-        <View style={profileStyles.column}>
-          <CountColumn count={followerCount} label=" Takipçi" />
-        </View>
-      </View>
-      <NameBlock username={user?.username ?? ''} />
-      <View style={styles.controls}>
-        <Pressable
-          accessibilityRole="button"
-          // Without effect until it is known whether the user is followed.
-          accessibilityState={{ disabled: following === null }}
-          style={styles.follow}
-          onPress={onFollow}
-        >
-          {following === true ? (
-            <>
-              <Text style={styles.followText}>Takipten Çık</Text>
-              <Image source={PICTURES['icons/user-follow.png']} style={styles.followIcon} />
-            </>
-          ) : (
-            <>
-              <Image source={PICTURES['icons/follow.png']} style={styles.followIcon} />
-              <Text style={styles.followText}>Takip Et</Text>
-            </>
-          )}
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Mesaj Gönder"
-          style={styles.message}
-          onPress={onMessage}
-          hitSlop={8}
-        >
-          <Glyph font="AntDesign" name="message1" size={32} color={Palette.white} />
-        </Pressable>
-      </View>
-    </TopBlock>
+    <View style={styles.controls}>
+      <Pressable
+        accessibilityRole="button"
+        // Without effect until it is known whether the user is followed.
+        accessibilityState={{ disabled: following === null }}
+        style={styles.follow}
+        onPress={onFollow}
+      >
+        {following === true ? (
+          <>
+            <Text style={styles.followText}>Takipten Çık</Text>
+            <Image source={PICTURES['icons/user-follow.png']} style={styles.followIcon} />
+          </>
+        ) : (
+          <>
+            <Image source={PICTURES['icons/follow.png']} style={styles.followIcon} />
+            <Text style={styles.followText}>Takip Et</Text>
+          </>
+        )}
+      </Pressable>
+      <IconButton
+        label="Mesaj Gönder"
+        glyph={{ font: 'AntDesign', name: 'message1' }}
+        size={32}
+        color={Palette.white}
+        style={styles.message}
+        onPress={onMessage}
+      />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  controls: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
+  controls: { flexDirection: 'row', alignItems: 'center', marginTop: Spacing.ml },
   follow: {
     flexDirection: 'row',
     alignItems: 'center',
     height: 44,
-    paddingHorizontal: 20,
+    paddingHorizontal: Spacing.xxl,
     borderRadius: 22,
     backgroundColor: Palette.purple,
-    marginRight: 16,
+    marginRight: Spacing.xl,
   },
-  followText: { fontFamily: 'balo-bold', fontSize: 16, color: Palette.white, marginHorizontal: 6 },
-  followIcon: { width: 24, height: 24, resizeMode: 'contain' },
+  followText: { ...font('bold', 'label'), color: Palette.white, marginHorizontal: Spacing.xs },
+  followIcon: iconStyle(24),
   message: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
 });

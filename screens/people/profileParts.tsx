@@ -1,17 +1,68 @@
 import type { ReactNode } from 'react';
-import { Image, ImageBackground, StyleSheet, Text, View } from 'react-native';
+import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { UserRecord } from '../../records/records';
 import { PICTURES } from '../../ui/assets';
-import { Palette } from '../../ui/Palette';
+import { Avatar } from '../../ui/Avatar';
+import { Glyph } from '../../ui/Glyph';
+import { IconButton } from '../../ui/IconButton';
+import { Colours, font, iconStyle, Palette, Spacing } from '../../ui/theme';
 
 /** Pieces the profile and account screens draw alike. */
 
 export const PHOTO_SIZE = 120;
 /** Width of the controls at both ends of the screens' own top bars. */
 export const TOP_BAR_SIDE = 36;
+const TOP_BAR_ICON = 30;
 
-/** The full-width block on the blurred lavender picture. */
-export function TopBlock({ children }: { children: ReactNode }) {
+/** The two top bars of a profile. */
+export type ProfileTopBar =
+  /** Another user's profile: back at the left, the verified badge in the middle. */
+  | { kind: 'other'; onBack: () => void }
+  /** One's own profile: the brand word in the middle, settings at the right. */
+  | { kind: 'own'; onSettings: () => void };
+
+/**
+ * The top block of a profile on the blurred lavender picture: its own top bar, the post count,
+ * the photo and the follower count, then the badge and the username, then `children`.
+ */
+export function ProfileTop({
+  user,
+  postCount,
+  followerCount,
+  bar,
+  onEditPhoto,
+  onFollowers,
+  children,
+}: {
+  user: UserRecord | null;
+  postCount: number;
+  followerCount: number;
+  bar: ProfileTopBar;
+  /** Given on one's own profile: a placeholder stands in for a missing photo, beside the control that changes it. */
+  onEditPhoto?: () => void;
+  /** Given, the followers column is a control. */
+  onFollowers?: () => void;
+  /** Drawn under the username. */
+  children?: ReactNode;
+}) {
+  const photo = user?.image;
+  // Without a photo the circle of another user's profile stays empty.
+  const photoView =
+    photo || !onEditPhoto ? (
+      <Avatar
+        uri={photo}
+        size={PHOTO_SIZE}
+        fill={Colours.none}
+        style={styles.photoCircle}
+        testID="profile-photo"
+      />
+    ) : (
+      <View testID="photo-placeholder" style={[styles.photoCircle, styles.placeholder]}>
+        <Glyph font="AntDesign" name="user" size={72} color={Palette.black} />
+      </View>
+    );
+  const followers = <CountColumn count={followerCount} label=" Takipçi" />;
   return (
     <ImageBackground
       source={PICTURES['images/lavender-background.jpg']}
@@ -19,29 +70,86 @@ export function TopBlock({ children }: { children: ReactNode }) {
       resizeMode="cover"
       style={styles.topBlock}
     >
+      <View style={styles.topBar}>
+        {bar.kind === 'other' ? (
+          <>
+            <IconButton
+              label="Geri"
+              image={PICTURES['icons/back-square.png']}
+              size={TOP_BAR_ICON}
+              tint={Palette.white}
+              style={styles.topBarSide}
+              onPress={bar.onBack}
+            />
+            <Image source={PICTURES['images/verified.png']} style={styles.topBarBadge} />
+            <View style={styles.topBarSide} />
+          </>
+        ) : (
+          <>
+            <View style={styles.topBarSide} />
+            <Text style={styles.brand}>Vireo</Text>
+            <IconButton
+              label="Ayarlar"
+              image={PICTURES['images/setting.png']}
+              size={TOP_BAR_ICON}
+              tint={Palette.white}
+              style={styles.topBarSide}
+              onPress={bar.onSettings}
+            />
+          </>
+        )}
+      </View>
+      <View style={styles.columns}>
+        <View style={styles.column}>
+          <CountColumn count={postCount} label=" Gönderi" />
+        </View>
+        <View style={styles.column}>
+          {onEditPhoto ? (
+            <View style={styles.photoFrame}>
+              {photoView}
+              <IconButton
+                label="Profil Fotoğrafını Değiştir"
+                image={PICTURES['icons/photo-plus.png']}
+                size={20}
+                tint={Palette.white}
+                style={styles.photoChange}
+                onPress={onEditPhoto}
+              />
+            </View>
+          ) : (
+            photoView
+          )}
+        </View>
+        {onFollowers ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Takipçiler"
+            style={styles.column}
+            onPress={onFollowers}
+          >
+            {followers}
+          </Pressable>
+        ) : (
+          <View style={styles.column}>{followers}</View>
+        )}
+      </View>
+      <View style={styles.nameBlock}>
+        <Image source={PICTURES['images/verified.png']} style={styles.badge} />
+        <Text style={styles.username} testID="profile-username">
+          {user?.username ?? ''}
+        </Text>
+      </View>
       {children}
     </ImageBackground>
   );
 }
 
 /** A count over its label on the next line, with the thin purple bar under them. */
-export function CountColumn({ count, label }: { count: number; label: ' Gönderi' | ' Takipçi' }) {
+function CountColumn({ count, label }: { count: number; label: ' Gönderi' | ' Takipçi' }) {
   return (
     <View style={styles.countColumn}>
       <Text style={styles.count}>{`${count} \n${label}`}</Text>
       <View style={styles.countBar} />
-    </View>
-  );
-}
-
-/** The badge and the username, centred under the row of columns. */
-export function NameBlock({ username }: { username: string }) {
-  return (
-    <View style={styles.nameBlock}>
-      <Image source={PICTURES['images/verified.png']} style={styles.badge} />
-      <Text style={styles.username} testID="profile-username">
-        {username}
-      </Text>
     </View>
   );
 }
@@ -51,10 +159,23 @@ export function SectionHeading({ children }: { children: string }) {
 }
 
 export const profileStyles = StyleSheet.create({
+  photo: { width: '100%', height: '100%' },
+  section: { width: '92%', marginTop: Spacing.xl },
+  bio: { ...font('medium', 'body'), color: Palette.gray },
+  cards: { width: '100%', alignItems: 'center' },
+});
+
+const styles = StyleSheet.create({
+  topBlock: {
+    width: '100%',
+    paddingBottom: Spacing.xl,
+    alignItems: 'center',
+    overflow: 'hidden',
+  },
   topBar: {
     width: '100%',
     height: 48,
-    paddingHorizontal: 16,
+    paddingHorizontal: Spacing.xl,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
@@ -65,10 +186,11 @@ export const profileStyles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  topBarIcon: { width: 30, height: 30, tintColor: Palette.white, resizeMode: 'contain' },
-  topBarBadge: { width: 30, height: 30, tintColor: Palette.white, resizeMode: 'contain' },
-  columns: { width: '100%', flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  topBarBadge: iconStyle(TOP_BAR_ICON, Palette.white),
+  brand: { ...font('bold', 'headline'), color: Palette.white },
+  columns: { width: '100%', flexDirection: 'row', alignItems: 'center', marginTop: Spacing.s },
   column: { flex: 1, alignItems: 'center' },
+  photoFrame: { width: PHOTO_SIZE, height: PHOTO_SIZE },
   photoCircle: {
     width: PHOTO_SIZE,
     height: PHOTO_SIZE,
@@ -79,25 +201,29 @@ export const profileStyles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  photo: { width: '100%', height: '100%' },
-  section: { width: '92%', marginTop: 16 },
-  bio: { fontFamily: 'balo-medium', fontSize: 15, color: Palette.gray },
-  cards: { width: '100%', alignItems: 'center' },
-});
-
-const styles = StyleSheet.create({
-  topBlock: { width: '100%', paddingBottom: 16, alignItems: 'center', overflow: 'hidden' },
+  placeholder: { backgroundColor: Palette.gray, borderWidth: 0 },
+  photoChange: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: Palette.purple,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   countColumn: { alignItems: 'center' },
-  count: { fontFamily: 'balo-bold', fontSize: 18, color: Palette.white, textAlign: 'center' },
+  count: { ...font('bold', 'title'), color: Palette.white, textAlign: 'center' },
   countBar: {
     width: 48,
     height: 3,
     borderRadius: 2,
     backgroundColor: Palette.purple,
-    marginTop: 4,
+    marginTop: Spacing.xxs,
   },
-  nameBlock: { alignItems: 'center', marginTop: 12 },
-  badge: { width: 28, height: 28, resizeMode: 'contain' },
-  username: { fontFamily: 'balo-bold', fontSize: 28, color: Palette.white },
-  heading: { fontFamily: 'balo-bold', fontSize: 20, color: Palette.white, marginBottom: 4 },
+  nameBlock: { alignItems: 'center', marginTop: Spacing.ml },
+  badge: iconStyle(28),
+  username: { ...font('bold', 'display'), color: Palette.white },
+  heading: { ...font('bold', 'heading'), color: Palette.white, marginBottom: Spacing.xxs },
 });

@@ -5,7 +5,7 @@ import type { RootStackParamList } from '../../app/navigation/routes';
 import { PICTURES } from '../../ui/assets';
 import { Background } from '../../ui/Background';
 import { Glyph } from '../../ui/Glyph';
-import { Palette } from '../../ui/Palette';
+import { Colours, font, Palette, Spacing } from '../../ui/theme';
 import {
   PREMIUM_FEATURES,
   PREMIUM_INTRODUCTION,
@@ -16,9 +16,6 @@ import {
 } from './premiumOffer';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Premium'>;
-
-const GOLD = '#FFD700';
-const SMALL_GREY = '#A1A1AA';
 
 /** The premium offer: fixed content only, with no purchase of any kind. */
 export default function Premium({ navigation }: Props) {
@@ -31,7 +28,7 @@ export default function Premium({ navigation }: Props) {
         <View style={styles.features}>
           {PREMIUM_FEATURES.map((feature) => (
             <View key={feature} style={styles.feature}>
-              <Glyph font="AntDesign" name="star" size={25} color={GOLD} />
+              <Glyph font="AntDesign" name="star" size={25} color={Colours.gold} />
               <Text style={styles.featureLabel}>{feature}</Text>
             </View>
           ))}
@@ -53,7 +50,7 @@ function PackageBox({ offer }: { offer: PremiumPackage }) {
   return (
     <View style={[styles.box, { backgroundColor: offer.background }]}>
       <View style={styles.boxLeft}>
-        <Glyph font="MaterialCommunityIcons" name="crown" size={45} color={GOLD} />
+        <Glyph font="MaterialCommunityIcons" name="crown" size={45} color={Colours.gold} />
         <View style={styles.boxText}>
           <Text style={styles.boxTitle}>{offer.title}</Text>
           <Text style={styles.boxLines}>
@@ -71,18 +68,17 @@ function PackageBox({ offer }: { offer: PremiumPackage }) {
 const styles = StyleSheet.create({
   content: { width: '100%', paddingHorizontal: 20, alignItems: 'center' },
   cart: { width: 160, height: 160, resizeMode: 'contain', marginTop: 8 },
-  heading: { fontFamily: 'balo-bold', fontSize: 32, color: Palette.white, marginTop: 8 },
+  heading: { ...font('bold', 'hero'), color: Palette.white, marginTop: Spacing.s },
   paragraph: {
-    fontFamily: 'open-sans',
-    fontSize: 13,
+    ...font('sans', 'small'),
     lineHeight: 19,
-    color: SMALL_GREY,
+    color: Colours.mutedGray,
     textAlign: 'center',
-    marginTop: 6,
+    marginTop: Spacing.xs,
   },
   features: { alignSelf: 'center', marginVertical: 16 },
   feature: { flexDirection: 'row', alignItems: 'center', marginVertical: 4 },
-  featureLabel: { fontFamily: 'balo-semibold', fontSize: 16, color: Palette.white, marginLeft: 10 },
+  featureLabel: { ...font('semibold', 'label'), color: Palette.white, marginLeft: Spacing.m },
   box: {
     width: '100%',
     flexDirection: 'row',
@@ -95,9 +91,9 @@ const styles = StyleSheet.create({
   },
   boxLeft: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
   boxText: { marginLeft: 12, flexShrink: 1 },
-  boxTitle: { fontFamily: 'balo-bold', fontSize: 18, color: Palette.white },
-  boxLines: { fontFamily: 'open-sans', fontSize: 12, color: SMALL_GREY },
-  price: { fontFamily: 'open-sans', fontSize: 16, color: Palette.white, marginLeft: 8 },
+  boxTitle: { ...font('bold', 'title'), color: Palette.white },
+  boxLines: { ...font('sans', 'caption'), color: Colours.mutedGray },
+  price: { ...font('sans', 'label'), color: Palette.white, marginLeft: Spacing.s },
   terms: { width: '100%', alignItems: 'center', marginTop: 12 },
-  termsTitle: { fontFamily: 'balo-bold', fontSize: 18, color: Palette.white },
+  termsTitle: { ...font('bold', 'title'), color: Palette.white },
 });

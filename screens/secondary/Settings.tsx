@@ -11,7 +11,7 @@ import type { HostedServices } from '../../services/HostedServices';
 import { showAlert } from '../../ui/alerts';
 import { Background } from '../../ui/Background';
 import { Glyph } from '../../ui/Glyph';
-import { Palette } from '../../ui/Palette';
+import { Colours, font, Palette, Spacing } from '../../ui/theme';
 import { rowColour, SETTINGS_SECTIONS, type SettingsRow } from './settingsRows';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Settings'>;
@@ -107,7 +107,7 @@ export default function Settings({ navigation }: Props) {
 const styles = StyleSheet.create({
   list: { width: '90%', marginTop: 4 },
   section: { marginBottom: 6 },
-  heading: { fontFamily: 'balo-bold', fontSize: 18, color: Palette.white, marginBottom: 2 },
+  heading: { ...font('bold', 'title'), color: Palette.white, marginBottom: Spacing.hair },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -119,11 +119,10 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   label: {
     flex: 1,
-    marginLeft: 12,
-    fontFamily: 'balo-semibold',
-    fontSize: 16,
+    marginLeft: Spacing.ml,
+    ...font('semibold', 'label'),
     color: Palette.white,
   },
   deleteAccount: { alignSelf: 'center', marginTop: 24, paddingHorizontal: 16 },
-  deleteText: { fontFamily: 'balo-extrabold', fontSize: 18, color: '#504662', textAlign: 'center' },
+  deleteText: { ...font('extrabold', 'title'), color: Colours.inactive, textAlign: 'center' },
 });

@@ -4,6 +4,7 @@ import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { TabParamList } from '../../app/navigation/routes';
 import { Animation } from '../../ui/Animation';
 import { Background } from '../../ui/Background';
+import { Colours, font } from '../../ui/theme';
 
 type Props = BottomTabScreenProps<TabParamList, 'Store'>;
 
@@ -24,5 +25,5 @@ export default function Store({ navigation }: Props) {
 const styles = StyleSheet.create({
   column: { width: '100%', paddingTop: 96, alignItems: 'center' },
   animation: { width: '100%', height: 400 },
-  soon: { fontFamily: 'balo-bold', fontSize: 32, color: '#71717a', textAlign: 'center' },
+  soon: { ...font('bold', 'hero'), color: Colours.quietGray, textAlign: 'center' },
 });

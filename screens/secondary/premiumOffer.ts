@@ -1,5 +1,5 @@
 /** The fixed texts of the premium offer. */
-import { Palette, TEAL } from '../../ui/Palette';
+import { Colours, Palette } from '../../ui/theme';
 
 export const PREMIUM_INTRODUCTION =
   "Vireo Premium'a abone ol, K-pop dünyasının tadını sınırsızca çıkar. " +
@@ -26,7 +26,7 @@ export const PREMIUM_PACKAGES: readonly PremiumPackage[] = [
     title: 'Aylık Paket',
     lines: ['30 gün boyunca Premium ', ' özelliklerinin tadına var.'],
     price: '24.99 ₺',
-    background: TEAL,
+    background: Colours.teal,
   },
   {
     title: 'Yıllık Paket',

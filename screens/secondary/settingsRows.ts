@@ -1,5 +1,5 @@
 import type { GlyphName } from '../../ui/glyphs';
-import { TEAL } from '../../ui/Palette';
+import { Colours } from '../../ui/theme';
 
 /** One row of the settings list. */
 export interface SettingsRow {
@@ -44,9 +44,9 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
 ];
 
 /** The bar colour of every row but the one that signs out. */
-export const ROW_COLOUR = TEAL;
+export const ROW_COLOUR = Colours.teal;
 /** The dark red that marks the sign-out row. */
-export const SIGN_OUT_COLOUR = '#7d1802';
+export const SIGN_OUT_COLOUR = Colours.danger;
 
 export const rowColour = (row: SettingsRow): string =>
   row.glyph === 'logout' ? SIGN_OUT_COLOUR : ROW_COLOUR;

@@ -1,0 +1,58 @@
+import type { ReactNode } from 'react';
+import {
+  Image,
+  Pressable,
+  type ImageSourcePropType,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { Glyph } from './Glyph';
+import type { GlyphFont, GlyphName } from './glyphs';
+import { HIT_SLOP, iconStyle } from './theme';
+
+/** A glyph of one of the icon fonts, by the name the app gives it. */
+export type GlyphRef = { [F in GlyphFont]: { font: F; name: GlyphName<F> } }[GlyphFont];
+
+type Icon =
+  /** A picture, square, in `tint` when one is given. */
+  | { image: ImageSourcePropType; size: number; tint?: string; glyph?: undefined }
+  /** A glyph of an icon font. */
+  | { glyph: GlyphRef; size: number; color: string; image?: undefined };
+
+export type IconButtonProps = Icon & {
+  /** What a screen reader says, and what tests find the control by. */
+  label: string;
+  onPress?: () => void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  /** Drawn after the icon, such as a count. */
+  children?: ReactNode;
+};
+
+/** A button drawn as an icon: role "button", a label, and a hit area wider than the icon. */
+export function IconButton(props: IconButtonProps) {
+  const { label, onPress, style, testID, children } = props;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={style}
+      hitSlop={HIT_SLOP}
+      testID={testID}
+    >
+      {props.glyph ? (
+        <Glyph
+          font={props.glyph.font}
+          name={props.glyph.name as never}
+          size={props.size}
+          color={props.color}
+        />
+      ) : (
+        <Image source={props.image} style={iconStyle(props.size, props.tint)} />
+      )}
+      {children}
+    </Pressable>
+  );
+}

@@ -1,0 +1,101 @@
+import type { TextStyle } from 'react-native';
+
+import type { FontFamily } from './assets';
+import { Palette } from './Palette';
+
+export { Palette };
+
+/**
+ * Every colour of the app besides the nine of the palette, named for what it does. Screens take
+ * colours from here or from `Palette`, never as literals.
+ */
+export const Colours = {
+  /** The fill of text inputs on the account screens, settings rows and a few buttons. */
+  teal: '#185665',
+  /** Stars and crowns. */
+  gold: '#FFD700',
+  /** The screen's background colour at 90 % opacity, behind full-screen lists and pictures. */
+  backdrop: 'rgba(18, 5, 42, 0.9)',
+  /** The thin outline of a post card. */
+  cardOutline: '#261a3c',
+  /** The small print under headings on the account screens. */
+  softGray: '#c9c9c9',
+  /** Paragraphs of the premium offer. */
+  mutedGray: '#A1A1AA',
+  /** The text of chat bubbles: white, written as the chat view writes its own. */
+  bubbleText: '#fff',
+  /** The system notice of a conversation. */
+  noticeGray: '#9d9d9d',
+  /** "Çok Yakında..." on the store tab. */
+  quietGray: '#71717a',
+  /** The delete-account control, drawn as if disabled. */
+  inactive: '#504662',
+  /** The sign-out row of the settings list. */
+  danger: '#7d1802',
+  /** Placeholders on the dark background. */
+  placeholder: 'rgba(255, 255, 255, 0.6)',
+  /** No fill at all. */
+  none: 'transparent',
+} as const;
+
+/** The text families, under the names the styles use. */
+export const Fonts = {
+  regular: 'balo-regular',
+  medium: 'balo-medium',
+  semibold: 'balo-semibold',
+  bold: 'balo-bold',
+  extrabold: 'balo-extrabold',
+  /** Open Sans: inputs, paragraphs and small print. */
+  sans: 'open-sans',
+} as const satisfies Record<string, FontFamily>;
+
+/** The text sizes of the app, smallest first. */
+export const TextSizes = {
+  micro: 11,
+  caption: 12,
+  small: 13,
+  note: 14,
+  body: 15,
+  label: 16,
+  button: 17,
+  title: 18,
+  heading: 20,
+  headline: 24,
+  display: 28,
+  hero: 32,
+} as const;
+
+export type FontName = keyof typeof Fonts;
+export type TextSize = keyof typeof TextSizes;
+
+/** A named text style: one family of the app at one of its sizes. */
+export function font(family: FontName, size: TextSize): Pick<TextStyle, 'fontFamily' | 'fontSize'> {
+  return { fontFamily: Fonts[family], fontSize: TextSizes[size] };
+}
+
+/** The spacing steps of margins, paddings and gaps. */
+export const Spacing = {
+  hair: 2,
+  xxs: 4,
+  xs: 6,
+  s: 8,
+  m: 10,
+  ml: 12,
+  l: 14,
+  xl: 16,
+  xxl: 20,
+  xxxl: 24,
+} as const;
+
+/** How far beyond its drawn edge an icon control still takes a press. */
+export const HIT_SLOP = Spacing.s;
+
+/** A picture drawn as a square icon of `size`, whole, in `tint` when one is given. */
+export function iconStyle(size: number, tint?: string) {
+  return {
+    width: size,
+    height: size,
+    resizeMode: 'contain' as const,
+    ...(tint === undefined ? null : { tintColor: tint }),
+  };
+}
