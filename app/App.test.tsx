@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import App from './App';
-import { REMEMBERED_SIGN_IN_KEY } from './rememberedSignIn';
+import { REMEMBERED_SIGN_IN_KEY } from '../screens/accounts/accountsData';
 import { registerUser, testEnvironment } from './testing/environment';
 
 let mockFontsLoaded = false;

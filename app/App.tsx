@@ -8,9 +8,9 @@ import { AlertHost, showAlert } from '../ui/alerts';
 import { FONT_FILES } from '../ui/assets';
 import { ICON_FONTS } from '../ui/iconSets';
 import { RootView } from '../ui/RootView';
-import { AppEnvironmentProvider, type AppEnvironment } from './AppContext';
+import { AppEnvironmentProvider, type AppEnvironment } from '../core/environment';
 import { Navigation } from './navigation/Navigation';
-import { userControl } from './rememberedSignIn';
+import { userControl } from '../screens/accounts/accountsData';
 
 /** Text fonts under their family names, and the icon fonts the glyphs come from. */
 const FONTS = { ...FONT_FILES, ...ICON_FONTS };

@@ -1,16 +1,12 @@
-import { DEFAULT_CONNECTION, type ConnectionKeys } from '../services/connection';
+import type { BuildConfiguration } from '../core/environment';
+import { DEFAULT_CONNECTION } from '../services/connection';
 
 /**
- * The build configuration: the seven connection keys of the hosted services and the two
- * content settings. Fixed at build time (app.config.ts) from a config file and environment
+ * The build configuration (its shape is in core/environment.tsx, beside the other things every
+ * screen is given) is fixed at build time (app.config.ts) from a config file and environment
  * variables; the app reads the validated result. Pure, so the build and the app share it.
  */
-export interface BuildConfiguration extends ConnectionKeys {
-  /** User ID whose profile fills the sponsored card. */
-  sponsorAccountId: string;
-  /** Video IDs embedded on the Explore screen, one player each, in order. */
-  exploreVideoIds: string[];
-}
+export type { BuildConfiguration };
 
 export type ConfigurationKey = keyof BuildConfiguration;
 

@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-import type { CredentialStore } from './credentialStoreTypes';
+import type { CredentialStore } from '../core/environment';
 
 /** On phones: the system keychain / keystore through expo-secure-store. */
 export const credentialStore: CredentialStore = {

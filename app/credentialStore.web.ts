@@ -1,4 +1,4 @@
-import type { CredentialStore } from './credentialStoreTypes';
+import type { CredentialStore } from '../core/environment';
 
 /**
  * In the browser: each value is encrypted with AES-GCM under a key that WebCrypto made

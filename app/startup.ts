@@ -1,7 +1,7 @@
 import { buildConfiguration } from './configuration';
 import { connectHostedServices } from './connection';
 import { credentialStore } from './credentialStore';
-import type { AppEnvironment } from './AppContext';
+import type { AppEnvironment } from '../core/environment';
 import { preparePlatform } from './platform';
 
 /**

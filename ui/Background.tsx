@@ -1,13 +1,9 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useServices } from '../app/AppContext';
-import { open, type AppNavigation } from '../app/navigation/moves';
-import { USERS } from '../records/records';
-import type { HostedServices } from '../services/HostedServices';
-import { showAlert } from './alerts';
+import { open, type AppNavigation } from '../core/moves';
 import { PICTURES } from './assets';
 import { Header } from './Header';
 import { IconButton } from './IconButton';
@@ -16,8 +12,10 @@ import { Palette } from './Palette';
 export interface BackgroundProps {
   children?: ReactNode;
   header?: boolean;
-  /** Fetch the signed-in user's username for the greeting, holding the content back until then. */
+  /** The home variant: the content is held back until `username` is known. */
   home?: boolean;
+  /** The signed-in user's username for the greeting; undefined while it is being read. */
+  username?: string;
   title?: string;
   refresh?: boolean;
   refreshFunction?: () => void;
@@ -43,23 +41,12 @@ const AUTH_GRADIENT = [
   Palette.primary,
 ] as const;
 
-/** The greeting fetch: the signed-in user's username, or the error's code in an alert. */
-export async function getUsername(services: HostedServices): Promise<string> {
-  try {
-    const user = await services.signedInUser();
-    const record = user ? await services.readDocument(USERS, user.uid) : null;
-    return record?.user?.username ?? '';
-  } catch (error) {
-    showAlert((error as { code?: string }).code ?? String(error));
-    return '';
-  }
-}
-
 /** The common frame of the screens: background, optional header, scroll area and share button. */
 export function Background({
   children,
   header = false,
   home = false,
+  username,
   title = 'Ana Sayfa',
   refresh = false,
   refreshFunction,
@@ -71,29 +58,12 @@ export function Background({
   fixed = false,
   authScreen = false,
 }: BackgroundProps) {
-  const services = useServices();
   const insets = useSafeAreaInsets();
-  const [username, setUsername] = useState('');
-  const [holding, setHolding] = useState(home && !authScreen);
-
-  useEffect(() => {
-    if (!home || authScreen) return;
-    let alive = true;
-    void getUsername(services).then((name) => {
-      if (!alive) return;
-      setUsername(name);
-      setHolding(false);
-    });
-    return () => {
-      alive = false;
-    };
-    // The greeting is fetched once per screen life, not on every focus.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const holding = home && !authScreen && username === undefined;
 
   const headerView = header ? (
     <Header
-      username={username}
+      username={username ?? ''}
       back={back}
       title={title}
       settings={settings}

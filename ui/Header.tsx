@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { back, open, type AppNavigation } from '../app/navigation/moves';
+import { back, open, type AppNavigation } from '../core/moves';
 import { showAlert } from './alerts';
 import { PICTURES } from './assets';
 import { IconButton } from './IconButton';

@@ -1,6 +1,7 @@
 import { presentAlert } from './alertPresenter';
 
 export { AlertHost } from './alertPresenter';
+export { alertText } from './alertText';
 
 /** A one-button alert whose text is `text`. */
 export function showAlert(text: string): void {

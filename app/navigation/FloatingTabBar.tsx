@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 're
 import { Animation } from '../../ui/Animation';
 import { PICTURES } from '../../ui/assets';
 import { Palette } from '../../ui/theme';
-import type { TabRoute } from './routes';
+import type { TabRoute } from '../../core/routes';
 
 interface TabLook {
   label: string;

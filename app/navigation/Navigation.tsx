@@ -26,7 +26,7 @@ import {
   Store,
 } from './screens';
 import { FloatingTabBar } from './FloatingTabBar';
-import type { RootStackParamList, TabParamList } from './routes';
+import type { RootStackParamList, TabParamList } from '../../core/routes';
 
 const Root = createNativeStackNavigator<RootStackParamList>();
 const Tabs = createBottomTabNavigator<TabParamList>();

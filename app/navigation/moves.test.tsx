@@ -3,11 +3,11 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppEnvironmentProvider } from '../AppContext';
+import { AppEnvironmentProvider } from '../../core/environment';
 import { registerUser, testEnvironment } from '../testing/environment';
-import { back, open, replace, resetToLogin } from './moves';
+import { back, open, replace, resetToLogin } from '../../core/moves';
 import { Navigation } from './Navigation';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../../core/routes';
 
 const post = {
   id: 'p1',

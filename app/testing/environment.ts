@@ -1,8 +1,7 @@
 import { USERNAMES, USERNAMES_DOCUMENT_ID, USERS, newUserDocument } from '../../records/records';
 import { MemoryBackend } from '../../services/memory/MemoryHostedServices';
-import type { AppEnvironment } from '../AppContext';
+import type { AppEnvironment, CredentialStore } from '../../core/environment';
 import { DEFAULT_BUILD_CONFIGURATION } from '../buildConfiguration';
-import type { CredentialStore } from '../credentialStoreTypes';
 
 /** A credential store in memory, whose contents a test can look at. */
 export function memoryCredentialStore(initial: Record<string, string> = {}): CredentialStore & {

@@ -2,10 +2,10 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, render, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppEnvironmentProvider } from '../AppContext';
-import { open } from '../navigation/moves';
+import { AppEnvironmentProvider } from '../../core/environment';
+import { open } from '../../core/moves';
 import { Navigation } from '../navigation/Navigation';
-import type { RootStackParamList } from '../navigation/routes';
+import type { RootStackParamList } from '../../core/routes';
 import { AlertHost } from '../../ui/alerts';
 import type { TestEnvironment, TestUser } from './environment';
 

@@ -2,10 +2,10 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text } from 'react-native';
 
-import { useAppEnvironment } from '../../app/AppContext';
-import { replace } from '../../app/navigation/moves';
-import type { RootStackParamList } from '../../app/navigation/routes';
-import { rememberSignIn } from '../../app/rememberedSignIn';
+import { useAppEnvironment } from '../../core/environment';
+import { replace } from '../../core/moves';
+import type { RootStackParamList } from '../../core/routes';
+import { login as signIn, watchSignedIn } from './accountsData';
 import { showAlert, showTitledAlert } from '../../ui/alerts';
 import { PICTURES } from '../../ui/assets';
 import { Background } from '../../ui/Background';
@@ -31,8 +31,8 @@ export default function Login({ navigation }: Props) {
   // The watch lives as long as the screen is in the history, and moves on while it is in front.
   useEffect(
     () =>
-      services.watchSignIn((user) => {
-        if (user && navigation.isFocused()) moveOn();
+      watchSignedIn(services, () => {
+        if (navigation.isFocused()) moveOn();
       }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [services],
@@ -43,18 +43,7 @@ export default function Login({ navigation }: Props) {
       showTitledAlert('Giriş Hatası', 'Lütfen Boş Alan Bırakmayınız !', 'Tamam');
       return;
     }
-    try {
-      await services.signIn(email, password);
-    } catch (error) {
-      showAlert((error as { code?: string }).code ?? String(error));
-      return;
-    }
-    try {
-      await rememberSignIn(credentials, email, password);
-    } catch {
-      // The sign-in stands; only the next start's automatic sign-in is lost.
-    }
-    moveOn();
+    if (await signIn(services, credentials, email, password, showAlert)) moveOn();
   };
 
   return (

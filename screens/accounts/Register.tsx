@@ -2,9 +2,9 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Image, StyleSheet, Text } from 'react-native';
 
-import { useServices } from '../../app/AppContext';
-import { replace } from '../../app/navigation/moves';
-import type { RootStackParamList } from '../../app/navigation/routes';
+import { useServices } from '../../core/environment';
+import { replace } from '../../core/moves';
+import type { RootStackParamList } from '../../core/routes';
 import { showAlert } from '../../ui/alerts';
 import { PICTURES } from '../../ui/assets';
 import { Background } from '../../ui/Background';

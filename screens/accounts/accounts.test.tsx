@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import { REMEMBERED_SIGN_IN_KEY } from '../../app/rememberedSignIn';
+import { REMEMBERED_SIGN_IN_KEY } from './accountsData';
 import { registerUser, testEnvironment } from '../../app/testing/environment';
 import { renderApp } from '../../app/testing/renderApp';
 import { USERNAMES, USERNAMES_DOCUMENT_ID } from '../../records/records';

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert, Image, Modal } from 'react-native';
 
-import type { PostSnapshot } from '../../app/navigation/routes';
+import type { PostSnapshot } from '../../core/routes';
 import { registerUser, testEnvironment, type TestEnvironment } from '../../app/testing/environment';
 import { renderApp } from '../../app/testing/renderApp';
 import { POSTS, USERS, type CommentRecord } from '../../records/records';
 import { dateOfMillis } from '../../records/time';
-import { AUTHOR_QUERY_SIZE } from './commentActions';
+import { AUTHOR_QUERY_SIZE } from './feedData';
 import { BLANK_COMMENT, COMMENT_FAILED, COMMENT_SENT } from './Comments';
 import { postOf } from './fixtures';
 

@@ -1,11 +1,11 @@
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useServices } from '../../app/AppContext';
-import { open, type AppNavigation } from '../../app/navigation/moves';
-import type { RootStackParamList } from '../../app/navigation/routes';
+import { useServices } from '../../core/environment';
+import { open, type AppNavigation } from '../../core/moves';
+import type { RootStackParamList } from '../../core/routes';
 import type { CommentRecord } from '../../records/records';
 import { dateOfMillis } from '../../records/time';
 import { showAlert } from '../../ui/alerts';
@@ -14,14 +14,9 @@ import { Avatar } from '../../ui/Avatar';
 import { Background, END_SPACE } from '../../ui/Background';
 import { IconButton } from '../../ui/IconButton';
 import { Colours, font, Palette, Spacing } from '../../ui/theme';
-import {
-  errorCode,
-  getData,
-  getPost,
-  isBlank,
-  postComment,
-  type CommentRow,
-} from './commentActions';
+import { devLog } from '../../core/devLog';
+import { useSignedInUserId } from '../people/peopleData';
+import { errorCode, getData, getPost, isBlank, postComment, type CommentRow } from './feedData';
 import { Post } from './Post';
 
 export const BLANK_COMMENT = 'Boş alan bırakmayınız !';
@@ -47,18 +42,7 @@ export default function Comments({
   const [viewerOpen, setViewerOpen] = useState(false);
   const [sending, setSending] = useState(false);
   const [text, setText] = useState('');
-  const [ownId, setOwnId] = useState<string | null>(null);
-
-  useEffect(() => {
-    let alive = true;
-    void services.signedInUser().then(
-      (user) => alive && setOwnId(user?.uid ?? null),
-      () => undefined,
-    );
-    return () => {
-      alive = false;
-    };
-  }, [services]);
+  const ownId = useSignedInUserId();
 
   /** The author lookup over the comment list held now; an empty list or a failure changes nothing. */
   const lookUpAuthors = useCallback(
@@ -67,7 +51,7 @@ export default function Comments({
       void getData(services, list).then(
         (filled) =>
           setRows((previous) => ({ list: filled, generation: (previous?.generation ?? 0) + 1 })),
-        () => undefined,
+        (error: unknown) => devLog('the comment authors could not be read', error),
       );
     },
     [services],
@@ -92,7 +76,9 @@ export default function Comments({
     }
     showAlert(COMMENT_SENT);
     setText('');
-    void getPost(services, post.id).then(setComments, () => undefined);
+    void getPost(services, post.id).then(setComments, (error: unknown) =>
+      devLog('the comments could not be read again', error),
+    );
     setSending(false);
   };
 

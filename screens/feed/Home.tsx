@@ -2,16 +2,20 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useReducer, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppEnvironment } from '../../app/AppContext';
-import { open, type AppNavigation } from '../../app/navigation/moves';
+import { useAppEnvironment } from '../../core/environment';
+import { devLog } from '../../core/devLog';
+import { useLoaded } from '../../core/useLoaded';
+import { open, type AppNavigation } from '../../core/moves';
 import type { UserRecord } from '../../records/records';
+import { showAlert } from '../../ui/alerts';
 import { Animation } from '../../ui/Animation';
 import { PICTURES, type PicturePath } from '../../ui/assets';
 import { Avatar } from '../../ui/Avatar';
 import { Background } from '../../ui/Background';
 import { Glyph } from '../../ui/Glyph';
 import { Colours, font, iconStyle, Palette, Spacing } from '../../ui/theme';
-import { getAdminProfile, getAllPosts, getMyFollowings } from './feedLoads';
+import { getAdminProfile } from '../people/peopleData';
+import { getAllPosts, getMyFollowings, getUsername } from './feedData';
 import { feedReducer, INITIAL_FEED, shownPosts, type FeedTab } from './feedOrder';
 import { Post, postCardInputs } from './Post';
 
@@ -22,16 +26,22 @@ export default function Home({ navigation }: { navigation: AppNavigation }) {
   const [sponsor, setSponsor] = useState<UserRecord | null>(null);
   const [followings, setFollowings] = useState<string[]>([]);
   const sponsorAccountId = config.sponsorAccountId;
+  // The greeting is read once per screen life, not on every focus.
+  const username = useLoaded(() => getUsername(services, showAlert), []);
 
   /** Starts the three loads at once; none waits for another, and none reports a failure. */
   const callFunctions = useCallback(() => {
-    void getAdminProfile(services, sponsorAccountId).then(setSponsor, () => undefined);
+    void getAdminProfile(services, sponsorAccountId).then(setSponsor, (error: unknown) =>
+      devLog('the sponsor could not be read', error),
+    );
     setFollowings([]);
-    void getMyFollowings(services).then(setFollowings, () => undefined);
+    void getMyFollowings(services).then(setFollowings, (error: unknown) =>
+      devLog('the followings could not be read', error),
+    );
     dispatch({ type: 'loading' });
     void getAllPosts(services).then(
       (posts) => dispatch({ type: 'loaded', posts }),
-      () => undefined,
+      (error: unknown) => devLog('the feed could not be read', error),
     );
   }, [services, sponsorAccountId]);
 
@@ -42,6 +52,7 @@ export default function Home({ navigation }: { navigation: AppNavigation }) {
       header
       title="Ana Sayfa"
       home
+      username={username}
       fixed
       refresh
       refreshFunction={callFunctions}

@@ -1,10 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useServices } from '../../app/AppContext';
-import { open, type AppNavigation } from '../../app/navigation/moves';
-import type { PostSnapshot } from '../../app/navigation/routes';
+import { useServices } from '../../core/environment';
+import { open, type AppNavigation } from '../../core/moves';
+import type { PostSnapshot } from '../../core/routes';
 import { commentsOf, likesOf } from '../../records/readers';
 import type { CommentRecord, PostRecord } from '../../records/records';
 import { dateOfSecondsText } from '../../records/time';
@@ -13,7 +13,8 @@ import { PICTURES } from '../../ui/assets';
 import { Avatar } from '../../ui/Avatar';
 import { IconButton } from '../../ui/IconButton';
 import { Colours, font, Palette, Spacing } from '../../ui/theme';
-import { deletePost, likeHandle } from './postActions';
+import { useSignedInUserId } from '../people/peopleData';
+import { deletePost, likeHandle } from './feedData';
 
 export interface PostProps {
   /** The card's position in its list, from 0. */
@@ -79,18 +80,8 @@ export function Post({
   const services = useServices();
   const navigation = useNavigation() as AppNavigation;
   const [likeCount, setLikeCount] = useState(() => likes?.length ?? 0);
-  const [ownPost, setOwnPost] = useState(false);
-
-  useEffect(() => {
-    let alive = true;
-    void services.signedInUser().then(
-      (user) => alive && setOwnPost(user !== null && user.uid === authorId),
-      () => undefined,
-    );
-    return () => {
-      alive = false;
-    };
-  }, [services, authorId]);
+  const ownId = useSignedInUserId();
+  const ownPost = ownId !== null && ownId === authorId;
 
   const openComments = () => {
     const post: PostSnapshot = {

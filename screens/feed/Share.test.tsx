@@ -6,7 +6,7 @@ import { registerUser, testEnvironment, type TestEnvironment } from '../../app/t
 import { renderApp } from '../../app/testing/renderApp';
 import { POSTS, USERS, type PostRecord } from '../../records/records';
 import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
-import { SHARE_FAILED, SHARED } from './sharing';
+import { SHARE_FAILED, SHARED } from './feedData';
 
 jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual('crypto').randomUUID() }));
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));

@@ -3,15 +3,16 @@ import { randomUUID } from 'expo-crypto';
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput } from 'react-native';
 
-import { useServices } from '../../app/AppContext';
-import { back } from '../../app/navigation/moves';
-import type { RootStackParamList } from '../../app/navigation/routes';
+import { useServices } from '../../core/environment';
+import { back } from '../../core/moves';
+import type { RootStackParamList } from '../../core/routes';
 import { showAlert } from '../../ui/alerts';
 import { PICTURES } from '../../ui/assets';
 import { Background } from '../../ui/Background';
 import { font, iconStyle, Palette, Spacing } from '../../ui/theme';
-import { pickImage } from './pickImage';
-import { SHARE_FAILED, SHARED, sharePost } from './sharing';
+import { devLog } from '../../core/devLog';
+import { pickPhoto } from '../../ui/photoPicker';
+import { SHARE_FAILED, SHARED, sharePost } from './feedData';
 
 const LINE_HEIGHT = 22;
 const LINES = 8;
@@ -23,11 +24,11 @@ export default function Share({ navigation }: NativeStackScreenProps<RootStackPa
   const [picture, setPicture] = useState<string | null>(null);
 
   const choosePicture = () => {
-    void pickImage().then(
-      (uri) => {
-        if (uri !== null) setPicture(uri);
+    void pickPhoto({ crop: false }).then(
+      (picked) => {
+        if (picked !== null) setPicture(picked.uri);
       },
-      () => undefined,
+      (error: unknown) => devLog('the picker failed', error),
     );
   };
 

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import { POSTS, USERS, type PostRecord } from '../../records/records';
 import { MemoryBackend } from '../../services/memory/MemoryHostedServices';
-import { getAllPosts, getMyFollowings } from './feedLoads';
+import { getAllPosts, getMyFollowings } from './feedData';
 import {
   feedReducer,
   heldListOf,

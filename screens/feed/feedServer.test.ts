@@ -6,9 +6,8 @@ import { POSTS } from '../../records/records';
 import type { HostedServices } from '../../services/HostedServices';
 import { startTestServer, type TestServer } from '../../server/testing/testServer';
 import { registerHandle } from '../accounts/registration';
-import { getData, postComment } from './commentActions';
-import { likeHandle } from './postActions';
-import { sharePost, uploadImage } from './sharing';
+import { uploadImage } from '../people/peopleData';
+import { getData, likeHandle, postComment, sharePost } from './feedData';
 
 /** A small valid PNG (one transparent pixel): the file store takes pictures only. */
 const PNG = Uint8Array.from(

@@ -15,24 +15,26 @@ import {
 } from 'react-native-gifted-chat';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useServices } from '../../app/AppContext';
-import { open } from '../../app/navigation/moves';
-import type { RootStackParamList } from '../../app/navigation/routes';
-import { MESSAGES, type ChatRecord, type UserRecord } from '../../records/records';
+import { useServices } from '../../core/environment';
+import { open } from '../../core/moves';
+import type { RootStackParamList } from '../../core/routes';
+import type { ChatRecord, UserRecord } from '../../records/records';
 import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
-import { showAlert } from '../../ui/alerts';
 import { Glyph } from '../../ui/Glyph';
 import { Header } from '../../ui/Header';
 import { Colours, font, Fonts, Palette, Spacing } from '../../ui/theme';
+import { devLog } from '../../core/devLog';
+import { alertText, showAlert } from '../../ui/alerts';
 import {
   chatUserOf,
   checkChat,
+  otherParty,
+  readConversation,
   readScreenUser,
   sendMessages,
   shownMessages,
   storedMessage,
-} from './chatConversation';
-import { otherParty } from './conversationList';
+} from './messagingData';
 
 /** What every system message of a conversation says, whatever it stores. */
 export const SYSTEM_NOTICE =
@@ -78,9 +80,11 @@ function Conversation({
   function load(id: string): Promise<void> {
     const userRead = readScreenUser(services);
     screenUserRead.current = userRead;
-    userRead.then(setScreenUser, () => undefined);
+    userRead.then(setScreenUser, (error: unknown) =>
+      devLog('the screen user could not be read', error),
+    );
     conversationId.current = id;
-    return services.readDocument(MESSAGES, id).then((stored) => {
+    return readConversation(services, id).then((stored) => {
       setConversation(stored);
       setMessages(stored ? shownMessages(stored.messages) : null);
     });
@@ -88,7 +92,7 @@ function Conversation({
 
   function getData(id: string): Promise<void> {
     // Not reported: the screen keeps what it shows.
-    return load(id).catch(() => undefined);
+    return load(id).catch((error: unknown) => devLog('the conversation could not be read', error));
   }
 
   async function openWith(other: string): Promise<void> {
@@ -97,8 +101,9 @@ function Conversation({
         conversationId.current = created;
       });
       await getData(id);
-    } catch {
+    } catch (error) {
       // Not reported: the screen keeps what it shows.
+      devLog('the conversation could not be opened', error);
     }
   }
 
@@ -119,7 +124,7 @@ function Conversation({
       setMessages([]);
       await load(id);
     } catch (error) {
-      showAlert(error instanceof Error ? error.message : String(error));
+      showAlert(alertText(error));
     }
   }
 

@@ -3,9 +3,9 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useServices } from '../../app/AppContext';
-import { open, type AppNavigation } from '../../app/navigation/moves';
-import type { RootStackParamList } from '../../app/navigation/routes';
+import { useServices } from '../../core/environment';
+import { open, type AppNavigation } from '../../core/moves';
+import type { RootStackParamList } from '../../core/routes';
 import { PICTURES } from '../../ui/assets';
 import { Avatar } from '../../ui/Avatar';
 import { Background } from '../../ui/Background';
@@ -16,7 +16,7 @@ import {
   newestMessageOf,
   otherParty,
   type ConversationRow,
-} from './conversationList';
+} from './messagingData';
 
 /** The signed-in user's conversations: one row each, newest message and a delete control. */
 export default function Messages({ navigation }: NativeStackScreenProps<RootStackParamList>) {

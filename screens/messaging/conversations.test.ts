@@ -4,8 +4,13 @@ import { describe, it } from 'node:test';
 import { MESSAGES, type ChatRecord } from '../../records/records';
 import { MemoryBackend } from '../../services/memory/MemoryHostedServices';
 import { Timestamp } from '../../services/Timestamp';
-import { checkChat, shownMessages, storedMessage } from './chatConversation';
-import { newestMessageOf, otherParty } from './conversationList';
+import {
+  checkChat,
+  newestMessageOf,
+  otherParty,
+  shownMessages,
+  storedMessage,
+} from './messagingData';
 
 /** A phone signed in as `username`, on a deployment holding conversations of the given names. */
 async function phoneWithChats(username: string, chats: [string, string][]) {

@@ -8,7 +8,7 @@ import {
   type TestUser,
 } from '../../app/testing/environment';
 import { renderApp } from '../../app/testing/renderApp';
-import { open } from '../../app/navigation/moves';
+import { open } from '../../core/moves';
 import { MESSAGES, USERS, type ChatMessage, type ChatRecord } from '../../records/records';
 import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
 import { Timestamp } from '../../services/Timestamp';

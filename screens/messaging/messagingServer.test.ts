@@ -21,8 +21,10 @@ import {
   readScreenUser,
   sendMessages,
   storedMessage,
-} from './chatConversation';
-import { ConversationList, newestMessageOf, type ConversationRow } from './conversationList';
+  ConversationList,
+  newestMessageOf,
+  type ConversationRow,
+} from './messagingData';
 import { startTestServer, testEngines, type TestServer } from '../../server/testing/testServer';
 
 interface Member {

@@ -2,16 +2,16 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { randomUUID } from 'expo-crypto';
 import { Alert, Modal, StyleSheet } from 'react-native';
 
-import { open } from '../../app/navigation/moves';
+import { open } from '../../core/moves';
 import { registerUser, testEnvironment } from '../../app/testing/environment';
 import { renderApp } from '../../app/testing/renderApp';
 import { POSTS, USERS } from '../../records/records';
 import { Colours, Palette } from '../../ui/theme';
 import { Post } from '../feed/Post';
-import { pickSquarePhoto } from './photoPicker';
+import { pickPhoto } from '../../ui/photoPicker';
 import { follow, settle, storedUser, writePost } from './testFixtures';
 
-jest.mock('./photoPicker');
+jest.mock('../../ui/photoPicker');
 jest.mock('expo-crypto', () => ({
   ...jest.requireActual('expo-crypto'),
   randomUUID: jest.fn(() => jest.requireActual('crypto').randomUUID()),
@@ -79,7 +79,8 @@ describe('changing the photo', () => {
     const { environment, minji, jisoo, rose, otherPhone } = await myAccount();
     const before = await storedUser(environment, minji.uid);
     const bytes = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
-    jest.mocked(pickSquarePhoto).mockResolvedValue({
+    jest.mocked(pickPhoto).mockResolvedValue({
+      uri: 'file:///picked/photo.png',
       mimeType: 'image/png',
       readBytes: async () => {
         // Another phone changes following while this one uploads.
@@ -123,17 +124,20 @@ describe('changing the photo', () => {
     ['the picker is cancelled', null],
     [
       'the picked file cannot be read',
-      { readBytes: () => Promise.reject(new TypeError('Network failed')) },
+      {
+        uri: 'file:///picked/gone.png',
+        readBytes: () => Promise.reject(new TypeError('Network failed')),
+      },
     ],
   ])('nothing changes and nothing shows when %s', async (_case, picked) => {
     const { environment, minji } = await myAccount();
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const before = await storedUser(environment, minji.uid);
-    jest.mocked(pickSquarePhoto).mockResolvedValue(picked);
+    jest.mocked(pickPhoto).mockResolvedValue(picked);
     const upload = jest.spyOn(environment.services, 'uploadFile');
     const merge = jest.spyOn(environment.services, 'mergeDocument');
     fireEvent.press(screen.getByLabelText('Profil Fotoğrafını Değiştir'));
-    await waitFor(() => expect(pickSquarePhoto).toHaveBeenCalled());
+    await waitFor(() => expect(pickPhoto).toHaveBeenCalled());
     await act(() => settle());
     expect(upload).not.toHaveBeenCalled();
     expect(merge).not.toHaveBeenCalled();

@@ -4,20 +4,29 @@ import { randomUUID } from 'expo-crypto';
 import { useCallback, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useServices } from '../../app/AppContext';
-import { open } from '../../app/navigation/moves';
-import type { TabParamList } from '../../app/navigation/routes';
-import { bioOf, followingOf, USERS } from '../../records';
+import { devLog } from '../../core/devLog';
+import { useServices } from '../../core/environment';
+import { open } from '../../core/moves';
+import type { TabParamList } from '../../core/routes';
+import { bioOf, followingOf } from '../../records';
 import type { UserRecord } from '../../records/records';
 import { PICTURES } from '../../ui/assets';
 import { Avatar } from '../../ui/Avatar';
 import { Background } from '../../ui/Background';
 import { IconButton } from '../../ui/IconButton';
 import { Colours, font, Palette, Spacing } from '../../ui/theme';
-import { pickSquarePhoto } from './photoPicker';
-import { changeFollowing, queryFollowersOf } from './profileData';
+import { pickPhoto } from '../../ui/photoPicker';
+import {
+  changeFollowing,
+  changePhoto,
+  queryFollowersOf,
+  readUserRecord,
+  saveBio,
+  signedInAccount,
+  usePostsOf,
+  usersOf,
+} from './peopleData';
 import { PostList } from './PostList';
-import { usePostsOf } from './usePostsOf';
 import { profileStyles, ProfileTop, SectionHeading } from './profileParts';
 
 type Props = BottomTabScreenProps<TabParamList, 'Account'>;
@@ -33,20 +42,14 @@ export default function Account({ navigation }: Props) {
   const [editorText, setEditorText] = useState('');
   const [listOpen, setListOpen] = useState(false);
 
-  const signedIn = useCallback(() => services.signedInUser().catch(() => null), [services]);
+  const signedIn = useCallback(() => signedInAccount(services), [services]);
 
   const getFollowers = useCallback(
     (id: string) =>
       queryFollowersOf(services, id).then(
-        (documents) =>
-          setFollowers(
-            documents
-              .map((document) => document.fields.user)
-              .filter((user): user is UserRecord => !!user && typeof user === 'object'),
-          ),
-        () => {
-          // The list keeps what it showed.
-        },
+        (documents) => setFollowers(usersOf(documents)),
+        // The list keeps what it showed.
+        (error: unknown) => devLog('the followers could not be read', error),
       ),
     [services],
   );
@@ -56,8 +59,9 @@ export default function Account({ navigation }: Props) {
     if (!me) return;
     let record: UserRecord | undefined;
     try {
-      record = (await services.readDocument(USERS, me.uid))?.user;
-    } catch {
+      record = await readUserRecord(services, me.uid);
+    } catch (error) {
+      devLog('the own record could not be read', error);
       return;
     }
     if (!record || typeof record !== 'object') return;
@@ -77,13 +81,9 @@ export default function Account({ navigation }: Props) {
     const me = await signedIn();
     if (!me) return;
     try {
-      const picked = await pickSquarePhoto();
+      const picked = await pickPhoto({ crop: true });
       if (!picked) return;
-      const bytes = await picked.readBytes();
-      const name = randomUUID();
-      await services.uploadFile(name, bytes, picked.mimeType);
-      const url = await services.downloadUrl(name);
-      await services.mergeDocument(USERS, me.uid, { user: { image: url } });
+      await changePhoto(services, me.uid, picked, randomUUID);
     } catch (failure) {
       console.log('The profile photo was not changed:', failure);
       return;
@@ -97,12 +97,12 @@ export default function Account({ navigation }: Props) {
   };
 
   /** Stores the editor text exactly as typed; the editor closes only after a stored save. */
-  const saveBio = async () => {
+  const pressSave = async () => {
     const me = await signedIn();
     if (!me) return;
     const text = editorText;
     try {
-      await services.mergeDocument(USERS, me.uid, { user: { bio: text } });
+      await saveBio(services, me.uid, text);
     } catch (failure) {
       console.log('The biography was not saved:', failure);
       return;
@@ -118,7 +118,8 @@ export default function Account({ navigation }: Props) {
     if (!me) return;
     try {
       await changeFollowing(services, me.uid, !followingNow, userId);
-    } catch {
+    } catch (error) {
+      devLog('the follow was not changed', error);
       return;
     }
     await getUserDetails();
@@ -177,7 +178,7 @@ export default function Account({ navigation }: Props) {
             <Pressable
               accessibilityRole="button"
               style={styles.save}
-              onPress={() => void saveBio()}
+              onPress={() => void pressSave()}
             >
               <Text style={styles.saveText}>Kaydet</Text>
             </Pressable>

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert, StyleSheet } from 'react-native';
 
-import { open } from '../../app/navigation/moves';
+import { open } from '../../core/moves';
 import { registerUser, testEnvironment, type TestEnvironment } from '../../app/testing/environment';
 import { renderApp } from '../../app/testing/renderApp';
 import { USERS } from '../../records/records';

@@ -10,11 +10,10 @@ import {
   View,
 } from 'react-native';
 
-import { useAppEnvironment } from '../../app/AppContext';
-import { open } from '../../app/navigation/moves';
-import type { TabParamList } from '../../app/navigation/routes';
-import { USERS, type UserRecord } from '../../records/records';
-import type { HostedServices } from '../../services/HostedServices';
+import { useAppEnvironment } from '../../core/environment';
+import { open } from '../../core/moves';
+import type { TabParamList } from '../../core/routes';
+import type { UserRecord } from '../../records/records';
 import { showAlert } from '../../ui/alerts';
 import { PICTURES } from '../../ui/assets';
 import { Avatar } from '../../ui/Avatar';
@@ -22,52 +21,14 @@ import { Background } from '../../ui/Background';
 import { Glyph } from '../../ui/Glyph';
 import { IconButton } from '../../ui/IconButton';
 import { Colours, font, iconStyle, Palette, Spacing } from '../../ui/theme';
+import { devLog } from '../../core/devLog';
+import { getAdminProfile, searchUser } from './peopleData';
 import { VideoPlayer } from './VideoPlayer';
 
 type Props = BottomTabScreenProps<TabParamList, 'Explore'>;
 
 const VIDEO_WIDTH_SHARE = 0.95;
 const VIDEO_ASPECT = 0.5625;
-
-/** The sponsor's record for the sponsored card; null when it cannot be read. */
-export async function getAdminProfile(
-  services: HostedServices,
-  sponsorAccountId: string,
-): Promise<UserRecord | null> {
-  try {
-    const document = await services.readDocument(USERS, sponsorAccountId);
-    return document?.user ?? null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Looks a user up by exact username: the text as typed, case and spaces included. Calls
- * `openProfile` for each match; nothing happens when none matches or the query fails.
- */
-export async function searchUser(
-  services: HostedServices,
-  text: string,
-  openProfile: (userId: string) => void,
-): Promise<void> {
-  if (text === '') {
-    showAlert('Bos alan birakmayiniz !');
-    return;
-  }
-  let found;
-  try {
-    found = await services.queryDocuments(USERS, {
-      where: { kind: 'equals', path: 'user.username', value: text },
-    });
-  } catch {
-    return;
-  }
-  for (const document of found.docs) {
-    const user = document.fields.user;
-    if (user && typeof user === 'object') openProfile(user.id);
-  }
-}
 
 /** The Explore tab: the user search, the sponsored card and the videos. */
 export default function Explore({ navigation }: Props) {
@@ -79,9 +40,12 @@ export default function Explore({ navigation }: Props) {
 
   // The sponsor is read once, when the tab first shows; later focus does not read it again.
   useEffect(() => {
-    void getAdminProfile(services, config.sponsorAccountId).then((record) => {
-      if (record) setSponsor(record);
-    });
+    void getAdminProfile(services, config.sponsorAccountId).then(
+      (record) => {
+        if (record) setSponsor(record);
+      },
+      (error: unknown) => devLog('the sponsor could not be read', error),
+    );
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -92,7 +56,7 @@ export default function Explore({ navigation }: Props) {
       <Search
         text={searchText}
         onChangeText={setSearchText}
-        onSearch={() => void searchUser(services, searchText, openProfile)}
+        onSearch={() => void searchUser(services, searchText, openProfile, showAlert)}
       />
       <Ad2 sponsor={sponsor} onPress={() => openProfile(sponsor?.id ?? '')} />
       {/* The same video may be listed more than once: each entry gets its own player. */}

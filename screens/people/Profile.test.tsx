@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import { open } from '../../app/navigation/moves';
+import { open } from '../../core/moves';
 import { registerUser, testEnvironment, type TestUser } from '../../app/testing/environment';
 import { renderApp } from '../../app/testing/renderApp';
 import { POSTS, USERS } from '../../records/records';

@@ -3,19 +3,26 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useServices } from '../../app/AppContext';
-import { back, open } from '../../app/navigation/moves';
-import type { RootStackParamList } from '../../app/navigation/routes';
-import { bioOf, USERS } from '../../records';
+import { devLog } from '../../core/devLog';
+import { useServices } from '../../core/environment';
+import { back, open } from '../../core/moves';
+import type { RootStackParamList } from '../../core/routes';
+import { bioOf } from '../../records';
 import type { UserDocument, UserRecord } from '../../records/records';
 import type { QueriedDocument } from '../../services/HostedServices';
 import { PICTURES } from '../../ui/assets';
 import { Background } from '../../ui/Background';
 import { IconButton } from '../../ui/IconButton';
 import { font, iconStyle, Palette, Spacing } from '../../ui/theme';
-import { changeFollowing, queryFollowersOf, readFollowingFlag } from './profileData';
+import {
+  changeFollowing,
+  queryFollowersOf,
+  readFollowingFlag,
+  readUserRecord,
+  signedInAccount,
+  usePostsOf,
+} from './peopleData';
 import { PostList } from './PostList';
-import { usePostsOf } from './usePostsOf';
 import { profileStyles, ProfileTop, SectionHeading } from './profileParts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Profile'>;
@@ -39,9 +46,11 @@ export default function Profile({ navigation, route }: Props) {
 
   const getFollowers = useCallback(
     (id: string) =>
-      queryFollowersOf(services, id).then(setFollowers, () => {
+      queryFollowersOf(services, id).then(
+        setFollowers,
         // The count keeps what it showed.
-      }),
+        (error: unknown) => devLog('the followers could not be read', error),
+      ),
     [services],
   );
 
@@ -59,8 +68,9 @@ export default function Profile({ navigation, route }: Props) {
       if (id === '') return;
       let record: UserRecord | undefined;
       try {
-        record = (await services.readDocument(USERS, id))?.user;
-      } catch {
+        record = await readUserRecord(services, id);
+      } catch (error) {
+        devLog('the profile could not be read', error);
         return;
       }
       if (!record || typeof record !== 'object') return;
@@ -74,11 +84,12 @@ export default function Profile({ navigation, route }: Props) {
 
   const followHandle = async () => {
     if (following === null) return;
-    const me = await services.signedInUser().catch(() => null);
+    const me = await signedInAccount(services);
     if (!me) return;
     try {
       await changeFollowing(services, me.uid, !following, userId);
-    } catch {
+    } catch (error) {
+      devLog('the follow was not changed', error);
       return;
     }
     await getUserDetails(userId);
@@ -89,7 +100,7 @@ export default function Profile({ navigation, route }: Props) {
     useCallback(() => {
       if (!hasParams) return;
       void (async () => {
-        const me = await services.signedInUser().catch(() => null);
+        const me = await signedInAccount(services);
         if (me && me.uid === userId) {
           // One's own profile is the Account tab.
           open(navigation, 'Account');

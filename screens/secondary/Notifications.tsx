@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { RootStackParamList } from '../../app/navigation/routes';
+import type { RootStackParamList } from '../../core/routes';
 import { Background } from '../../ui/Background';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Notifications'>;

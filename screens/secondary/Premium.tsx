@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import type { RootStackParamList } from '../../app/navigation/routes';
+import type { RootStackParamList } from '../../core/routes';
 import { PICTURES } from '../../ui/assets';
 import { Background } from '../../ui/Background';
 import { Glyph } from '../../ui/Glyph';

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Alert, ScrollView } from 'react-native';
 
 import App from '../../app/App';
-import { REMEMBERED_SIGN_IN_KEY } from '../../app/rememberedSignIn';
+import { REMEMBERED_SIGN_IN_KEY } from '../accounts/accountsData';
 import { registerUser, testEnvironment, type TestEnvironment } from '../../app/testing/environment';
 import { renderApp } from '../../app/testing/renderApp';
 import { POSTS, USERS } from '../../records/records';

@@ -2,42 +2,17 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppEnvironment } from '../../app/AppContext';
-import type { CredentialStore } from '../../app/credentialStoreTypes';
-import { open, resetToLogin, type AppNavigation } from '../../app/navigation/moves';
-import type { RootStackParamList } from '../../app/navigation/routes';
-import { forgetSignIn } from '../../app/rememberedSignIn';
-import type { HostedServices } from '../../services/HostedServices';
+import { useAppEnvironment } from '../../core/environment';
+import { open } from '../../core/moves';
+import type { RootStackParamList } from '../../core/routes';
 import { showAlert } from '../../ui/alerts';
 import { Background } from '../../ui/Background';
 import { Glyph } from '../../ui/Glyph';
 import { Colours, font, Palette, Spacing } from '../../ui/theme';
+import { signOut } from './secondaryData';
 import { rowColour, SETTINGS_SECTIONS, type SettingsRow } from './settingsRows';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Settings'>;
-
-/**
- * Signs out, forgets the remembered sign-in and leaves "Login" as the only screen, each step
- * only after the one before it has completed. Nothing is reported: a failed step ends the
- * sequence and the screen stays open.
- */
-export async function signOut(
-  services: HostedServices,
-  credentials: CredentialStore,
-  navigation: AppNavigation,
-): Promise<void> {
-  try {
-    await services.signOutUser();
-  } catch {
-    return;
-  }
-  try {
-    await forgetSignIn(credentials);
-  } catch {
-    return;
-  }
-  resetToLogin(navigation);
-}
 
 /** The settings list: three sections of rows and the delete-account control. */
 export default function Settings({ navigation }: Props) {

@@ -1,7 +1,7 @@
 import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import type { TabParamList } from '../../app/navigation/routes';
+import type { TabParamList } from '../../core/routes';
 import { Animation } from '../../ui/Animation';
 import { Background } from '../../ui/Background';
 import { Colours, font } from '../../ui/theme';

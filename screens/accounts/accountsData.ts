@@ -1,5 +1,12 @@
-import type { HostedServices } from '../services/HostedServices';
-import type { CredentialStore } from './credentialStoreTypes';
+import type { CredentialStore } from '../../core/environment';
+import { devLog } from '../../core/devLog';
+import type { HostedServices } from '../../services/HostedServices';
+import { alertText } from '../../ui/alertText';
+
+/**
+ * Everything the account screens ask of the hosted services and of the credential store:
+ * signing in, the watch on the sign-in, and the remembered sign-in.
+ */
 
 /** The key of the remembered sign-in in the credential store. */
 export const REMEMBERED_SIGN_IN_KEY = 'user';
@@ -15,7 +22,8 @@ export function parseRememberedSignIn(text: string | null): RememberedSignIn | n
   let value: unknown;
   try {
     value = JSON.parse(text);
-  } catch {
+  } catch (error) {
+    devLog('the remembered sign-in is not JSON', error);
     return null;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
@@ -48,13 +56,47 @@ export async function userControl(
   let remembered: RememberedSignIn | null;
   try {
     remembered = parseRememberedSignIn(await store.getItem(REMEMBERED_SIGN_IN_KEY));
-  } catch {
+  } catch (error) {
+    devLog('the remembered sign-in could not be read', error);
     return;
   }
   if (!remembered) return;
   try {
     await services.signIn(remembered.email, remembered.password);
   } catch (error) {
-    alert(error instanceof Error ? error.message : String(error));
+    alert(alertText(error));
   }
+}
+
+/** Calls `onSignedIn` each time someone is signed in; the result stops the watch. */
+export function watchSignedIn(services: HostedServices, onSignedIn: () => void): () => void {
+  return services.watchSignIn((user) => {
+    if (user) onSignedIn();
+  });
+}
+
+/**
+ * The sign-in of the sign-in screen: a refusal shows its code. A signed-in user's typed email
+ * and password become the remembered sign-in; a failure there loses only the next start's
+ * automatic sign-in. Resolves to whether the user is signed in.
+ */
+export async function login(
+  services: HostedServices,
+  credentials: CredentialStore,
+  email: string,
+  password: string,
+  alert: (text: string) => void,
+): Promise<boolean> {
+  try {
+    await services.signIn(email, password);
+  } catch (error) {
+    alert(alertText(error, 'code'));
+    return false;
+  }
+  try {
+    await rememberSignIn(credentials, email, password);
+  } catch (error) {
+    devLog('the sign-in was not remembered', error);
+  }
+  return true;
 }

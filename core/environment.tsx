@@ -1,8 +1,25 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
+import type { ConnectionKeys } from '../services/connection';
 import type { HostedServices } from '../services/HostedServices';
-import type { BuildConfiguration } from './buildConfiguration';
-import type { CredentialStore } from './credentialStoreTypes';
+
+/**
+ * The build configuration: the seven connection keys of the hosted services and the two
+ * content settings, fixed at build time (see app/buildConfiguration.ts).
+ */
+export interface BuildConfiguration extends ConnectionKeys {
+  /** User ID whose profile fills the sponsored card. */
+  sponsorAccountId: string;
+  /** Video IDs embedded on the Explore screen, one player each, in order. */
+  exploreVideoIds: string[];
+}
+
+/** The phone's encrypted credential store: a text under a key. */
+export interface CredentialStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
 
 /** What every screen shares for the life of the app: one connection, the configuration, the store. */
 export interface AppEnvironment {

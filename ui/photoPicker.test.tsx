@@ -1,6 +1,6 @@
 import { launchImageLibraryAsync } from 'expo-image-picker';
 
-import { pickSquarePhoto } from './photoPicker';
+import { pickPhoto } from './photoPicker';
 
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 
@@ -62,7 +62,7 @@ afterEach(() => {
 
 test('asks the library for pictures only, cropped to a square at full quality; cancelling gives nothing', async () => {
   jest.mocked(launchImageLibraryAsync).mockResolvedValue({ canceled: true, assets: null });
-  expect(await pickSquarePhoto()).toBeNull();
+  expect(await pickPhoto({ crop: true })).toBeNull();
   expect(launchImageLibraryAsync).toHaveBeenCalledWith({
     mediaTypes: ['images'],
     allowsEditing: true,
@@ -81,7 +81,7 @@ test("reads the first picked file's bytes unchanged from its local address", asy
       { uri: 'file:///picked/second.jpg', width: 1, height: 1 },
     ],
   });
-  const photo = await pickSquarePhoto();
+  const photo = await pickPhoto({ crop: true });
   expect(photo?.mimeType).toBe('image/jpeg');
   expect(await photo?.readBytes()).toEqual(bytes);
   expect(requests).toEqual([
@@ -96,7 +96,7 @@ test('a file that cannot be read ends with "Network failed" and logs the failure
     canceled: false,
     assets: [{ uri: 'file:///gone.jpg', width: 1, height: 1 }],
   });
-  const photo = await pickSquarePhoto();
+  const photo = await pickPhoto({ crop: true });
   await expect(photo!.readBytes()).rejects.toThrow('Network failed');
   expect(log).toHaveBeenCalledWith(
     'XHRERR:',

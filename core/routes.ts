@@ -1,6 +1,6 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
 
-import type { CommentRecord } from '../../records/records';
+import type { CommentRecord } from '../records/records';
 
 /** The snapshot of a post that a card hands to the comments screen. */
 export interface PostSnapshot {

@@ -1,21 +1,22 @@
 import { launchImageLibraryAsync } from 'expo-image-picker';
 
-import { READ_FAILED, type PickedPhoto } from './photoPickerTypes';
+import { READ_FAILED, type PickedPhoto, type PickOptions } from './photoPickerTypes';
 
 /**
- * The photo library, pictures only, cropped by the person to a square at full quality.
- * Null when the person cancels.
+ * The photo library for one picture, pictures only, 1:1 at full quality; cropped by the person
+ * when `crop` is set. Null when the person cancels.
  */
-export async function pickSquarePhoto(): Promise<PickedPhoto | null> {
+export async function pickPhoto({ crop }: PickOptions): Promise<PickedPhoto | null> {
   const result = await launchImageLibraryAsync({
     mediaTypes: ['images'],
-    allowsEditing: true,
+    allowsEditing: crop,
     aspect: [1, 1],
     quality: 1,
   });
   const asset = result.canceled ? undefined : result.assets?.[0];
   if (!asset) return null;
   return {
+    uri: asset.uri,
     mimeType: asset.mimeType ?? undefined,
     readBytes: () => readLocalFile(asset.uri),
   };

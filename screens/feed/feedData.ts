@@ -1,0 +1,258 @@
+import { commentsOf, followingOf, likesOf } from '../../records/readers';
+import {
+  POSTS,
+  USERS,
+  type CommentRecord,
+  type PostRecord,
+  type UserRecord,
+} from '../../records/records';
+import { nowSecondsText } from '../../records/time';
+import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
+import type { HostedServices } from '../../services/HostedServices';
+import { devLog } from '../../core/devLog';
+import { alertText } from '../../ui/alertText';
+import { readSignedInUser, uploadImage, type NewId } from '../people/peopleData';
+import { FEED_LIMIT, heldListOf } from './feedOrder';
+
+/**
+ * Everything the feed screens (Home, the post card, Share, Comments) ask of the hosted
+ * services: the feed loads, the like and the deletion of a post, the comments, and sharing.
+ */
+
+// ——— the feed ———
+
+/** The greeting's name: the signed-in user's username, or "" with the error's code in an alert. */
+export async function getUsername(
+  services: HostedServices,
+  alert: (text: string) => void,
+): Promise<string> {
+  try {
+    return (await readSignedInUser(services))?.username ?? '';
+  } catch (error) {
+    alert(alertText(error, 'code'));
+    return '';
+  }
+}
+
+/** The signed-in user's `following`; nobody signed in, or no record, follows nobody. */
+export async function getMyFollowings(services: HostedServices): Promise<string[]> {
+  return followingOf(await readSignedInUser(services));
+}
+
+/**
+ * One feed load: at most 30 posts in the store's own order, reversed, less the signed-in user's
+ * own posts (the limit comes first, so own posts among the 30 make the feed shorter).
+ */
+export async function getAllPosts(services: HostedServices): Promise<PostRecord[]> {
+  const result = await services.queryDocuments(POSTS, { limit: FEED_LIMIT });
+  const user = await services.signedInUser();
+  return heldListOf(result.docs, user?.uid ?? null);
+}
+
+// ——— a post's like and deletion ———
+
+/**
+ * Toggles the signed-in user's like on the post `postId`: reads the post, then makes one atomic
+ * change of its `likes` only. Resolves to the count to show, `shownAtPress` ± 1, once the store
+ * has confirmed the change; to null when nothing was written (no signed-in user, the post is
+ * gone, or the read or the write failed), in which case the shown count stays.
+ */
+export async function likeHandle(
+  services: HostedServices,
+  postId: string,
+  shownAtPress: number,
+): Promise<number | null> {
+  try {
+    const user = await services.signedInUser();
+    if (!user) return null;
+    const post = await services.readDocument(POSTS, postId);
+    if (!post) return null;
+    if (likesOf(post).includes(user.uid)) {
+      await services.removeFromArray(POSTS, postId, 'likes', user.uid);
+      // Two quick presses can both start from the same shown count; a count never goes below 0.
+      return Math.max(0, shownAtPress - 1);
+    }
+    // Without creating the document: a like that arrives after a deletion writes nothing.
+    await services.addToArray(POSTS, postId, 'likes', user.uid);
+    return shownAtPress + 1;
+  } catch (error) {
+    devLog('a like was not stored', error);
+    return null;
+  }
+}
+
+export const DELETE_QUESTION = 'Gönderiyi Silmek İstediğinizden Emin Misiniz ?';
+export const DELETED = 'Gönderi Başarıyla Silindi';
+
+/** What deleting a post needs from the screen: the dialog, the alert and the move to "Home". */
+export interface DeleteSteps {
+  /** The "Uyarı !" dialog: "Evet" runs `onConfirm` (which resolves when the deletion is over), "Hayır" nothing. */
+  confirm: (message: string, onConfirm: () => Promise<void>) => void;
+  alert: (text: string) => void;
+  openHome: () => void;
+}
+
+/** Asks first; on "Evet" deletes the post `postId` with its comments (its picture stays stored). */
+export function deletePost(services: HostedServices, postId: string, steps: DeleteSteps): void {
+  steps.confirm(DELETE_QUESTION, async () => {
+    try {
+      await services.deleteDocument(POSTS, postId);
+    } catch (error) {
+      steps.alert(alertText(error));
+      return;
+    }
+    steps.alert(DELETED);
+    steps.openHome();
+  });
+}
+
+// ——— comments ———
+
+/** A comment as its row shows it: with its author's photo and username once they are found. */
+export interface CommentRow extends CommentRecord {
+  image?: string;
+  username?: string;
+}
+
+/**
+ * At most this many IDs go into one membership query. Repeated authors are asked for once, so a
+ * post needs a second query only when more than this many different people commented on it.
+ */
+export const AUTHOR_QUERY_SIZE = 30;
+
+/**
+ * The rows of `comments`, in list order, each with its author's current photo and username from
+ * USERS; a row whose author is not found keeps neither. Fails when a query fails.
+ */
+export async function getData(
+  services: HostedServices,
+  comments: readonly CommentRecord[],
+): Promise<CommentRow[]> {
+  const rows: CommentRow[] = comments.map((comment) => ({
+    ...comment,
+    image: undefined,
+    username: undefined,
+  }));
+  const ids = [...new Set(comments.map((comment) => comment.authorId))].filter(
+    (id): id is string => typeof id === 'string',
+  );
+  const batches: string[][] = [];
+  for (let start = 0; start < ids.length; start += AUTHOR_QUERY_SIZE) {
+    batches.push(ids.slice(start, start + AUTHOR_QUERY_SIZE));
+  }
+  const results = await Promise.all(
+    batches.map((values) =>
+      services.queryDocuments(USERS, { where: { kind: 'in', path: 'user.id', values } }),
+    ),
+  );
+  const authors = new Map<string, UserRecord>();
+  for (const result of results) {
+    for (const doc of result.docs) {
+      const user = doc.fields?.user;
+      if (user && typeof user.id === 'string') authors.set(user.id, user);
+    }
+  }
+  for (const row of rows) {
+    const author = authors.get(row.authorId);
+    if (author) {
+      row.image = author.image;
+      row.username = author.username;
+    }
+  }
+  return rows;
+}
+
+/** The post's comments as stored now; fails when the post cannot be read or is gone. */
+export async function getPost(services: HostedServices, postId: string): Promise<CommentRecord[]> {
+  const post = await services.readDocument(POSTS, postId);
+  if (!post) throw new HostedServiceError(ErrorCodes.notFound);
+  return commentsOf(post);
+}
+
+/** Whether a comment text is refused: nothing but white space. */
+export const isBlank = (text: string) => text.trim() === '';
+
+/**
+ * Puts a new comment with the text exactly as typed at the front of the post's `comments`, in
+ * one transaction that changes no other field. Fails with the store's error (a missing post
+ * included), or `auth/not-signed-in` / `store/not-found` when the author's record is missing.
+ */
+export async function postComment(
+  services: HostedServices,
+  postId: string,
+  text: string,
+  now: number = Date.now(),
+): Promise<CommentRecord> {
+  const user = await services.signedInUser();
+  if (!user) throw new HostedServiceError(ErrorCodes.notSignedIn);
+  const authorId = (await services.readDocument(USERS, user.uid))?.user?.id;
+  if (!authorId) throw new HostedServiceError(ErrorCodes.notFound);
+  const comment: CommentRecord = { authorId, createdAt: now, comment: text, likes: [] };
+  await services.prependInTransaction(POSTS, postId, 'comments', comment);
+  return comment;
+}
+
+/** The code a failed send shows: the store's own, or `internal` for anything else. */
+export function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : ErrorCodes.internal;
+}
+
+// ——— sharing ———
+
+export const SHARED = 'Gönderi Başarıyla Paylaşıldı !';
+export const SHARE_FAILED = 'Bir hata oluştu, lütfen daha sonra tekrar deneyin...';
+
+export interface ShareDraft {
+  /** The text exactly as typed; nothing checks or trims it. */
+  text: string;
+  /** The local address of the picked picture, or null. */
+  picture: string | null;
+}
+
+export type ShareOutcome =
+  /** The post is stored. */
+  | { kind: 'shared'; post: PostRecord }
+  /** The post write failed: the screen says so. */
+  | { kind: 'failed' }
+  /** Stopped before the write (the user's record or the picture): nothing is shown. */
+  | { kind: 'stopped' };
+
+/**
+ * One share: the author's record, a new post ID, the picture's upload if one is picked, then the
+ * new post written whole. Each call is a share of its own, with its own ID and upload.
+ */
+export async function sharePost(
+  services: HostedServices,
+  draft: ShareDraft,
+  newId: NewId,
+): Promise<ShareOutcome> {
+  let post: PostRecord;
+  try {
+    const author = await readSignedInUser(services);
+    if (!author) return { kind: 'stopped' };
+    const id = newId();
+    const image = draft.picture === null ? '' : await uploadImage(services, draft.picture, newId);
+    post = {
+      author: author.id,
+      authorImage: author.image ?? '',
+      authorName: author.username,
+      comments: [],
+      likes: [],
+      image,
+      content: draft.text,
+      createdAt: nowSecondsText(),
+      id,
+    };
+  } catch (error) {
+    devLog('a share stopped before its post was written', error);
+    return { kind: 'stopped' };
+  }
+  try {
+    await services.writeDocument(POSTS, post.id, post);
+  } catch (error) {
+    devLog('a post was not written', error);
+    return { kind: 'failed' };
+  }
+  return { kind: 'shared', post };
+}
