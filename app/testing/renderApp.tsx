@@ -1,5 +1,6 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
-import { act, render, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppEnvironmentProvider } from '../../core/environment';
@@ -35,4 +36,13 @@ export async function renderApp(environment: TestEnvironment, user?: TestUser, .
   }
   const rootRoutes = () => (navigation.getRootState()?.routes ?? []).map((route) => route.name);
   return { ...view, navigation, rootRoutes };
+}
+
+/** Pulls down the scroll area that holds the element `testID`, as a person would to reload. */
+export function pullDown(testID: string): void {
+  let node = screen.getByTestId(testID).parent;
+  while (node && !node.props.refreshControl) node = node.parent;
+  if (!node) throw new Error(`no pull-to-refresh around ${testID}`);
+  const control = node.props.refreshControl as ReactElement<{ onRefresh: () => void }>;
+  act(() => control.props.onRefresh());
 }

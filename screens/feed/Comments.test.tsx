@@ -8,7 +8,7 @@ import { POSTS, USERS, type CommentRecord } from '../../records/records';
 import { dateOfMillis } from '../../records/time';
 import { AUTHOR_QUERY_SIZE } from './feedData';
 import { BLANK_COMMENT, COMMENT_FAILED, COMMENT_SENT } from './Comments';
-import { postOf } from './fixtures';
+import { postOf } from '../../app/testing/fixtures';
 
 let alert: jest.SpyInstance;
 beforeEach(() => {

@@ -4,7 +4,7 @@ import { Alert, RefreshControl } from 'react-native';
 import { registerUser, testEnvironment, type TestEnvironment } from '../../app/testing/environment';
 import { renderApp } from '../../app/testing/renderApp';
 import { POSTS, USERS } from '../../records/records';
-import { postOf } from './fixtures';
+import { postOf } from '../../app/testing/fixtures';
 
 beforeEach(() => jest.spyOn(Alert, 'alert').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());

@@ -10,7 +10,7 @@ import {
 import { renderApp } from '../../app/testing/renderApp';
 import { POSTS, type CommentRecord, type PostRecord } from '../../records/records';
 import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
-import { postOf } from './fixtures';
+import { postOf } from '../../app/testing/fixtures';
 import { DELETE_QUESTION, DELETED } from './feedData';
 
 let alert: jest.SpyInstance;

@@ -12,7 +12,7 @@ import {
   sortByDate,
   type FeedEvent,
 } from './feedOrder';
-import { postOf } from './fixtures';
+import { postOf } from '../../app/testing/fixtures';
 
 const ids = (posts: PostRecord[]) => posts.map((post) => post.id);
 

@@ -9,7 +9,7 @@ import { POSTS, USERS } from '../../records/records';
 import { Colours, Palette } from '../../ui/theme';
 import { Post } from '../feed/Post';
 import { pickPhoto } from '../../ui/photoPicker';
-import { follow, settle, storedUser, writePost } from './testFixtures';
+import { follow, settle, storedUser, writePost } from '../../app/testing/fixtures';
 
 jest.mock('../../ui/photoPicker');
 jest.mock('expo-crypto', () => ({

@@ -1,0 +1,55 @@
+import { POSTS, USERS, type PostRecord } from '../../records/records';
+import type { TestEnvironment } from './environment';
+
+/** Small fixtures shared by the screens' tests. */
+
+/** A stored post of `author` with nothing in it but what a case sets. */
+export function postOf(author: string, id: string, fields: Partial<PostRecord> = {}): PostRecord {
+  return {
+    id,
+    author,
+    authorName: `name-${author}`,
+    authorImage: '',
+    content: `post ${id}`,
+    image: '',
+    createdAt: '1766000000',
+    likes: [],
+    comments: [],
+    ...fields,
+  };
+}
+
+/** Writes a post of `author` from another phone, as the Share screen stores it. */
+export async function writePost(
+  environment: TestEnvironment,
+  author: { uid: string; username: string },
+  id: string,
+  fields: Partial<PostRecord> = {},
+): Promise<void> {
+  await environment.backend
+    .connect()
+    .writeDocument(
+      POSTS,
+      id,
+      postOf(author.uid, id, { authorName: author.username, content: `text of ${id}`, ...fields }),
+    );
+}
+
+/** Makes `follower` follow `followed`, from another phone. */
+export async function follow(
+  environment: TestEnvironment,
+  follower: { uid: string },
+  followed: { uid: string },
+) {
+  await environment.backend
+    .connect()
+    .addToArray(USERS, follower.uid, 'user.following', followed.uid);
+}
+
+/** The stored user record of `uid`, read from another phone. */
+export async function storedUser(environment: TestEnvironment, uid: string) {
+  return (await environment.backend.connect().readDocument(USERS, uid))?.user;
+}
+
+/** Lets pending store answers arrive. */
+export const settle = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
