@@ -28,43 +28,48 @@ const TABS: Record<TabRoute, TabLook> = {
  */
 export function FloatingTabBar({ state, navigation }: BottomTabBarProps) {
   return (
-    <View style={styles.bar} testID="tab-bar">
-      {state.routes.map((route, index) => {
-        const look = TABS[route.name as TabRoute];
-        const selected = state.index === index;
-        const press = () => {
-          const event = navigation.emit({
-            type: 'tabPress',
-            target: route.key,
-            canPreventDefault: true,
-          });
-          if (!selected && !event.defaultPrevented) navigation.navigate(route.name);
-        };
-        return (
-          <Pressable
-            key={route.key}
-            accessibilityRole="tab"
-            accessibilityLabel={look.label}
-            accessibilityState={{ selected }}
-            onPress={press}
-            style={[look.gap === 'left' && styles.gapLeft, look.gap === 'right' && styles.gapRight]}
-          >
-            {look.icon ? (
-              <Image
-                source={look.icon}
-                style={{
-                  width: look.size,
-                  height: look.size,
-                  tintColor: selected ? Palette.purple : Palette.gray,
-                  resizeMode: 'contain',
-                }}
-              />
-            ) : (
-              <Animation name="exploreTab" style={{ width: look.size, height: look.size }} />
-            )}
-          </Pressable>
-        );
-      })}
+    <View role="navigation" aria-label="Sekmeler" style={styles.bar}>
+      <View role="tablist" style={styles.tabs} testID="tab-bar">
+        {state.routes.map((route, index) => {
+          const look = TABS[route.name as TabRoute];
+          const selected = state.index === index;
+          const press = () => {
+            const event = navigation.emit({
+              type: 'tabPress',
+              target: route.key,
+              canPreventDefault: true,
+            });
+            if (!selected && !event.defaultPrevented) navigation.navigate(route.name);
+          };
+          return (
+            <Pressable
+              key={route.key}
+              accessibilityRole="tab"
+              accessibilityLabel={look.label}
+              accessibilityState={{ selected }}
+              onPress={press}
+              style={[
+                look.gap === 'left' && styles.gapLeft,
+                look.gap === 'right' && styles.gapRight,
+              ]}
+            >
+              {look.icon ? (
+                <Image
+                  source={look.icon}
+                  style={{
+                    width: look.size,
+                    height: look.size,
+                    tintColor: selected ? Palette.purple : Palette.gray,
+                    resizeMode: 'contain',
+                  }}
+                />
+              ) : (
+                <Animation name="exploreTab" style={{ width: look.size, height: look.size }} />
+              )}
+            </Pressable>
+          );
+        })}
+      </View>
     </View>
   );
 }
@@ -80,12 +85,10 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: Palette.purple,
     backgroundColor: Palette.background,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-evenly',
     elevation: 0,
     shadowOpacity: 0,
   },
+  tabs: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly' },
   gapLeft: { marginLeft: 16 },
   gapRight: { marginRight: 16 },
 });

@@ -5,7 +5,7 @@ import {
   type NavigationContainerRef,
   type Theme,
 } from '@react-navigation/native';
-import type { Ref } from 'react';
+import type { ReactElement, Ref } from 'react';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import Login from '../../screens/accounts/Login';
@@ -26,7 +26,9 @@ import {
   Store,
 } from './screens';
 import { FloatingTabBar } from './FloatingTabBar';
+import { FrontScreen } from './FrontScreen';
 import type { RootStackParamList, TabParamList } from '../../core/routes';
+import { SCREEN_TITLES, screenTitle } from './screenTitles';
 
 const Root = createNativeStackNavigator<RootStackParamList>();
 const Tabs = createBottomTabNavigator<TabParamList>();
@@ -36,6 +38,26 @@ const theme: Theme = {
   colors: { ...DarkTheme.colors, background: Palette.background, card: Palette.background },
 };
 
+/** Screens whose first field takes the focus when they come to the front. */
+const FORMS = new Set<string>(['Login', 'Register', 'Share']);
+
+/** Wraps each screen but the tab container, which holds screens of its own. */
+function frontLayout({ route, children }: { route: { name: string }; children: ReactElement }) {
+  if (route.name === 'Stack') return children;
+  return (
+    <FrontScreen
+      title={SCREEN_TITLES[route.name as keyof typeof SCREEN_TITLES]}
+      form={FORMS.has(route.name)}
+    >
+      {children}
+    </FrontScreen>
+  );
+}
+
+const documentTitle = {
+  formatter: (_: unknown, route?: { name: string }) => screenTitle(route?.name),
+};
+
 /** The tab container "Stack": five tabs under the floating bar, Home selected first. */
 export function HomeStack() {
   return (
@@ -43,6 +65,7 @@ export function HomeStack() {
       initialRouteName="Home"
       tabBar={(props) => <FloatingTabBar {...props} />}
       screenOptions={{ headerShown: false }}
+      screenLayout={frontLayout}
     >
       <Tabs.Screen name="Home" component={Home as never} />
       <Tabs.Screen name="Store" component={Store as never} />
@@ -60,8 +83,12 @@ export function Navigation({
   navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
 }) {
   return (
-    <NavigationContainer theme={theme} ref={navigationRef}>
-      <Root.Navigator initialRouteName="Login" screenOptions={{ headerShown: false }}>
+    <NavigationContainer theme={theme} ref={navigationRef} documentTitle={documentTitle}>
+      <Root.Navigator
+        initialRouteName="Login"
+        screenOptions={{ headerShown: false }}
+        screenLayout={frontLayout}
+      >
         <Root.Screen name="Login" component={Login} />
         <Root.Screen name="Register" component={Register as never} />
         <Root.Screen name="Stack" component={HomeStack} options={{ animation: 'none' }} />
