@@ -42,7 +42,7 @@ export function Header({
   const accent = capitalizeWords((greeting ? username : title) ?? '');
   const centred = !showBack && !settings && !notification;
   const text = (
-    <Text style={styles.text} numberOfLines={1}>
+    <Text role="heading" aria-level={1} style={styles.text} numberOfLines={1}>
       <Text style={styles.lead}>{lead} </Text>
       <Text style={styles.accent}>{accent}</Text>
     </Text>

@@ -9,7 +9,7 @@ import {
 
 import { Glyph } from './Glyph';
 import type { GlyphFont, GlyphName } from './glyphs';
-import { HIT_SLOP, iconStyle } from './theme';
+import { iconStyle, touchArea } from './theme';
 
 /** A glyph of one of the icon fonts, by the name the app gives it. */
 export type GlyphRef = { [F in GlyphFont]: { font: F; name: GlyphName<F> } }[GlyphFont];
@@ -30,7 +30,7 @@ export type IconButtonProps = Icon & {
   children?: ReactNode;
 };
 
-/** A button drawn as an icon: role "button", a label, and a hit area wider than the icon. */
+/** A button drawn as an icon: role "button", a label, and a hit area of at least 44×44 points. */
 export function IconButton(props: IconButtonProps) {
   const { label, onPress, style, testID, children } = props;
   return (
@@ -38,8 +38,7 @@ export function IconButton(props: IconButtonProps) {
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      style={style}
-      hitSlop={HIT_SLOP}
+      style={[touchArea(props.size), style]}
       testID={testID}
     >
       {props.glyph ? (

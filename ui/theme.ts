@@ -87,8 +87,18 @@ export const Spacing = {
   xxxl: 24,
 } as const;
 
-/** How far beyond its drawn edge an icon control still takes a press. */
-export const HIT_SLOP = Spacing.s;
+/** The smallest area a finger (or a pointer) can reliably press, in points. */
+export const MIN_TOUCH = 44;
+
+/**
+ * Padding that grows a control around an icon of `size` to at least MIN_TOUCH, with the same
+ * negative margin so the layout around it does not move. Unlike `hitSlop`, this works on the
+ * web too, where the pressable element itself is what the pointer hits.
+ */
+export function touchArea(size: number) {
+  const room = Math.max(0, Math.ceil((MIN_TOUCH - size) / 2));
+  return { padding: room, margin: -room };
+}
 
 /** A picture drawn as a square icon of `size`, whole, in `tint` when one is given. */
 export function iconStyle(size: number, tint?: string) {
