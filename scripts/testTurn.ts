@@ -4,7 +4,7 @@ import path from 'node:path';
 import { DataDirectoryInUseError, lockDataDirectory } from '../server/db/dataDirectoryLock';
 
 /** What one full test run holds at its peak: a server per test file, Jest workers, a browser. */
-const MEMORY_PER_RUN = 10 * 2 ** 30;
+const MEMORY_PER_RUN = 6 * 2 ** 30;
 
 /**
  * Test runs on one machine take turns, as many at once as its memory holds: two runs side by
