@@ -1,3 +1,4 @@
+import { devLog } from '../core/devLog';
 import type { CredentialStore } from '../core/environment';
 
 /**
@@ -63,8 +64,9 @@ export const credentialStore: CredentialStore = {
         bytes.slice(12),
       );
       return new TextDecoder().decode(plain);
-    } catch {
+    } catch (error) {
       // Sealed under a key this browser no longer has: as good as absent.
+      devLog('a stored value could not be opened', error);
       return null;
     }
   },

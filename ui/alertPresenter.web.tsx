@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AlertSpec } from './alertTypes';
-import { Palette } from './Palette';
+import { Colours, Palette, Spacing, TextSizes } from './theme';
 
 /**
  * On the web the toolkit's Alert does nothing, so alerts are an in-app modal: a queue of
@@ -61,7 +61,7 @@ export function AlertHost() {
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.55)',
+    backgroundColor: Colours.scrim,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -74,26 +74,26 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   title: {
-    fontSize: 17,
+    fontSize: TextSizes.button,
     fontWeight: '600',
     textAlign: 'center',
     color: Palette.black,
-    paddingHorizontal: 16,
+    paddingHorizontal: Spacing.xl,
   },
   message: {
-    fontSize: 14,
+    fontSize: TextSizes.note,
     textAlign: 'center',
-    color: '#333',
-    paddingHorizontal: 16,
-    marginTop: 6,
+    color: Colours.dialogText,
+    paddingHorizontal: Spacing.xl,
+    marginTop: Spacing.xs,
   },
   buttons: {
     flexDirection: 'row',
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#ccc',
+    borderTopColor: Colours.dialogRule,
     marginTop: 18,
   },
   button: { flex: 1, paddingVertical: 12, alignItems: 'center' },
-  buttonText: { fontSize: 16, color: Palette.purple, fontWeight: '600' },
+  buttonText: { fontSize: TextSizes.label, color: Palette.purple, fontWeight: '600' },
   cancelText: { fontWeight: '400' },
 });

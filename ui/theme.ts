@@ -34,6 +34,10 @@ export const Colours = {
   danger: '#7d1802',
   /** Placeholders on the dark background. */
   placeholder: 'rgba(255, 255, 255, 0.6)',
+  /** The web dialog: the dimmed screen behind it, its message and the rule over its buttons. */
+  scrim: 'rgba(0,0,0,0.55)',
+  dialogText: '#333',
+  dialogRule: '#ccc',
   /** No fill at all. */
   none: 'transparent',
 } as const;

@@ -8,9 +8,15 @@ import type { RootStackParamList } from '../../core/routes';
 import { login as signIn, watchSignedIn } from './accountsData';
 import { showAlert, showTitledAlert } from '../../ui/alerts';
 import { PICTURES } from '../../ui/assets';
-import { Background } from '../../ui/Background';
 import { font, iconStyle, Palette, Spacing } from '../../ui/theme';
-import { accountStyles, AuthButton, AuthField, Column, LinkRow } from './parts';
+import {
+  AccountScreen,
+  accountStyles,
+  AuthButton,
+  EmailField,
+  LinkRow,
+  PasswordField,
+} from './parts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 
@@ -47,43 +53,24 @@ export default function Login({ navigation }: Props) {
   };
 
   return (
-    <Background authScreen scrollAllow={false} navigation={navigation}>
-      <Column>
-        <Image
-          source={PICTURES['images/logo.png']}
-          style={styles.logo}
-          accessibilityLabel="Vireo"
-        />
-        <Text style={accountStyles.heading}>K-Pop dünyamıza hoş geldiniz</Text>
-        <Text style={accountStyles.subtitle}>
-          En Sevdiklerinizle ilgili haberler, videolar ve daha fazlası...
-        </Text>
-        <AuthField
-          icon={PICTURES['icons/mail.png']}
-          placeholder="E-Posta Adresiniz *"
-          value={email}
-          onChangeText={setEmail}
-          keyboardType="email-address"
-        />
-        <AuthField
-          icon={PICTURES['icons/lock.png']}
-          placeholder="Şifreniz *"
-          value={password}
-          onChangeText={setPassword}
-          secure
-        />
-        <AuthButton label="Giriş Yap" onPress={() => void login()} />
-        <LinkRow
-          text="Hesabın yok mu ?"
-          link="Hemen aramıza katıl"
-          onPress={() => replace(navigation, 'Register')}
-        />
-        <Pressable accessibilityRole="button" style={styles.google} onPress={() => undefined}>
-          <Image source={PICTURES['images/google.png']} style={styles.googleIcon} />
-          <Text style={styles.googleText}>Google ile giriş yap</Text>
-        </Pressable>
-      </Column>
-    </Background>
+    <AccountScreen navigation={navigation} logoStyle={styles.logo}>
+      <Text style={accountStyles.heading}>K-Pop dünyamıza hoş geldiniz</Text>
+      <Text style={accountStyles.subtitle}>
+        En Sevdiklerinizle ilgili haberler, videolar ve daha fazlası...
+      </Text>
+      <EmailField value={email} onChangeText={setEmail} />
+      <PasswordField placeholder="Şifreniz *" value={password} onChangeText={setPassword} />
+      <AuthButton label="Giriş Yap" onPress={() => void login()} />
+      <LinkRow
+        text="Hesabın yok mu ?"
+        link="Hemen aramıza katıl"
+        onPress={() => replace(navigation, 'Register')}
+      />
+      <Pressable accessibilityRole="button" style={styles.google} onPress={() => undefined}>
+        <Image source={PICTURES['images/google.png']} style={styles.googleIcon} />
+        <Text style={styles.googleText}>Google ile giriş yap</Text>
+      </Pressable>
+    </AccountScreen>
   );
 }
 

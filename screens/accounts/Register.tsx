@@ -1,15 +1,22 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { Image, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { useServices } from '../../core/environment';
 import { replace } from '../../core/moves';
 import type { RootStackParamList } from '../../core/routes';
 import { showAlert } from '../../ui/alerts';
 import { PICTURES } from '../../ui/assets';
-import { Background } from '../../ui/Background';
 import { font, Palette, Spacing } from '../../ui/theme';
-import { accountStyles, AuthButton, AuthField, Column, LinkRow } from './parts';
+import {
+  AccountScreen,
+  accountStyles,
+  AuthButton,
+  AuthField,
+  EmailField,
+  LinkRow,
+  PasswordField,
+} from './parts';
 import { registerHandle } from './registration';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Register'>;
@@ -32,59 +39,38 @@ export default function Register({ navigation }: Props) {
   };
 
   return (
-    <Background authScreen scrollAllow={false} navigation={navigation}>
-      <Column>
-        <Image
-          source={PICTURES['images/logo.png']}
-          style={styles.logo}
-          accessibilityLabel="Vireo"
-        />
-        <Text style={[accountStyles.heading, styles.heading]}>
-          K-Pop dünyasına girmek için son adım
-        </Text>
-        <AuthField
-          icon={PICTURES['icons/profile.png']}
-          placeholder="Kullanıcı Adınız *"
-          value={username}
-          onChangeText={setUsername}
-          keyboardType="email-address"
-        />
-        <Text style={accountStyles.note}>
-          Kullanıcı adı türkçe veya özel karakterler içeremez, minimum 5, maksimum 12 karakter
-          olmalıdır.
-        </Text>
-        <AuthField
-          icon={PICTURES['icons/mail.png']}
-          placeholder="E-Posta Adresiniz *"
-          value={email}
-          onChangeText={setEmail}
-          keyboardType="email-address"
-        />
-        <AuthField
-          icon={PICTURES['icons/lock.png']}
-          placeholder="Şifreniz *"
-          value={password}
-          onChangeText={setPassword}
-          secure
-        />
-        <AuthField
-          icon={PICTURES['icons/lock.png']}
-          placeholder="Şifre Tekrarı *"
-          value={passwordRepeat}
-          onChangeText={setPasswordRepeat}
-          secure
-        />
-        <LinkRow
-          text="Hesabın var mı ?"
-          link="Giriş Yap"
-          onPress={() => replace(navigation, 'Login')}
-        />
-        <AuthButton label="Kayıt Ol" onPress={() => void register()} />
-        <Text style={styles.terms}>
-          Kayıt olarak Gizlilik Politikasını ve Kullanım Koşullarını kabul etmiş olursunuz.
-        </Text>
-      </Column>
-    </Background>
+    <AccountScreen navigation={navigation} logoStyle={styles.logo}>
+      <Text style={[accountStyles.heading, styles.heading]}>
+        K-Pop dünyasına girmek için son adım
+      </Text>
+      <AuthField
+        icon={PICTURES['icons/profile.png']}
+        placeholder="Kullanıcı Adınız *"
+        value={username}
+        onChangeText={setUsername}
+        keyboardType="email-address"
+      />
+      <Text style={accountStyles.note}>
+        Kullanıcı adı türkçe veya özel karakterler içeremez, minimum 5, maksimum 12 karakter
+        olmalıdır.
+      </Text>
+      <EmailField value={email} onChangeText={setEmail} />
+      <PasswordField placeholder="Şifreniz *" value={password} onChangeText={setPassword} />
+      <PasswordField
+        placeholder="Şifre Tekrarı *"
+        value={passwordRepeat}
+        onChangeText={setPasswordRepeat}
+      />
+      <LinkRow
+        text="Hesabın var mı ?"
+        link="Giriş Yap"
+        onPress={() => replace(navigation, 'Login')}
+      />
+      <AuthButton label="Kayıt Ol" onPress={() => void register()} />
+      <Text style={styles.terms}>
+        Kayıt olarak Gizlilik Politikasını ve Kullanım Koşullarını kabul etmiş olursunuz.
+      </Text>
+    </AccountScreen>
   );
 }
 

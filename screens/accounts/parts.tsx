@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import {
   Image,
+  type ImageStyle,
   Pressable,
   StyleSheet,
   Text,
@@ -10,7 +11,68 @@ import {
   type KeyboardTypeOptions,
 } from 'react-native';
 
+import type { AppNavigation } from '../../core/moves';
+import { PICTURES } from '../../ui/assets';
+import { Background } from '../../ui/Background';
 import { Colours, font, iconStyle, Palette, Spacing } from '../../ui/theme';
+
+/** The frame of the account screens: the black and purple background, the column, the logo. */
+export function AccountScreen({
+  navigation,
+  logoStyle,
+  children,
+}: {
+  navigation: AppNavigation;
+  logoStyle: ImageStyle;
+  children: ReactNode;
+}) {
+  return (
+    <Background authScreen scrollAllow={false} navigation={navigation}>
+      <View style={styles.column}>
+        <Image source={PICTURES['images/logo.png']} style={logoStyle} accessibilityLabel="Vireo" />
+        {children}
+      </View>
+    </Background>
+  );
+}
+
+const EMAIL_FIELD = {
+  icon: PICTURES['icons/mail.png'],
+  placeholder: 'E-Posta Adresiniz *',
+  keyboardType: 'email-address',
+} as const;
+
+/** The e-mail field of the account screens. */
+export function EmailField({
+  value,
+  onChangeText,
+}: {
+  value: string;
+  onChangeText: (text: string) => void;
+}) {
+  return <AuthField {...EMAIL_FIELD} value={value} onChangeText={onChangeText} />;
+}
+
+/** A password field of the account screens, its text hidden. */
+export function PasswordField({
+  placeholder,
+  value,
+  onChangeText,
+}: {
+  placeholder: 'Şifreniz *' | 'Şifre Tekrarı *';
+  value: string;
+  onChangeText: (text: string) => void;
+}) {
+  return (
+    <AuthField
+      icon={PICTURES['icons/lock.png']}
+      placeholder={placeholder}
+      value={value}
+      onChangeText={onChangeText}
+      secure
+    />
+  );
+}
 
 /** A text input in the teal box of the account screens, with its white icon. */
 export function AuthField({
@@ -73,10 +135,6 @@ export function LinkRow({
       </Pressable>
     </View>
   );
-}
-
-export function Column({ children }: { children: ReactNode }) {
-  return <View style={styles.column}>{children}</View>;
 }
 
 export const accountStyles = StyleSheet.create({
