@@ -2,16 +2,28 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
 
 import { require as requireTypeScript } from 'tsx/cjs/api';
 
 import type * as BuildConfigurationModule from './app/buildConfiguration';
+import type * as NativeBuildModule from './app/nativeBuild';
 
-// Expo evaluates this file alone; the shared TypeScript module it validates with is loaded by tsx.
+// Expo evaluates this file alone; the shared TypeScript modules it validates with are loaded by tsx.
 const { resolveBuildConfiguration } = requireTypeScript(
   './app/buildConfiguration.ts',
   __filename,
 ) as typeof BuildConfigurationModule;
+const {
+  appTransportSecurity,
+  LOCAL_NETWORK_USAGE,
+  loopbackWarning,
+  PHOTO_LIBRARY_USAGE,
+  phoneConnection,
+} = requireTypeScript('./app/nativeBuild.ts', __filename) as typeof NativeBuildModule;
+
+/** The colour of the root view behind the app's screens. */
+const BACKGROUND = '#12052A';
 
 /** An optional JSON file of configuration entries; VIREO_CONFIG names another one. */
 function readConfigFile(): Record<string, unknown> {
@@ -30,15 +42,80 @@ function readConfigFile(): Record<string, unknown> {
   }
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: 'Vireo',
-  slug: 'vireo',
-  version: '0.1.0',
-  orientation: 'portrait',
-  userInterfaceStyle: 'light',
-  ios: { bundleIdentifier: 'app.vireo', supportsTablet: false },
-  android: { package: 'app.vireo' },
-  web: { bundler: 'metro', output: 'single', name: 'Vireo', lang: 'tr' },
-  extra: { vireo: resolveBuildConfiguration(process.env, readConfigFile()) },
-});
+/**
+ * Prints `warning` once while the native projects are generated, which only a build for a
+ * phone does (prebuild, `expo run:*`, a cloud build), never the web export or the bundler.
+ */
+function warnWhileGenerating(warning: string | null): ConfigPlugin {
+  return (config) => {
+    if (!warning) return config;
+    for (const platform of ['android', 'ios'] as const) {
+      config = withDangerousMod(config, [
+        platform,
+        (modConfig) => {
+          const printed = globalThis as { vireoLoopbackWarned?: boolean };
+          if (!printed.vireoLoopbackWarned) console.warn(`\n⚠️  ${warning}\n`);
+          printed.vireoLoopbackWarned = true;
+          return modConfig;
+        },
+      ]);
+    }
+    return config;
+  };
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const vireo = resolveBuildConfiguration(process.env, readConfigFile());
+  const connection = phoneConnection(vireo.authdomain);
+  const app: ExpoConfig = {
+    ...config,
+    name: 'Vireo',
+    slug: 'vireo',
+    scheme: 'vireo',
+    version: '0.1.0',
+    orientation: 'portrait',
+    userInterfaceStyle: 'dark',
+    backgroundColor: BACKGROUND,
+    icon: './assets/app/icon.png',
+    ios: {
+      bundleIdentifier: 'app.vireo',
+      supportsTablet: false,
+      infoPlist: {
+        NSAppTransportSecurity: appTransportSecurity(connection),
+        ...(connection.cleartext && { NSLocalNetworkUsageDescription: LOCAL_NETWORK_USAGE }),
+      },
+    },
+    android: {
+      package: 'app.vireo',
+      adaptiveIcon: {
+        foregroundImage: './assets/app/adaptive-foreground.png',
+        backgroundImage: './assets/app/adaptive-background.png',
+        monochromeImage: './assets/app/adaptive-monochrome.png',
+      },
+    },
+    web: { bundler: 'metro', output: 'single', name: 'Vireo', lang: 'tr' },
+    plugins: [
+      'expo-dev-client',
+      'expo-system-ui',
+      ['expo-status-bar', { hidden: true, style: 'light' }],
+      [
+        'expo-image-picker',
+        {
+          photosPermission: PHOTO_LIBRARY_USAGE,
+          cameraPermission: false,
+          microphonePermission: false,
+        },
+      ],
+      ...(connection.cleartext
+        ? [
+            ['expo-build-properties', { android: { usesCleartextTraffic: true } }] as [
+              string,
+              object,
+            ],
+          ]
+        : []),
+    ],
+    extra: { vireo },
+  };
+  return warnWhileGenerating(loopbackWarning(connection))(app);
+};

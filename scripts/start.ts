@@ -1,11 +1,9 @@
 import { networkInterfaces } from 'node:os';
-import path from 'node:path';
 
-import { resolveBuildConfiguration } from '../app/buildConfiguration';
 import { DataDirectoryInUseError } from '../server/db/dataDirectoryLock';
-import { runUntilStopped } from '../server/run';
 import { settingsFromEnvironment } from '../server/settings';
-import { ensureSponsorAccount, lanAddress } from './sponsor';
+import { clientBuildEnvironment, startLocalServer } from './localServer';
+import { lanAddress } from './sponsor';
 import { DEFAULT_WEB_BUILD_DIR, exportWebBuild } from './webBuild';
 
 /**
@@ -23,27 +21,14 @@ async function main(): Promise<void> {
     env.VIREO_PUBLIC_ORIGIN ??= `http://${address}:${env.PORT ?? 8787}`;
   }
   const settings = { ...settingsFromEnvironment(env), webBuildDir: DEFAULT_WEB_BUILD_DIR };
-  const build = resolveBuildConfiguration(process.env);
   console.log('Building the web app…');
-  await exportWebBuild(DEFAULT_WEB_BUILD_DIR, {
-    VIREO_AUTHDOMAIN: settings.publicOrigin,
-    VIREO_APIKEY: settings.apiKey,
-    VIREO_PROJECTID: settings.projectId,
-    VIREO_STORAGEBUCKET: settings.bucket,
-  });
-  const server = await runUntilStopped(settings);
-  const home = path.dirname(settings.dataDir);
-  const sponsor = await ensureSponsorAccount(server.services, build.sponsorAccountId, home);
-  if (sponsor.created) {
-    console.log(
-      `Created the sponsor account ${build.sponsorAccountId}; its password is in ${sponsor.passwordFile}.`,
-    );
-  }
+  await exportWebBuild(DEFAULT_WEB_BUILD_DIR, clientBuildEnvironment(settings));
+  await startLocalServer(settings);
   console.log(`\nVireo is running: open ${settings.publicOrigin} (Ctrl-C stops it).`);
   if (address) {
     console.log(
-      `On a phone on the same network, open ${settings.publicOrigin} in its browser, or run a development ` +
-        `build with: VIREO_AUTHDOMAIN=${settings.publicOrigin} npx expo start`,
+      `On a phone on the same network, open ${settings.publicOrigin} in its browser; for the ` +
+        'development build, stop this and run npm run phone',
     );
   } else {
     console.log('For phones on the same network: npm start -- --lan');

@@ -136,6 +136,13 @@ const UNIT_DIRS = [
   'assets',
 ];
 
+/** Node's test runner over files named `*.check.ts`: the slow checks of the phone builds. */
+const nativeChecks: Step = {
+  name: 'native',
+  run: (log) =>
+    nodeTests('native', findTests(['scripts'], '.check.ts'), log, { TZ: TIME_ZONES[0] }),
+};
+
 const steps: Step[] = [
   check('types', bin('tsc'), ['--noEmit', '-p', '.']),
   check('lint', bin('eslint'), ['--max-warnings=0', '.']),
@@ -198,10 +205,11 @@ const steps: Step[] = [
       return add(browserTests, { passed: 1, failed: 0 });
     },
   },
+  nativeChecks,
 ];
 
 /** Steps that start servers, workers or a browser, and so fill the machine's memory. */
-const HEAVY_STEPS = new Set(['unit', 'jest', 'browser']);
+const HEAVY_STEPS = new Set(['unit', 'jest', 'browser', 'native']);
 
 function add(a: Outcome, b: Outcome): Outcome {
   return { passed: a.passed + b.passed, failed: a.failed + b.failed };

@@ -35,9 +35,10 @@ export function renderPng(svg: string): Buffer {
   return resvg.render().asPng();
 }
 
-/** The same pixels, losslessly packed tighter than the renderer writes them. */
-export function packPng(png: Buffer): Promise<Buffer> {
-  return sharp(png).png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer();
+/** The same pixels, losslessly packed tighter than the renderer writes them; `opaque` drops alpha. */
+export function packPng(png: Buffer, opaque = false): Promise<Buffer> {
+  const image = opaque ? sharp(png).removeAlpha() : sharp(png);
+  return image.png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer();
 }
 
 export function svgDocument(width: number, height: number, body: string, viewBox?: string): string {

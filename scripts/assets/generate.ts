@@ -13,7 +13,7 @@ import { writePictures } from './pictures';
  *   npm run assets
  */
 async function main(): Promise<void> {
-  for (const folder of ['fonts', 'icons', 'images', 'animations']) {
+  for (const folder of ['fonts', 'icons', 'images', 'animations', 'app']) {
     mkdirSync(path.join(ASSETS, folder), { recursive: true });
   }
   const fonts = await writeFonts();

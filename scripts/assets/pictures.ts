@@ -75,26 +75,85 @@ function letterMark(): string {
   return svgDocument(size, size, body);
 }
 
-/** The Vireo mark: a small songbird beside the word, in white and lilac. */
-function logo(): string {
-  const bird =
-    `<g transform="translate(8 14)">` +
+const BIRD_TAIL = 'M62 150 L8 196 L30 196 L20 214 L86 166 Z';
+const BIRD_BODY =
+  'M44 132 C40 84 82 40 132 42 C160 43 178 62 182 84 L214 96 L180 106 ' +
+  'C172 160 124 190 78 178 C58 172 46 156 44 132 Z';
+const BIRD_WING =
+  'M70 122 C92 96 132 96 150 116 C134 146 100 160 64 150 C60 140 62 130 70 122 Z';
+
+/** The songbird of the Vireo mark; its drawing spans x 8–214 and y 42–214, centred on (111, 128). */
+function bird(transform: string): string {
+  return (
+    `<g transform="${transform}">` +
     // tail
-    `<path d="M62 150 L8 196 L30 196 L20 214 L86 166 Z" fill="${COLOURS.lilac}"/>` +
+    `<path d="${BIRD_TAIL}" fill="${COLOURS.lilac}"/>` +
     // body and head
-    `<path d="M44 132 C40 84 82 40 132 42 C160 43 178 62 182 84 L214 96 L180 106 ` +
-    `C172 160 124 190 78 178 C58 172 46 156 44 132 Z" fill="${COLOURS.lilac}"/>` +
+    `<path d="${BIRD_BODY}" fill="${COLOURS.lilac}"/>` +
     // wing
-    `<path d="M70 122 C92 96 132 96 150 116 C134 146 100 160 64 150 C60 140 62 130 70 122 Z" ` +
-    `fill="${COLOURS.white}"/>` +
+    `<path d="${BIRD_WING}" fill="${COLOURS.white}"/>` +
     // eye
     `<circle cx="150" cy="76" r="11" fill="${COLOURS.white}"/>` +
     `<circle cx="153" cy="76" r="5" fill="${COLOURS.night}"/>` +
-    `</g>`;
+    `</g>`
+  );
+}
+
+/** The Vireo mark: a small songbird beside the word, in white and lilac. */
+function logo(): string {
   const word =
     `<text x="232" y="178" font-family="Baloo 2" font-size="138" font-weight="800" ` +
     `fill="${COLOURS.white}">Vire<tspan fill="${COLOURS.lilac}">o</tspan></text>`;
-  return svgDocument(600, 240, bird + word);
+  return svgDocument(600, 240, bird('translate(8 14)') + word);
+}
+
+// The app's own icons: the launcher icons of both platforms.
+
+const APP_ICON_SIZE = 1024;
+
+/** The bird centred on the 1024-pixel icon canvas, `width` pixels wide. */
+function centredBird(width: number): string {
+  const scale = width / 206;
+  const offset = (centre: number) => round(APP_ICON_SIZE / 2 - centre * scale);
+  return `translate(${offset(111)} ${offset(128)}) scale(${round(scale)})`;
+}
+
+/** The night-to-purple ground with a few sparkles, behind the bird of every app icon. */
+function iconGround(): string {
+  return (
+    `<defs><linearGradient id="ground" x1="0" y1="0" x2="1" y2="1">` +
+    `<stop offset="0" stop-color="${COLOURS.night}"/><stop offset="0.6" stop-color="${COLOURS.deepPurple}"/>` +
+    `<stop offset="1" stop-color="${COLOURS.purple}"/></linearGradient></defs>` +
+    `<rect width="${APP_ICON_SIZE}" height="${APP_ICON_SIZE}" fill="url(#ground)"/>` +
+    sparkle(790, 250, 56, COLOURS.gold) +
+    sparkle(230, 240, 34, COLOURS.paleLilac, 0.8) +
+    sparkle(820, 780, 22, COLOURS.paleLilac, 0.6)
+  );
+}
+
+/** The iOS icon and the store icon: opaque, the bird on its ground. */
+function appIcon(): string {
+  return svgDocument(APP_ICON_SIZE, APP_ICON_SIZE, iconGround() + bird(centredBird(640)));
+}
+
+/** Android's adaptive icon keeps a circle of 66% of the canvas: the bird stays inside it. */
+function adaptiveForeground(): string {
+  return svgDocument(APP_ICON_SIZE, APP_ICON_SIZE, bird(centredBird(470)));
+}
+
+function adaptiveBackground(): string {
+  return svgDocument(APP_ICON_SIZE, APP_ICON_SIZE, iconGround());
+}
+
+/** The themed icon: only its shape counts, so the wing and eye are cut out of the body. */
+function adaptiveMonochrome(): string {
+  const body =
+    `<mask id="cut"><g transform="${centredBird(470)}">` +
+    `<path d="${BIRD_TAIL}" fill="#FFFFFF"/>` +
+    `<path d="${BIRD_BODY}" fill="#FFFFFF"/><path d="${BIRD_WING}" fill="#000000"/>` +
+    `<circle cx="150" cy="76" r="11" fill="#000000"/></g></mask>` +
+    `<rect width="${APP_ICON_SIZE}" height="${APP_ICON_SIZE}" fill="#FFFFFF" mask="url(#cut)"/>`;
+  return svgDocument(APP_ICON_SIZE, APP_ICON_SIZE, body);
 }
 
 function lavenderBackground(): string {
@@ -248,6 +307,8 @@ function advertisement(): string {
 interface PictureJob {
   path: string;
   draw: () => string;
+  /** Written without an alpha channel, as store icons must be. */
+  opaque?: true;
 }
 
 const WHITE_ICONS: Record<string, string> = {
@@ -287,6 +348,10 @@ const PICTURES: PictureJob[] = [
   { path: 'images/setting.png', draw: () => whiteIcon('settings') },
   { path: 'images/verified.png', draw: verifiedBadge },
   { path: 'images/advertisement.png', draw: advertisement },
+  { path: 'app/icon.png', draw: appIcon, opaque: true },
+  { path: 'app/adaptive-foreground.png', draw: adaptiveForeground },
+  { path: 'app/adaptive-background.png', draw: adaptiveBackground },
+  { path: 'app/adaptive-monochrome.png', draw: adaptiveMonochrome },
 ];
 
 async function writePicture(job: PictureJob): Promise<void> {
@@ -299,7 +364,7 @@ async function writePicture(job: PictureJob): Promise<void> {
       .toBuffer();
     writeFileSync(target, jpeg);
   } else {
-    writeFileSync(target, await packPng(png));
+    writeFileSync(target, await packPng(png, job.opaque));
   }
 }
 

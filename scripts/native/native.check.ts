@@ -1,0 +1,270 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+
+import { LOCAL_NETWORK_USAGE, PHOTO_LIBRARY_USAGE } from '../../app/nativeBuild';
+import { freePort } from '../../server/testing/testServer';
+import { DEV_CLIENT_SCHEME } from '../phoneSetup';
+import { PROJECT_ROOT } from '../webBuild';
+import {
+  applicationAttributes,
+  generateNativeProjects,
+  requestedPermissions,
+  runExpo,
+  type NativeProjects,
+  type PlistValue,
+} from './nativeProjects';
+
+/**
+ * The phone builds, checked without a device: the native projects `expo prebuild` generates for
+ * an http:// and an https:// server and for the loopback default, both native bundles, and
+ * `npm run phone` started on loopback.
+ */
+
+const FORBIDDEN_PERMISSIONS = [
+  'android.permission.CAMERA',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.READ_MEDIA_AUDIO',
+];
+
+const dictionary = (value: PlistValue | undefined) =>
+  (value ?? {}) as Record<string, PlistValue | undefined>;
+
+/** Every scheme the app registers on iOS. */
+function iosSchemes(plist: PlistValue): string[] {
+  const types = (dictionary(plist).CFBundleURLTypes ?? []) as PlistValue[];
+  return types.flatMap((type) => (dictionary(type).CFBundleURLSchemes ?? []) as string[]);
+}
+
+describe('the phone builds', { concurrency: true }, () => {
+  const made: NativeProjects[] = [];
+  const generate = async (env: Record<string, string | undefined>) => {
+    const projects = await generateNativeProjects(env);
+    made.push(projects);
+    return projects;
+  };
+  after(() => made.forEach((projects) => projects.remove()));
+
+  // Projects for a server on the local network, on the internet, and the loopback default.
+  const lan = generate({ VIREO_AUTHDOMAIN: 'http://192.168.1.20:8787' });
+  const internet = generate({ VIREO_AUTHDOMAIN: 'https://vireo.example.org' });
+  const loopback = generate({ VIREO_AUTHDOMAIN: undefined, VIREO_CONFIG: undefined });
+  // A failure of one is reported by its own test; the others must not see an unhandled rejection.
+  for (const projects of [lan, internet, loopback]) projects.catch(() => undefined);
+
+  test('the native projects ask for no camera, microphone or audio recording, and explain the photo access in Turkish', async () => {
+    for (const projects of await Promise.all([lan, internet])) {
+      const permissions = requestedPermissions(projects.androidManifest);
+      assert.ok(permissions.includes('android.permission.INTERNET'));
+      for (const permission of FORBIDDEN_PERMISSIONS) {
+        assert.ok(!permissions.includes(permission), `${permission} is requested`);
+      }
+      // The removals stop a library's manifest from adding them back when the manifests merge.
+      for (const permission of ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO']) {
+        assert.match(
+          projects.androidManifest,
+          new RegExp(`android:name="${permission}" tools:node="remove"`),
+        );
+      }
+      const plist = dictionary(projects.infoPlist);
+      assert.equal(plist.NSPhotoLibraryUsageDescription, PHOTO_LIBRARY_USAGE);
+      assert.equal(plist.NSCameraUsageDescription, undefined);
+      assert.equal(plist.NSMicrophoneUsageDescription, undefined);
+    }
+  });
+
+  test('for an http:// server: cleartext traffic on Android, local networking on iOS', async () => {
+    const projects = await lan;
+    assert.equal(
+      applicationAttributes(projects.androidManifest)['android:usesCleartextTraffic'],
+      'true',
+    );
+    const plist = dictionary(projects.infoPlist);
+    assert.deepEqual(plist.NSAppTransportSecurity, {
+      NSAllowsArbitraryLoads: false,
+      NSAllowsLocalNetworking: true,
+    });
+    assert.equal(plist.NSLocalNetworkUsageDescription, LOCAL_NETWORK_USAGE);
+    assert.doesNotMatch(projects.output, /phone is the phone itself/);
+  });
+
+  test('for an https:// server: neither', async () => {
+    const projects = await internet;
+    const attributes = applicationAttributes(projects.androidManifest);
+    assert.equal(attributes['android:usesCleartextTraffic'], undefined);
+    const plist = dictionary(projects.infoPlist);
+    assert.deepEqual(plist.NSAppTransportSecurity, { NSAllowsArbitraryLoads: false });
+    // The development launcher's own English text may stand here: its release build step deletes it.
+    assert.notEqual(plist.NSLocalNetworkUsageDescription, LOCAL_NETWORK_USAGE);
+  });
+
+  test('the native projects carry the scheme, the bundle identifiers, the dark style and a hidden status bar', async () => {
+    for (const projects of await Promise.all([lan, internet])) {
+      assert.match(projects.androidManifest, /<data android:scheme="vireo"\/>/);
+      assert.match(
+        projects.androidManifest,
+        new RegExp(`<data android:scheme="${DEV_CLIENT_SCHEME.replace('+', '\\+')}"/>`),
+      );
+      assert.match(projects.appBuildGradle, /applicationId 'app\.vireo'/);
+      const schemes = iosSchemes(projects.infoPlist);
+      assert.ok(schemes.includes('vireo') && schemes.includes(DEV_CLIENT_SCHEME), schemes.join());
+      const identifiers = new Set(
+        [...projects.iosProject.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = "?([^";]+)"?;/g)].map(
+          ([, id]) => id,
+        ),
+      );
+      assert.deepEqual([...identifiers], ['app.vireo']);
+      const plist = dictionary(projects.infoPlist);
+      assert.equal(plist.UIUserInterfaceStyle, 'Dark');
+      assert.equal(plist.UIStatusBarHidden, true);
+    }
+  });
+
+  test('the native projects use the generated launcher icons', async () => {
+    const projects = await lan;
+    const icon = path.join(projects.dir, 'android', 'app', 'src', 'main', 'res');
+    for (const layer of ['foreground', 'background', 'monochrome']) {
+      assert.ok(
+        existsSync(path.join(icon, 'mipmap-xxxhdpi', `ic_launcher_${layer}.webp`)) ||
+          existsSync(path.join(icon, 'mipmap-xxxhdpi', `ic_launcher_${layer}.png`)),
+        `no adaptive icon ${layer}`,
+      );
+    }
+    const appIcons = path.join(
+      projects.dir,
+      'ios',
+      'Vireo',
+      'Images.xcassets',
+      'AppIcon.appiconset',
+    );
+    assert.ok(readdirSync(appIcons).some((file) => file.endsWith('.png')));
+  });
+
+  test('a native build with the loopback default warns that a phone reaches nothing', async () => {
+    const projects = await loopback;
+    assert.match(projects.output, /http:\/\/localhost:8787, which on a phone is the phone itself/);
+    assert.match(projects.output, /VIREO_AUTHDOMAIN/);
+  });
+
+  test('both native bundles export, carrying only the six icon fonts in use', async () => {
+    const out = mkdtempSync(path.join(tmpdir(), 'vireo-native-export-'));
+    try {
+      const result = await runExpo(
+        ['export', '--platform', 'ios', '--platform', 'android', '--output-dir', out],
+        PROJECT_ROOT,
+        {},
+      );
+      assert.equal(result.code, 0, result.output);
+      for (const platform of ['ios', 'android']) {
+        const bundles = readdirSync(path.join(out, '_expo', 'static', 'js', platform));
+        assert.ok(
+          bundles.some((file) => file.endsWith('.hbc')),
+          `no ${platform} bundle`,
+        );
+      }
+      // Exported assets are named by the MD5 of their bytes.
+      const fonts = path.join(
+        PROJECT_ROOT,
+        'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts',
+      );
+      const shipped = readdirSync(fonts)
+        .filter((font) => {
+          const hash = createHash('md5')
+            .update(readFileSync(path.join(fonts, font)))
+            .digest('hex');
+          return existsSync(path.join(out, 'assets', hash));
+        })
+        .sort();
+      assert.deepEqual(shipped, [
+        'AntDesign.ttf',
+        'Entypo.ttf',
+        'FontAwesome.ttf',
+        'Ionicons.ttf',
+        'MaterialCommunityIcons.ttf',
+        'MaterialIcons.ttf',
+      ]);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  });
+
+  test('npm run phone on loopback serves the app its server and prints how to open it', async () => {
+    const home = mkdtempSync(path.join(tmpdir(), 'vireo-phone-'));
+    const [serverPort, bundlerPort] = [await freePort(), await freePort()];
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'scripts/phone.ts',
+        '--address',
+        '127.0.0.1',
+        '--bundler-port',
+        String(bundlerPort),
+      ],
+      {
+        cwd: PROJECT_ROOT,
+        env: {
+          ...process.env,
+          PORT: String(serverPort),
+          VIREO_HOME: home,
+          VIREO_AUTHDOMAIN: undefined,
+          CI: '1',
+          EXPO_OFFLINE: '1',
+          // No download of the debugger's window: nothing but loopback is reached.
+          EXPO_UNSTABLE_HEADLESS: '1',
+          LOG_LEVEL: 'warn',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    try {
+      const serverOrigin = `http://127.0.0.1:${serverPort}`;
+      const bundlerUrl = `http://127.0.0.1:${bundlerPort}`;
+      await until(
+        () => /Waiting on http:/.test(output),
+        () => output,
+        240_000,
+      );
+      assert.match(
+        output,
+        new RegExp(`Vireo server for phones: ${serverOrigin.replace(/\./g, '\\.')}`),
+      );
+      assert.ok(
+        output.includes(
+          `${DEV_CLIENT_SCHEME}://expo-development-client/?url=${encodeURIComponent(bundlerUrl)}`,
+        ),
+      );
+      assert.match(output, /[▀▄█]{20,}/, 'no QR code');
+      assert.deepEqual(await (await fetch(`${serverOrigin}/healthz`)).json(), { ok: true });
+      // The bundler hands the development build the configuration with the server's origin.
+      const manifest = await fetch(bundlerUrl, {
+        headers: { 'expo-platform': 'android', accept: 'application/expo+json,application/json' },
+      });
+      const body = await manifest.text();
+      assert.equal(manifest.status, 200, body);
+      assert.ok(body.includes(`"authdomain":"${serverOrigin}"`), body.slice(0, 2000));
+    } finally {
+      if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGTERM');
+      await exited;
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
+async function until(ready: () => boolean, describe: () => string, timeoutMs: number) {
+  const deadline = Date.now() + timeoutMs;
+  while (!ready()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting; output so far:\n${describe()}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
