@@ -26,9 +26,11 @@ export class DocumentService {
   private readonly reads = new SharedReads<WireValue | null>();
   private readonly queue = new ChangeQueue<QueuedChange, void>((batch) => this.storeBatch(batch));
 
+  /** `announce` hears of every document whose change was stored, once its transaction committed. */
   constructor(
     private readonly db: Database,
     private readonly rules: AccessRules,
+    private readonly announce: (collection: CollectionName, id: string) => void = () => undefined,
   ) {}
 
   /** Whether a text is "" or a download URL of this server's file store. */
@@ -40,13 +42,18 @@ export class DocumentService {
     const name = checkCollection(collection);
     checkDocumentId(id);
     checkStorable(id);
-    // Readers of one document at the same moment share its query; each decodes its own copy.
-    const body = await this.reads.read(`${name}/${id}`, () =>
-      this.store.readBody(this.db, name, id),
-    );
-    const doc = body === null ? null : decode(body);
+    const doc = await this.stored(name, id);
     this.rules.checkRead(caller, name, id, doc);
     return doc && this.rules.visible(caller, name, id, doc);
+  }
+
+  /** A document as stored, before any rule: for telling whom a change concerns, never for a caller. */
+  async stored(collection: CollectionName, id: string): Promise<StoredMap | null> {
+    // Readers of one document at the same moment share its query; each decodes its own copy.
+    const body = await this.reads.read(`${collection}/${id}`, () =>
+      this.store.readBody(this.db, collection, id),
+    );
+    return body === null ? null : decode(body);
   }
 
   async write(
@@ -229,6 +236,7 @@ export class DocumentService {
         committing = true;
         return found;
       });
+      if (refusals.some((error) => error === null)) this.announce(collection, id);
       return refusals.map((error) =>
         error === null ? { ok: true, value: undefined } : { ok: false, error },
       );
