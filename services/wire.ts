@@ -68,6 +68,9 @@ export function conditionToWire(where: QueryCondition): object {
       return { ...where, value: toWire(copyStoredValue(where.value)) };
     case 'in':
       return { ...where, values: toWire(copyStoredValue(where.values)) };
+    default:
+      // Not a kind of ours: passed on as it is, for the server to refuse.
+      return where;
   }
 }
 
@@ -82,5 +85,8 @@ export function conditionFromWire(where: QueryCondition): QueryCondition {
       return { ...where, value: fromWire(where.value) };
     case 'in':
       return { ...where, values: fromWire(where.values) as StoredValue[] };
+    default:
+      // Not a kind of ours: left for the query's checks to refuse.
+      return where;
   }
 }

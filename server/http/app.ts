@@ -14,8 +14,10 @@ import { fromWire, toWire } from '../../services/wire';
 import type { Accounts, Caller } from '../auth/accounts';
 import type { DocumentService } from '../documents/documentService';
 import type { FileStore } from '../files/fileStore';
+import type { LiveHub } from '../live/liveHub';
 import type { ServerSettings } from '../settings';
 import { fromFrameworkError, statusOf } from './errors';
+import { liveRoutes } from './routes/live';
 import { staticSite } from './staticSite';
 
 export interface AppParts {
@@ -23,6 +25,8 @@ export interface AppParts {
   accounts: Accounts;
   documents: DocumentService;
   files: FileStore;
+  /** The live watches, served over WebSocket when given. */
+  live?: LiveHub;
   /** Fastify's logger options, or a ready logger; false for none. */
   logger?: boolean | object;
 }
@@ -302,6 +306,8 @@ export function buildApp(parts: AppParts): FastifyInstance {
         .send(opened.stream);
     },
   );
+
+  if (parts.live) void app.register(liveRoutes, { hub: parts.live });
 
   app.get('/healthz', async () => ({ ok: true }));
 

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 
 import type { WebSocket } from 'ws';
 
@@ -42,6 +42,13 @@ export interface LiveHubOptions extends LiveSettings {
   /** Told the number of open live connections whenever it changes. */
   onConnections?(count: number): void;
   log?: { error(object: object, message: string): void };
+}
+
+/** Whether a presented key is the expected one, in a time that tells nothing of either. */
+export function sameSecret(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(expected));
 }
 
 /** A change of one document, as announced: its collection and ID, nothing of its content. */

@@ -4,7 +4,10 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { WebSocket } from 'ws';
+
 import { HttpHostedServices } from '../../services/http/HttpHostedServices';
+import type { WebSocketConstructor } from '../../services/http/liveConnection';
 import type { Database } from '../db/database';
 import { openPostgres } from '../db/postgres';
 import { settingsFromEnvironment, type ServerSettings } from '../settings';
@@ -99,6 +102,7 @@ export async function startTestServer(
         apikey: settings.apiKey,
         projectid: settings.projectId,
         storagebucket: settings.bucket,
+        WebSocket: WebSocket as unknown as WebSocketConstructor,
       }),
     close: async () => {
       await server.close();
