@@ -7,8 +7,8 @@ import { MESSAGES, newUserDocument, USERS, type ChatRecord } from '../records/re
 import type { HttpHostedServices } from '../services/http/HttpHostedServices';
 import type { Unsubscribe } from '../services/HostedServices';
 import { Timestamp } from '../services/Timestamp';
-import type { TestServer } from '../server/testing/testServer';
-import { Latencies, round } from './measure';
+import { createTestSchema, startTestServer, type TestServer } from '../server/testing/testServer';
+import { formatTable, Latencies, round } from './measure';
 import { PASSWORD } from './phones';
 
 /**
@@ -184,4 +184,75 @@ export async function liveDelivery(
     beforeAck,
     idleConnectionKiB,
   };
+}
+
+export const LIVE_TARGETS = {
+  oneInstanceP99Ms: 250,
+  twoInstancesP99Ms: 500,
+  idleConnectionKiB: 50,
+};
+
+export interface LiveRun extends LiveFigures {
+  setup: string;
+}
+
+/**
+ * The live delivery benchmark: one instance on PGlite and, when VIREO_TEST_DATABASE_URL names
+ * a PostgreSQL server, two instances on it, every message crossing from one to the other.
+ */
+export async function runLive(short: boolean, say: (text: string) => void): Promise<LiveRun[]> {
+  const [phones, rate, seconds] = short ? [10, 20, 1] : [1_000, 100, 20];
+  const runs: LiveRun[] = [];
+  say(`live: ${phones} phones on one instance`);
+  const alone = await startTestServer('pglite');
+  try {
+    runs.push({
+      setup: 'pglite, 1 instance',
+      ...(await liveDelivery([alone], phones, rate, seconds)),
+    });
+  } finally {
+    await alone.close();
+  }
+  if (!process.env.VIREO_TEST_DATABASE_URL) return runs;
+  say(`live: ${phones} phones over two instances on PostgreSQL`);
+  const schema = await createTestSchema();
+  const databases = [await schema.open(), await schema.open()];
+  const instances: TestServer[] = [];
+  try {
+    for (const db of databases) instances.push(await startTestServer('postgres', {}, { db }));
+    runs.push({
+      setup: 'postgres, 2 instances',
+      ...(await liveDelivery(instances, phones, rate, seconds)),
+    });
+  } finally {
+    for (const instance of instances) await instance.close();
+    for (const db of databases) await db.close();
+    await schema.drop();
+  }
+  return runs;
+}
+
+export function liveTable(runs: LiveRun[]): string {
+  const target = (run: LiveRun) =>
+    run.instances > 1 ? LIVE_TARGETS.twoInstancesP99Ms : LIVE_TARGETS.oneInstanceP99Ms;
+  return formatTable(
+    [
+      'live delivery',
+      'phones',
+      'msgs/s',
+      'p50 / p99 ms',
+      'p99 target',
+      'lost / doubled',
+      'KiB/idle conn',
+    ],
+    runs.map((run) => [
+      run.setup,
+      String(run.phones),
+      String(run.messagesPerSecond),
+      `${run.latency.p50Ms.toFixed(1)} / ${run.latency.p99Ms.toFixed(1)}`,
+      `< ${target(run)}`,
+      `${run.lost} / ${run.doubled}`,
+      `${run.idleConnectionKiB} (< ${LIVE_TARGETS.idleConnectionKiB})`,
+    ]),
+  );
 }

@@ -55,6 +55,11 @@ export class MemoryWatches {
     }
   }
 
+  /** How many watches are running: tests see by it that a screen stopped listening. */
+  get size(): number {
+    return this.watches.size;
+  }
+
   /** Something in `collection` changed: every watch of it looks again. */
   changed(collection: CollectionName): void {
     for (const watch of this.watches) if (watch.collection === collection) watch.refresh();
