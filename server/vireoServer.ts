@@ -88,8 +88,11 @@ export async function openServices(
   );
   // Every stored change is announced by its key to every instance, this one included; each
   // re-reads it for its own watchers.
-  const documents = new DocumentService(database, new AccessRules(files.urlPrefix), (name, id) =>
-    announced.publish('documents', announcement(name, id)).catch(() => undefined),
+  const documents = new DocumentService(
+    database,
+    new AccessRules(files.urlPrefix),
+    (name, id) => announced.publish('documents', announcement(name, id)).catch(() => undefined),
+    embedded,
   );
   // A server alone on its database (the embedded mode holds the data directory's lock) may
   // keep sessions in memory; instances sharing one PostgreSQL look each one up.
