@@ -9,8 +9,8 @@ import { Type } from 'typebox';
 import { API_KEY_HEADER, PROJECT_HEADER } from '../../services/connection';
 import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
 import type { QueryCondition } from '../../services/HostedServices';
-import { isStoredMap, type StoredMap, type StoredValue } from '../../services/values';
-import { fromWire, toWire } from '../../services/wire';
+import { isStoredMap, type StoredMap } from '../../services/values';
+import { conditionFromWire, fromWire, toWire } from '../../services/wire';
 import type { Accounts, Caller } from '../auth/accounts';
 import type { DocumentService } from '../documents/documentService';
 import type { FileStore } from '../files/fileStore';
@@ -342,17 +342,4 @@ function mapFromWire(value: unknown): StoredMap {
   const decoded = fromWire(value);
   if (!isStoredMap(decoded)) throw new HostedServiceError(ErrorCodes.invalidArgument);
   return decoded;
-}
-
-function conditionFromWire(where: QueryCondition): QueryCondition {
-  switch (where.kind) {
-    case 'equals':
-      return where;
-    case 'arrayEquals':
-      return { ...where, value: fromWire(where.value) as StoredValue[] };
-    case 'arrayContains':
-      return { ...where, value: fromWire(where.value) };
-    case 'in':
-      return { ...where, values: fromWire(where.values) as StoredValue[] };
-  }
 }
