@@ -88,7 +88,6 @@ function Conversation({
       devLog('the screen user could not be read', error),
     );
     conversationId.current = id;
-    setWatchedId(id);
     return readConversation(services, id).then(show);
   }
 
@@ -121,6 +120,7 @@ function Conversation({
       const id = await checkChat(services, other, randomUUID, (created) => {
         conversationId.current = created;
       });
+      setWatchedId(id);
       await getData(id);
     } catch (error) {
       // Not reported: the screen keeps what it shows.
