@@ -1,15 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
+import { cpus } from 'node:os';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { MESSAGES, newUserDocument, USERS, type ChatRecord } from '../records/records';
-import type { HttpHostedServices } from '../services/http/HttpHostedServices';
-import type { Unsubscribe } from '../services/HostedServices';
-import { Timestamp } from '../services/Timestamp';
 import { createTestSchema, startTestServer, type TestServer } from '../server/testing/testServer';
+import type { LiveWorkerReport, LiveWorkerTask } from './liveWorker';
+import { startWorker } from './load';
 import { formatTable, Latencies, round } from './measure';
-import { PASSWORD } from './phones';
 
 /**
  * Live delivery: many connected phones, each watching a conversation of its own, while
@@ -29,35 +26,12 @@ export interface LiveFigures {
   doubled: number;
   /** Deliveries that came before the sender heard its send acknowledged (counted as 0 ms). */
   beforeAck: number;
-  /** Memory per connected phone watching one conversation, measured in this process. */
+  /** Server memory per connected phone watching one conversation. */
   idleConnectionKiB: number;
 }
 
-interface Phone {
-  services: HttpHostedServices;
-  uid: string;
-  username: string;
-}
-
-/** Runs `work` over `items`, at most `width` at once. */
-async function inParallel<T>(items: T[], width: number, work: (item: T) => Promise<void>) {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(width, items.length) }, async () => {
-      while (next < items.length) await work(items[next++]);
-    }),
-  );
-}
-
-async function registered(server: TestServer, tag: string, index: number): Promise<Phone> {
-  const services = server.phone();
-  const username = `l${tag}${index.toString(36)}`;
-  const email = `${username}@example.com`;
-  const uid = await services.createAccount(email, PASSWORD);
-  await services.writeDocument(USERS, uid, newUserDocument(uid, username, email, '1766000000'));
-  await services.setProfile(uid, username, '');
-  return { services, uid, username };
-}
+/** Threads for the phones; the servers keep this one to themselves. */
+const THREADS = Math.max(1, Math.min(8, cpus().length - 2));
 
 /** Heap and buffers in use after a full collection, in bytes. */
 function memoryInUse(): number {
@@ -72,8 +46,10 @@ function memoryInUse(): number {
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * `servers` are instances on one database: phone i talks to instance i mod n, so with two
- * instances every message is sent through one and delivered through the other.
+ * `servers` are instances on one database, all in this thread; the phones run on worker
+ * threads, as real phones do not share the server's processor. With two instances every message
+ * is sent through one and delivered through the other. Memory per idle connection is what this
+ * thread (the servers alone) holds more once every phone is connected and watching.
  */
 export async function liveDelivery(
   servers: TestServer[],
@@ -82,108 +58,55 @@ export async function liveDelivery(
   seconds: number,
 ): Promise<LiveFigures> {
   const tag = randomUUID().replace(/-/g, '').slice(0, 4);
-  const members: Phone[] = new Array(phones);
-  await inParallel([...members.keys()], 16, async (i) => {
-    members[i] = await registered(servers[i % servers.length], tag, i);
+  const threads = Math.max(1, Math.min(THREADS, Math.floor(phones / 2)));
+  const connections = servers.map((server) => ({
+    origin: server.url,
+    apikey: server.settings.apiKey,
+    projectid: server.settings.projectId,
+    storagebucket: server.settings.bucket,
+  }));
+  const workers = Array.from({ length: threads }, (_, w) => {
+    const indices = [...Array(phones).keys()].filter((i) => i % threads === w);
+    const task: LiveWorkerTask = {
+      connections,
+      tag,
+      indices,
+      messagesPerSecond: (messagesPerSecond * indices.length) / phones,
+      seconds,
+    };
+    return startWorker(task, './liveWorker.ts');
   });
-  // Conversation i is between phone i (who watches it) and phone i + 1 (who writes into it).
-  const chats = members.map(() => randomUUID());
-  await inParallel([...members.keys()], 32, async (i) => {
-    const writer = members[(i + 1) % phones];
-    await members[i].services.writeDocument(MESSAGES, chats[i], {
-      chatId: chats[i],
-      messages: [],
-      users: [writer.username, members[i].username],
-    });
-  });
-
-  const before = memoryInUse();
-  const seen = members.map(() => new Map<string, number>());
-  const callbacks = members.map(() => 0);
-  let doubled = 0;
-  const first: Promise<void>[] = [];
-  const stops: Unsubscribe[] = members.map((member, i) => {
-    let ready!: () => void;
-    first.push(new Promise((resolve) => (ready = resolve)));
-    return member.services.watchDocument(MESSAGES, chats[i], (chat: ChatRecord | null) => {
-      const now = performance.now();
-      callbacks[i] += 1;
-      if (callbacks[i] === 1) ready();
-      let fresh = 0;
-      for (const message of chat?.messages ?? []) {
-        const id = String(message._id);
-        if (!seen[i].has(id)) {
-          seen[i].set(id, now);
-          fresh += 1;
-        }
-      }
-      if (callbacks[i] > 1 && fresh === 0) doubled += 1;
-    });
-  });
-  await Promise.all(first);
-  await settle(500);
-  const idleConnectionKiB = round((memoryInUse() - before) / phones / 1024);
-
-  const acknowledged = new Map<string, { watcher: number; at: number }>();
-  const total = Math.round(messagesPerSecond * seconds);
-  const sends: Promise<void>[] = [];
-  const started = performance.now();
-  let sent = 0;
-  while (sent < total) {
-    const due = Math.min(
-      total,
-      Math.floor(((performance.now() - started) / 1000) * messagesPerSecond) + 1,
+  const all = () => Promise.all(workers.map((worker) => worker.next()));
+  const go = () => workers.forEach((worker) => worker.thread.postMessage('go'));
+  try {
+    await all();
+    const before = memoryInUse();
+    go();
+    await all();
+    await settle(500);
+    const idleConnectionKiB = round((memoryInUse() - before) / phones / 1024);
+    go();
+    const reports = (await all()).map(
+      (message) => (message as { report: LiveWorkerReport }).report,
     );
-    for (; sent < due; sent += 1) {
-      const watcher = sent % phones;
-      const writer = members[(watcher + 1) % phones];
-      const id = `${tag}-${sent}`;
-      sends.push(
-        writer.services
-          .prependInTransaction(MESSAGES, chats[watcher], 'messages', {
-            _id: id,
-            text: `mesaj ${sent}`,
-            createdAt: Timestamp.fromDate(new Date()),
-            user: { _id: writer.uid, name: writer.username, avatar: '' },
-          })
-          .then(() => {
-            acknowledged.set(id, { watcher, at: performance.now() });
-          }),
-      );
-    }
-    await settle(5);
+    const latency = new Latencies();
+    for (const report of reports) for (const ms of report.latencies) latency.add(ms);
+    const sum = (pick: (report: LiveWorkerReport) => number) =>
+      reports.reduce((total, report) => total + pick(report), 0);
+    return {
+      phones,
+      instances: servers.length,
+      messagesPerSecond,
+      sent: sum((report) => report.sent),
+      latency: latency.summary(),
+      lost: sum((report) => report.lost),
+      doubled: sum((report) => report.doubled),
+      beforeAck: sum((report) => report.beforeAck),
+      idleConnectionKiB,
+    };
+  } finally {
+    await Promise.all(workers.map((worker) => worker.thread.terminate()));
   }
-  await Promise.all(sends);
-  // Whatever is still on its way gets a few seconds more.
-  const deadline = performance.now() + 10_000;
-  const arrived = () => [...acknowledged].every(([id, { watcher }]) => seen[watcher].has(id));
-  while (!arrived() && performance.now() < deadline) await settle(50);
-
-  const latency = new Latencies();
-  let lost = 0;
-  let beforeAck = 0;
-  for (const [id, { watcher, at }] of acknowledged) {
-    const deliveredAt = seen[watcher].get(id);
-    if (deliveredAt === undefined) {
-      lost += 1;
-      continue;
-    }
-    if (deliveredAt < at) beforeAck += 1;
-    latency.add(Math.max(0, deliveredAt - at));
-  }
-  for (const stop of stops) stop();
-  for (const member of members) await member.services.signOutUser();
-  return {
-    phones,
-    instances: servers.length,
-    messagesPerSecond,
-    sent: total,
-    latency: latency.summary(),
-    lost,
-    doubled,
-    beforeAck,
-    idleConnectionKiB,
-  };
 }
 
 export const LIVE_TARGETS = {
