@@ -65,6 +65,13 @@ describe('the benchmarks', () => {
           );
           assert.equal(figures.registration.lost, 0, `${label}: usernames`);
         }
+        assert.ok(report.live.length >= 1, 'live delivery is measured');
+        for (const run of report.live) {
+          for (const [at, value] of numbers(run, run.setup)) {
+            assert.ok(Number.isFinite(value) && value >= 0, `${at} is a figure (${value})`);
+          }
+          assert.deepEqual([run.lost, run.doubled], [0, 0], `${run.setup}: live messages`);
+        }
       } finally {
         rmSync(scratch, { recursive: true, force: true });
       }

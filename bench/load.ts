@@ -46,12 +46,15 @@ export async function runPhones<Name extends ProgramName>(
 /** Leaves a core or two to the server and the database. */
 const WORKER_THREADS = Math.max(1, Math.min(8, cpus().length - 2));
 
-/** TypeScript in a worker thread: the loader is registered there before the task is loaded. */
-const BOOTSTRAP = `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();
-require(${JSON.stringify(require.resolve('./loadWorker.ts'))});`;
+/** TypeScript in a worker thread: the loader is registered there before `script` is loaded. */
+const bootstrap = (
+  script: string,
+) => `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();
+require(${JSON.stringify(require.resolve(script))});`;
 
-function startWorker(task: WorkerTask) {
-  const thread = new Worker(BOOTSTRAP, { eval: true, workerData: task });
+/** A worker thread running `script` on `task`, and its messages one at a time. */
+export function startWorker(task: unknown, script = './loadWorker.ts') {
+  const thread = new Worker(bootstrap(script), { eval: true, workerData: task });
   const inbox: unknown[] = [];
   const waiting: { resolve(message: unknown): void; reject(error: Error): void }[] = [];
   let failure: Error | undefined;

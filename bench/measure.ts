@@ -21,6 +21,11 @@ export class Latencies {
     }
   }
 
+  /** Keeps one sample taken elsewhere. */
+  add(ms: number): void {
+    this.samples.push(ms);
+  }
+
   get count(): number {
     return this.samples.length;
   }

@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 
 import { hashPassword } from '../server/auth/passwords';
 import { startTestServer, testEngines, type Engine } from '../server/testing/testServer';
+import { liveTable, runLive, type LiveRun } from './live';
 import { formatTable, round } from './measure';
 import {
   comments,
@@ -79,6 +80,7 @@ export interface Report {
   passwordHash: { cost: string; oneHashMs: number };
   targets: typeof TARGETS;
   engines: EngineFigures[];
+  live: LiveRun[];
 }
 
 async function passwordHashCost(): Promise<Report['passwordHash']> {
@@ -185,6 +187,7 @@ async function main(): Promise<void> {
   const say = (text: string) => process.stderr.write(`… ${text}\n`);
   const engines: EngineFigures[] = [];
   for (const engine of testEngines()) engines.push(await onEngine(engine, sizes, say));
+  const live = await runLive(short, say);
   const report: Report = {
     createdAt: new Date().toISOString(),
     short,
@@ -198,6 +201,7 @@ async function main(): Promise<void> {
     passwordHash: await passwordHashCost(),
     targets: TARGETS,
     engines,
+    live,
   };
   mkdirSync(path.dirname(out), { recursive: true });
   writeFileSync(out, `${JSON.stringify(report, null, 2)}\n`);
@@ -207,6 +211,7 @@ async function main(): Promise<void> {
       `${short ? '; short run, figures not comparable with the targets' : ''}\n`,
   );
   console.log(table(report));
+  console.log(`\n${liveTable(report.live)}`);
   console.log(`\nreport: ${path.relative(process.cwd(), out) || out}`);
 }
 

@@ -35,6 +35,10 @@ export interface ServerSettings {
   sessionDays: number;
   /** The exported web build to serve at the same origin, if present. */
   webBuildDir?: string;
+  /** Live watches: how many one connection and one account may hold, and how far a push may lag. */
+  liveWatchesPerConnection: number;
+  liveWatchesPerAccount: number;
+  liveMaxBufferedBytes: number;
 }
 
 export const FILE_STORES = ['directory', 'postgres', 's3'] as const;
@@ -96,6 +100,15 @@ export function settingsFromEnvironment(
     signInWindowSeconds: integer(env, 'VIREO_SIGNIN_WINDOW_SECONDS', 900, 1, 86400 * 30),
     sessionDays: integer(env, 'VIREO_SESSION_DAYS', 30, 1, 3650),
     webBuildDir: path.resolve(env.VIREO_WEB_BUILD ?? path.join(PROJECT_ROOT, 'dist')),
+    liveWatchesPerConnection: integer(env, 'VIREO_LIVE_WATCHES_PER_CONNECTION', 100, 1, 100_000),
+    liveWatchesPerAccount: integer(env, 'VIREO_LIVE_WATCHES_PER_ACCOUNT', 300, 1, 1_000_000),
+    liveMaxBufferedBytes: integer(
+      env,
+      'VIREO_LIVE_MAX_BUFFERED_BYTES',
+      1024 * 1024,
+      1024,
+      1024 ** 3,
+    ),
   };
 }
 

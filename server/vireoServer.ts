@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { Accounts } from './auth/accounts';
+import { openAnnouncements, type Announcements } from './db/announcements';
 import type { Database } from './db/database';
 import { lockDataDirectory } from './db/dataDirectoryLock';
 import { migrate } from './db/migrations';
@@ -10,6 +11,7 @@ import { DocumentService } from './documents/documentService';
 import { openFileBackend } from './files/fileBackends';
 import { FileStore, type FileBackend } from './files/fileStore';
 import { buildApp } from './http/app';
+import { announcement, LiveHub, sameSecret } from './live/liveHub';
 import { AccessRules } from './rules/accessRules';
 import type { ServerSettings } from './settings';
 
@@ -33,6 +35,10 @@ export interface Services {
   accounts: Accounts;
   documents: DocumentService;
   files: FileStore;
+  /** Announcements to every instance on this database (this one included). */
+  announcements: Announcements;
+  /** The live watches of the phones connected to this instance. */
+  live: LiveHub;
   close(): Promise<void>;
 }
 
@@ -56,6 +62,7 @@ export async function openServices(
   const lock = embedded ? lockDataDirectory(settings.dataDir) : null;
   let db: Database | undefined;
   let backend: FileBackend;
+  let announcements: Announcements | undefined;
   try {
     db =
       options.db ??
@@ -63,34 +70,57 @@ export async function openServices(
         ? await openPostgres(settings.databaseUrl)
         : await openPGlite(options.inMemory ? undefined : settings.dataDir));
     await migrate(db);
+    announcements = await openAnnouncements(db);
     backend = options.fileBackend ?? (await openFileBackend(settings, db));
   } catch (error) {
+    await announcements?.close();
     if (db && !options.db) await db.close().catch(() => undefined);
     lock?.release();
     throw error;
   }
   const database = db;
+  const announced = announcements;
   const files = new FileStore(
     database,
     backend,
     settings.maxUploadBytes,
     `${settings.publicOrigin}/files/${settings.bucket}/`,
   );
+  // Every stored change is announced by its key to every instance, this one included; each
+  // re-reads it for its own watchers.
+  const documents = new DocumentService(
+    database,
+    new AccessRules(files.urlPrefix),
+    (name, id) => announced.publish('documents', announcement(name, id)).catch(() => undefined),
+    embedded,
+  );
+  // A server alone on its database (the embedded mode holds the data directory's lock) may
+  // keep sessions in memory; instances sharing one PostgreSQL look each one up.
+  const accounts = new Accounts(database, {
+    ...settings,
+    sessionCacheSeconds: settings.databaseUrl ? 0 : 300,
+  });
+  const live = new LiveHub(documents, accounts, announced, {
+    watchesPerConnection: settings.liveWatchesPerConnection,
+    watchesPerAccount: settings.liveWatchesPerAccount,
+    maxBufferedBytes: settings.liveMaxBufferedBytes,
+    admits: (project, apiKey) =>
+      project === settings.projectId && sameSecret(apiKey, settings.apiKey),
+  });
   let closing: Promise<void> | undefined;
   return {
     settings,
     db: database,
-    // A server alone on its database (the embedded mode holds the data directory's lock) may
-    // keep sessions in memory; instances sharing one PostgreSQL look each one up.
-    accounts: new Accounts(database, {
-      ...settings,
-      sessionCacheSeconds: settings.databaseUrl ? 0 : 300,
-    }),
-    documents: new DocumentService(database, new AccessRules(files.urlPrefix)),
+    accounts,
+    documents,
+    live,
     files,
+    announcements: announced,
     close: () =>
       (closing ??= (async () => {
         try {
+          live.close();
+          await announced.close();
           await files.close();
           if (!options.db) await database.close();
         } finally {

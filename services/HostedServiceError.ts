@@ -26,6 +26,7 @@ export const ErrorCodes = {
   fileNotFound: 'files/not-found',
   fileInvalid: 'files/invalid-file',
   fileTooLarge: 'files/too-large',
+  tooManyWatches: 'live/too-many-watches',
   network: 'network/unavailable',
   databaseUnavailable: 'store/unavailable',
   internal: 'internal',
@@ -51,6 +52,7 @@ const MESSAGES: Record<string, string> = {
   [ErrorCodes.fileNotFound]: 'Dosya bulunamadı.',
   [ErrorCodes.fileInvalid]: 'Dosya bir resim değil.',
   [ErrorCodes.fileTooLarge]: 'Dosya çok büyük.',
+  [ErrorCodes.tooManyWatches]: 'Aynı anda çok fazla canlı takip açıldı.',
   [ErrorCodes.network]: 'Sunucuya ulaşılamıyor. Lütfen internet bağlantınızı kontrol edin.',
   [ErrorCodes.databaseUnavailable]:
     'Sunucu şu anda verilere ulaşamıyor. Lütfen biraz sonra tekrar deneyin.',

@@ -1,4 +1,5 @@
 import type { CollectionName, CollectionRecords } from '../records/records';
+import type { HostedServiceError } from './HostedServiceError';
 import type { StoredMap, StoredValue } from './values';
 
 /** The account signed in on this phone, as the authentication service describes it. */
@@ -10,8 +11,14 @@ export interface SignedInUser {
   photoURL: string | null;
 }
 
-/** Ends a watch of the sign-in state. */
+/** Ends a watch: of the sign-in state, of a document or of a query. */
 export type Unsubscribe = () => void;
+
+/**
+ * Told when a watch of a document or a query is refused or stops being allowed: with the same
+ * error a read of it would fail with. The watch has ended then; nothing more is delivered.
+ */
+export type WatchErrorCallback = (error: HostedServiceError) => void;
 
 /** Query conditions: the four kinds the screens use, one per query at most. */
 export type QueryCondition =
@@ -115,6 +122,30 @@ export interface HostedServices {
     path: string,
     element: StoredValue | StoredMap | object,
   ): Promise<void>;
+
+  // Live changes
+  /**
+   * Calls back with the document as a read would give it (null when there is none), soon after
+   * the watch starts and again after every change of it, until the returned handle is called.
+   * After a lost connection it reads the document again, so what changed meanwhile arrives too.
+   */
+  watchDocument<C extends CollectionName>(
+    collection: C,
+    id: string,
+    callback: (fields: CollectionRecords[C] | null) => void,
+    onError?: WatchErrorCallback,
+  ): Unsubscribe;
+  /**
+   * Calls back with the query's results as `queryDocuments` would give them, soon after the
+   * watch starts and again after every change that adds a document to them, changes one in
+   * them or takes one out, until the returned handle is called.
+   */
+  watchQuery<C extends CollectionName>(
+    collection: C,
+    options: QueryOptions,
+    callback: (result: QueryResult<CollectionRecords[C]>) => void,
+    onError?: WatchErrorCallback,
+  ): Unsubscribe;
 
   // Files
   /** Stores the bytes under `name` at the root of the file store. */

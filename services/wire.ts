@@ -1,4 +1,5 @@
 import { ErrorCodes, HostedServiceError } from './HostedServiceError';
+import type { QueryCondition } from './HostedServices';
 import { Timestamp } from './Timestamp';
 import { copyStoredValue, isStoredMap, RESERVED_KEY, type StoredValue } from './values';
 
@@ -54,4 +55,38 @@ export function fromWire(value: unknown, depth = 0): StoredValue {
     return out;
   }
   return copyStoredValue(value);
+}
+
+/** A query condition in its JSON form: the values it compares with, as wire values. */
+export function conditionToWire(where: QueryCondition): object {
+  switch (where.kind) {
+    case 'equals':
+      return where;
+    case 'arrayEquals':
+      return { ...where, value: toWire(copyStoredValue(where.value)) };
+    case 'arrayContains':
+      return { ...where, value: toWire(copyStoredValue(where.value)) };
+    case 'in':
+      return { ...where, values: toWire(copyStoredValue(where.values)) };
+    default:
+      // Not a kind of ours: passed on as it is, for the server to refuse.
+      return where;
+  }
+}
+
+/** Reads a condition's compared values back from their JSON form, checking them on the way. */
+export function conditionFromWire(where: QueryCondition): QueryCondition {
+  switch (where.kind) {
+    case 'equals':
+      return where;
+    case 'arrayEquals':
+      return { ...where, value: fromWire(where.value) as StoredValue[] };
+    case 'arrayContains':
+      return { ...where, value: fromWire(where.value) };
+    case 'in':
+      return { ...where, values: fromWire(where.values) as StoredValue[] };
+    default:
+      // Not a kind of ours: left for the query's checks to refuse.
+      return where;
+  }
 }

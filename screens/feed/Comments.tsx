@@ -16,7 +16,15 @@ import { IconButton } from '../../ui/IconButton';
 import { Colours, font, Palette, Spacing } from '../../ui/theme';
 import { devLog } from '../../core/devLog';
 import { useSignedInUserId } from '../people/peopleData';
-import { errorCode, getData, getPost, isBlank, postComment, type CommentRow } from './feedData';
+import {
+  errorCode,
+  getData,
+  getPost,
+  isBlank,
+  postComment,
+  watchComments,
+  type CommentRow,
+} from './feedData';
 import { Post } from './Post';
 
 export const BLANK_COMMENT = 'Boş alan bırakmayınız !';
@@ -59,6 +67,17 @@ export default function Comments({
 
   // On every focus, and again whenever the comment list changes.
   useFocusEffect(useCallback(() => lookUpAuthors(comments), [lookUpAuthors, comments]));
+  // While the screen shows, comments others write come in as they are stored.
+  useFocusEffect(
+    useCallback(
+      () =>
+        watchComments(services, post.id, (now) =>
+          // The same list again (the watch's first answer, say) rebuilds no rows.
+          setComments((shown) => (JSON.stringify(shown) === JSON.stringify(now) ? shown : now)),
+        ),
+      [services, post.id],
+    ),
+  );
 
   const send = async () => {
     const typed = text;

@@ -8,7 +8,7 @@ import {
 } from '../../records/records';
 import { nowSecondsText } from '../../records/time';
 import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
-import type { HostedServices } from '../../services/HostedServices';
+import type { HostedServices, Unsubscribe } from '../../services/HostedServices';
 import { devLog } from '../../core/devLog';
 import { alertText } from '../../ui/alertText';
 import { readSignedInUser, uploadImage, type NewId } from '../people/peopleData';
@@ -170,6 +170,17 @@ export async function getPost(services: HostedServices, postId: string): Promise
 }
 
 /** Whether a comment text is refused: nothing but white space. */
+/** Tells `show` the post's comments as stored now and after every change, until stopped. */
+export function watchComments(
+  services: HostedServices,
+  postId: string,
+  show: (comments: CommentRecord[]) => void,
+): Unsubscribe {
+  return services.watchDocument(POSTS, postId, (post) => {
+    if (post) show(commentsOf(post));
+  });
+}
+
 export const isBlank = (text: string) => text.trim() === '';
 
 /**

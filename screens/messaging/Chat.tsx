@@ -1,6 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { randomUUID } from 'expo-crypto';
-import { useEffect, useRef, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import {
   Bubble,
@@ -34,6 +35,7 @@ import {
   sendMessages,
   shownMessages,
   storedMessage,
+  watchConversation,
 } from './messagingData';
 
 /** What every system message of a conversation says, whatever it stores. */
@@ -68,6 +70,8 @@ function Conversation({
   const [messages, setMessages] = useState<IMessage[] | null>([]);
   const [screenUser, setScreenUser] = useState<UserRecord | null>(null);
   const conversationId = useRef('');
+  /** The conversation being shown, watched for changes while the screen is in front. */
+  const [watchedId, setWatchedId] = useState(username === undefined ? (chatId ?? '') : '');
   /** The latest read of the screen user; a send waits for it, so every message has a sender. */
   const screenUserRead = useRef<Promise<UserRecord | null>>(Promise.resolve(null));
   /** The opening of the screen (lookup, creation, first load); a send waits for it too. */
@@ -84,11 +88,27 @@ function Conversation({
       devLog('the screen user could not be read', error),
     );
     conversationId.current = id;
-    return readConversation(services, id).then((stored) => {
-      setConversation(stored);
-      setMessages(stored ? shownMessages(stored.messages) : null);
-    });
+    return readConversation(services, id).then(show);
   }
+
+  function show(stored: ChatRecord | null): void {
+    setConversation(stored);
+    setMessages(stored ? shownMessages(stored.messages) : null);
+  }
+
+  // The other party's messages appear as they are stored, newest first, while the chat shows.
+  useFocusEffect(
+    useCallback(
+      () =>
+        watchedId === ''
+          ? undefined
+          : watchConversation(services, watchedId, (stored) => {
+              setConversation(stored);
+              setMessages(stored ? shownMessages(stored.messages) : null);
+            }),
+      [services, watchedId],
+    ),
+  );
 
   function getData(id: string): Promise<void> {
     // Not reported: the screen keeps what it shows.
@@ -100,6 +120,7 @@ function Conversation({
       const id = await checkChat(services, other, randomUUID, (created) => {
         conversationId.current = created;
       });
+      setWatchedId(id);
       await getData(id);
     } catch (error) {
       // Not reported: the screen keeps what it shows.

@@ -32,6 +32,8 @@ export default function Messages({ navigation }: NativeStackScreenProps<RootStac
   };
 
   useFocusEffect(getData);
+  // While the list shows, changes of the conversations reach it as they happen.
+  useFocusEffect(useCallback(() => list.watch(), [list]));
 
   const ownUsername = list.screenUser?.username;
   return (

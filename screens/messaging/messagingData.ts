@@ -11,7 +11,7 @@ import {
 } from '../../records/records';
 import { timeOfTimestamp } from '../../records/time';
 import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
-import type { HostedServices } from '../../services/HostedServices';
+import type { HostedServices, QueriedDocument, Unsubscribe } from '../../services/HostedServices';
 import { Timestamp } from '../../services/Timestamp';
 import { isStoredMap, type StoredValue } from '../../services/values';
 import { readSignedInUser } from '../people/peopleData';
@@ -83,6 +83,15 @@ export async function readConversation(
   chatId: string,
 ): Promise<ChatRecord | null> {
   return services.readDocument(MESSAGES, chatId);
+}
+
+/** Tells `show` the conversation as stored now and after every change of it, until stopped. */
+export function watchConversation(
+  services: HostedServices,
+  chatId: string,
+  show: (conversation: ChatRecord | null) => void,
+): Unsubscribe {
+  return services.watchDocument(MESSAGES, chatId, show);
 }
 
 /** The sender as the chat view and the stored messages name it. */
@@ -200,6 +209,8 @@ export function newestMessageOf(row: Pick<ChatRecord, 'messages'>): { text: stri
 export class ConversationList {
   private rows: ConversationRow[] = [];
   private latestLoad = 0;
+  /** The conversations as the live watch last told them, by ID; null before it has. */
+  private told: Map<string, ChatRecord> | null = null;
   /** The signed-in user's record, as the last load that got that far read it. */
   screenUser: UserRecord | null = null;
 
@@ -237,7 +248,7 @@ export class ConversationList {
               return;
             }
           }
-          if (current()) this.show([...this.rows, { ...entry, image }]);
+          if (current()) this.add({ ...entry, image });
         }),
       );
     } catch (error) {
@@ -263,6 +274,70 @@ export class ConversationList {
       devLog('a conversation was not deleted', error);
     }
     await this.getData();
+  }
+
+  /**
+   * Keeps the shown rows up to date with the signed-in user's conversations while the list is
+   * on screen: a row's newest message changes in place, a conversation someone else started is
+   * added once its other party's photo is known, and one deleted meanwhile is dropped.
+   */
+  watch(): Unsubscribe {
+    let stop: Unsubscribe | null = null;
+    let ended = false;
+    void this.ownUsername().then((username) => {
+      if (ended || username === null) return;
+      stop = this.services.watchQuery(
+        MESSAGES,
+        { where: { kind: 'arrayContains', path: 'users', value: username } },
+        (result) => this.tell(result.docs, username),
+      );
+    });
+    return () => {
+      ended = true;
+      stop?.();
+      this.told = null;
+    };
+  }
+
+  private async ownUsername(): Promise<string | null> {
+    if (this.screenUser) return this.screenUser.username;
+    try {
+      const signedIn = await this.services.signedInUser();
+      const own = signedIn && (await this.services.readDocument(USERS, signedIn.uid));
+      return typeof own?.user?.username === 'string' ? own.user.username : null;
+    } catch (error) {
+      devLog('the own username could not be read', error);
+      return null;
+    }
+  }
+
+  private tell(docs: QueriedDocument<ChatRecord>[], username: string): void {
+    const told = new Map(docs.map((doc) => [doc.id, { ...doc.fields, chatId: doc.id }]));
+    this.told = told;
+    const kept = this.rows.flatMap((row) => {
+      const now = told.get(row.chatId);
+      return now ? [{ ...now, image: row.image }] : [];
+    });
+    this.show(kept);
+    for (const [chatId, entry] of told) {
+      if (kept.some((row) => row.chatId === chatId)) continue;
+      const other = otherParty(entry.users, username);
+      void (other === '' ? Promise.resolve('') : getImage(this.services, other)).then(
+        (image) => this.add({ ...entry, image }),
+        (error: unknown) => devLog('a photo lookup failed; its row is left out', error),
+      );
+    }
+  }
+
+  /**
+   * Adds a row at the end, unless its conversation is shown already. A conversation the live
+   * watch has told of since stands as it told it, and one it no longer holds stays out.
+   */
+  private add(row: ConversationRow): void {
+    if (this.rows.some((shown) => shown.chatId === row.chatId)) return;
+    const told = this.told?.get(row.chatId);
+    if (this.told && !told) return;
+    this.show([...this.rows, told ? { ...told, image: row.image } : row]);
   }
 
   private show(rows: ConversationRow[]): void {

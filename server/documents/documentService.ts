@@ -26,10 +26,23 @@ export class DocumentService {
   private readonly reads = new SharedReads<WireValue | null>();
   private readonly queue = new ChangeQueue<QueuedChange, void>((batch) => this.storeBatch(batch));
 
+  /** The last committed bodies of recently changed documents, when this process is alone on its data. */
+  private readonly committed: Map<string, WireValue | null> | null;
+
+  /**
+   * `announce` hears of every document whose change was stored, once its transaction
+   * committed. `alone` says that no other process changes these documents (the embedded
+   * database, held under its lock): then the body a change committed is the one a read of it
+   * finds, until the next change here, and reads right after a change need not ask again.
+   */
   constructor(
     private readonly db: Database,
     private readonly rules: AccessRules,
-  ) {}
+    private readonly announce: (collection: CollectionName, id: string) => void = () => undefined,
+    alone = false,
+  ) {
+    this.committed = alone ? new Map() : null;
+  }
 
   /** Whether a text is "" or a download URL of this server's file store. */
   isFileUrl(value: StoredValue): boolean {
@@ -40,13 +53,21 @@ export class DocumentService {
     const name = checkCollection(collection);
     checkDocumentId(id);
     checkStorable(id);
-    // Readers of one document at the same moment share its query; each decodes its own copy.
-    const body = await this.reads.read(`${name}/${id}`, () =>
-      this.store.readBody(this.db, name, id),
-    );
-    const doc = body === null ? null : decode(body);
+    const doc = await this.stored(name, id);
     this.rules.checkRead(caller, name, id, doc);
     return doc && this.rules.visible(caller, name, id, doc);
+  }
+
+  /** A document as stored, before any rule: for telling whom a change concerns, never for a caller. */
+  async stored(collection: CollectionName, id: string): Promise<StoredMap | null> {
+    const key = `${collection}/${id}`;
+    const known = this.committed?.get(key);
+    // Readers of one document at the same moment share its query; each decodes its own copy.
+    const body =
+      known !== undefined
+        ? known
+        : await this.reads.read(key, () => this.store.readBody(this.db, collection, id));
+    return body === null ? null : decode(body);
   }
 
   async write(
@@ -219,16 +240,26 @@ export class DocumentService {
     const { collection, id } = batch[0];
     let committing = false;
     try {
+      let written: WireValue | null | undefined;
       const refusals = await this.db.transaction(async (tx) => {
         const changes = batch.map((queued) => ({
           createMissing: queued.createMissing,
           decide: (current: StoredMap | null) =>
             queued.decide(current, this.lookups(tx, collection, id, current)),
         }));
-        const found = await this.store.changeTogether(tx, collection, id, changes, isRefusal);
+        const found = await this.store.changeTogether(
+          tx,
+          collection,
+          id,
+          changes,
+          isRefusal,
+          (body) => (written = body),
+        );
         committing = true;
         return found;
       });
+      if (written !== undefined) this.remember(`${collection}/${id}`, written);
+      if (refusals.some((error) => error === null)) this.announce(collection, id);
       return refusals.map((error) =>
         error === null ? { ok: true, value: undefined } : { ok: false, error },
       );
@@ -243,6 +274,14 @@ export class DocumentService {
       }
       return batch.map(() => ({ ok: false, error: explained(collection, error) }));
     }
+  }
+
+  private remember(key: string, body: WireValue | null): void {
+    const committed = this.committed;
+    if (!committed) return;
+    committed.delete(key);
+    committed.set(key, body);
+    if (committed.size > COMMITTED_KEPT) committed.delete(committed.keys().next().value as string);
   }
 
   /** The rules' look-ups; the document being changed is seen as the changes so far left it. */
@@ -268,6 +307,9 @@ export class DocumentService {
     };
   }
 }
+
+/** How many recently changed documents a server alone on its data keeps the bodies of. */
+const COMMITTED_KEPT = 2_000;
 
 interface QueuedChange {
   collection: CollectionName;

@@ -61,6 +61,8 @@ export class DocumentStore {
     id: string,
     changes: PendingChange[],
     isRefusal: IsRefusal,
+    /** Told the stored end state (null: no document) when the transaction wrote one. */
+    stored: (body: WireValue | null) => void = () => undefined,
   ): Promise<(unknown | null)[]> {
     let createdNow = false;
     if (changes.some((change) => change.createMissing)) {
@@ -101,8 +103,11 @@ export class DocumentStore {
     const where = 'WHERE collection = $1 AND id = $2';
     if (state === null) {
       if (rowExists) await tx.query(`DELETE FROM documents ${where}`, [collection, id]);
+      stored(null);
     } else if (changed) {
-      const body = JSON.stringify(toWire(state));
+      const wire = toWire(state);
+      const body = JSON.stringify(wire);
+      stored(wire);
       if (rowExists && !deleted) {
         await tx.query(`UPDATE documents SET body = $3::jsonb ${where}`, [collection, id, body]);
       } else {

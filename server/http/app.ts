@@ -9,13 +9,15 @@ import { Type } from 'typebox';
 import { API_KEY_HEADER, PROJECT_HEADER } from '../../services/connection';
 import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
 import type { QueryCondition } from '../../services/HostedServices';
-import { isStoredMap, type StoredMap, type StoredValue } from '../../services/values';
-import { fromWire, toWire } from '../../services/wire';
+import { isStoredMap, type StoredMap } from '../../services/values';
+import { conditionFromWire, fromWire, toWire } from '../../services/wire';
 import type { Accounts, Caller } from '../auth/accounts';
 import type { DocumentService } from '../documents/documentService';
 import type { FileStore } from '../files/fileStore';
+import type { LiveHub } from '../live/liveHub';
 import type { ServerSettings } from '../settings';
 import { fromFrameworkError, statusOf } from './errors';
+import { liveRoutes } from './routes/live';
 import { staticSite } from './staticSite';
 
 export interface AppParts {
@@ -23,6 +25,8 @@ export interface AppParts {
   accounts: Accounts;
   documents: DocumentService;
   files: FileStore;
+  /** The live watches, served over WebSocket when given. */
+  live?: LiveHub;
   /** Fastify's logger options, or a ready logger; false for none. */
   logger?: boolean | object;
 }
@@ -303,6 +307,8 @@ export function buildApp(parts: AppParts): FastifyInstance {
     },
   );
 
+  if (parts.live) void app.register(liveRoutes, { hub: parts.live });
+
   app.get('/healthz', async () => ({ ok: true }));
 
   // The web build of the app, at the same origin, when one has been exported.
@@ -336,17 +342,4 @@ function mapFromWire(value: unknown): StoredMap {
   const decoded = fromWire(value);
   if (!isStoredMap(decoded)) throw new HostedServiceError(ErrorCodes.invalidArgument);
   return decoded;
-}
-
-function conditionFromWire(where: QueryCondition): QueryCondition {
-  switch (where.kind) {
-    case 'equals':
-      return where;
-    case 'arrayEquals':
-      return { ...where, value: fromWire(where.value) as StoredValue[] };
-    case 'arrayContains':
-      return { ...where, value: fromWire(where.value) };
-    case 'in':
-      return { ...where, values: fromWire(where.values) as StoredValue[] };
-  }
 }

@@ -4,7 +4,10 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { WebSocket } from 'ws';
+
 import { HttpHostedServices } from '../../services/http/HttpHostedServices';
+import type { WebSocketConstructor } from '../../services/http/liveConnection';
 import type { Database } from '../db/database';
 import { openPostgres } from '../db/postgres';
 import { settingsFromEnvironment, type ServerSettings } from '../settings';
@@ -26,6 +29,30 @@ export async function freePort(): Promise<number> {
       probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
     });
   });
+}
+
+export interface TestSchema {
+  name: string;
+  /** A pool whose tables live in this schema, through `url` (the test server's by default). */
+  open(url?: string): Promise<Database>;
+  drop(): Promise<void>;
+}
+
+/** A fresh schema on the test PostgreSQL server (VIREO_TEST_DATABASE_URL). */
+export async function createTestSchema(): Promise<TestSchema> {
+  const url = process.env.VIREO_TEST_DATABASE_URL;
+  if (!url) throw new Error('VIREO_TEST_DATABASE_URL is not set');
+  const name = `vireo_test_${randomUUID().replace(/-/g, '')}`;
+  const admin = await openPostgres(url, { max: 1 });
+  await admin.query(`CREATE SCHEMA ${name}`);
+  return {
+    name,
+    open: (through = url) => openPostgres(through, { searchPath: name }),
+    drop: async () => {
+      await admin.query(`DROP SCHEMA ${name} CASCADE`);
+      await admin.close();
+    },
+  };
 }
 
 export interface TestServer extends RunningServer {
@@ -59,17 +86,10 @@ export async function startTestServer(
   };
   let db: Database | undefined;
   let dropSchema: (() => Promise<void>) | undefined;
-  if (engine === 'postgres') {
-    const url = process.env.VIREO_TEST_DATABASE_URL;
-    if (!url) throw new Error('VIREO_TEST_DATABASE_URL is not set');
-    const schema = `vireo_test_${randomUUID().replace(/-/g, '')}`;
-    const admin = await openPostgres(url, { max: 1 });
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    db = await openPostgres(url, { searchPath: schema });
-    dropSchema = async () => {
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.close();
-    };
+  if (engine === 'postgres' && !options.db) {
+    const schema = await createTestSchema();
+    db = await schema.open();
+    dropSchema = schema.drop;
   }
   const server = await startServer(settings, { ...options, db: options.db ?? db });
   return {
@@ -82,6 +102,7 @@ export async function startTestServer(
         apikey: settings.apiKey,
         projectid: settings.projectId,
         storagebucket: settings.bucket,
+        WebSocket: WebSocket as unknown as WebSocketConstructor,
       }),
     close: async () => {
       await server.close();

@@ -14,6 +14,7 @@ import type { ChatRecord, PostRecord, UserDocument } from '../../records/records
 import { ErrorCodes, HostedServiceError } from '../HostedServiceError';
 import type { HostedServices, QueryCondition } from '../HostedServices';
 import { Timestamp } from '../Timestamp';
+import { liveWatchCases } from './liveWatchCases';
 
 /**
  * One deployment of the hosted services under test. `phone()` connects a new client with its
@@ -671,6 +672,8 @@ export function hostedServicesContract(
         }
       });
     });
+
+    liveWatchCases({ registeredPhone, accessRules: options.accessRules });
   });
 }
 

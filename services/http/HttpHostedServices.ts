@@ -5,15 +5,18 @@ import type {
   AddToArrayOptions,
   HostedServices,
   MergeFields,
-  QueryCondition,
   QueryOptions,
   QueryResult,
   SignedInUser,
   Unsubscribe,
+  WatchErrorCallback,
 } from '../HostedServices';
+import type { LiveServerMessage } from '../liveWire';
 import { SignInWatchers } from '../signInWatchers';
 import { copyStoredValue, type StoredValue } from '../values';
-import { fromWire, toWire, type WireValue } from '../wire';
+import { conditionToWire, fromWire, toWire, type WireValue } from '../wire';
+import { watchAppActivity } from './appActivity';
+import { LiveConnection, type WebSocketConstructor } from './liveConnection';
 
 export interface HttpConnection extends Pick<
   ConnectionKeys,
@@ -22,6 +25,8 @@ export interface HttpConnection extends Pick<
   /** The server's origin, e.g. http://localhost:8787. */
   origin: string;
   fetch?: typeof fetch;
+  /** The WebSocket class for live watches; browsers and phones have one of their own. */
+  WebSocket?: WebSocketConstructor;
 }
 
 /**
@@ -34,10 +39,25 @@ export class HttpHostedServices implements HostedServices {
   private readonly watchers = new SignInWatchers();
   private readonly origin: string;
   private readonly fetchImpl: typeof fetch;
+  private readonly live: LiveConnection | null;
 
   constructor(private readonly connection: HttpConnection) {
     this.origin = connection.origin.replace(/\/+$/, '');
     this.fetchImpl = connection.fetch ?? ((input, init) => fetch(input, init));
+    const socketClass =
+      connection.WebSocket ??
+      (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ??
+      null;
+    this.live =
+      socketClass &&
+      new LiveConnection({
+        origin: this.origin,
+        apikey: connection.apikey,
+        projectid: connection.projectid,
+        WebSocket: socketClass,
+        token: () => this.token,
+        watchActivity: watchAppActivity,
+      });
   }
 
   // Authentication
@@ -63,6 +83,8 @@ export class HttpHostedServices implements HostedServices {
   async setProfile(uid: string, displayName: string, photoURL: string): Promise<void> {
     await this.call('auth/setProfile', { uid, displayName, photoURL });
     if (this.user?.uid === uid) this.user = { ...this.user, displayName, photoURL };
+    // What a watch may see depends on the display name (conversations name their people).
+    this.live?.restart();
   }
 
   async signOutUser(): Promise<void> {
@@ -166,6 +188,49 @@ export class HttpHostedServices implements HostedServices {
     await this.call('documents/prepend', { collection, id, path, element: wire(element) });
   }
 
+  // Live changes
+
+  watchDocument<C extends CollectionName>(
+    collection: C,
+    id: string,
+    callback: (fields: CollectionRecords[C] | null) => void,
+    onError?: WatchErrorCallback,
+  ): Unsubscribe {
+    return this.watchLive({ collection, id }, onError, (message) => {
+      if (message.type !== 'document') return;
+      callback(
+        message.fields === null
+          ? null
+          : (fromWire(message.fields) as unknown as CollectionRecords[C]),
+      );
+    });
+  }
+
+  watchQuery<C extends CollectionName>(
+    collection: C,
+    options: QueryOptions,
+    callback: (result: QueryResult<CollectionRecords[C]>) => void,
+    onError?: WatchErrorCallback,
+  ): Unsubscribe {
+    let query: { where?: object; limit?: number };
+    try {
+      query = {
+        ...(options.where ? { where: conditionToWire(options.where) } : {}),
+        ...(options.limit !== undefined ? { limit: options.limit } : {}),
+      };
+    } catch (error) {
+      return refuseLater(error, onError);
+    }
+    return this.watchLive({ collection, query }, onError, (message) => {
+      if (message.type !== 'query') return;
+      const docs = message.docs.map((doc) => ({
+        id: doc.id,
+        fields: fromWire(doc.fields) as unknown as CollectionRecords[C],
+      }));
+      callback({ docs, empty: docs.length === 0 });
+    });
+  }
+
   // Files
 
   async uploadFile(
@@ -192,6 +257,16 @@ export class HttpHostedServices implements HostedServices {
     this.token = token;
     this.user = user && { ...user };
     this.watchers.tell(this.user);
+    this.live?.restart();
+  }
+
+  private watchLive(
+    request: Parameters<LiveConnection['watch']>[0],
+    onError: WatchErrorCallback | undefined,
+    deliver: (message: LiveServerMessage) => void,
+  ): Unsubscribe {
+    if (!this.live) return refuseLater(new HostedServiceError(ErrorCodes.network), onError);
+    return this.live.watch(request, deliver, (error) => onError?.(error));
   }
 
   private call<T = unknown>(operation: string, body: object): Promise<T> {
@@ -237,15 +312,17 @@ function wire(value: unknown): WireValue {
   return toWire(copyStoredValue(value));
 }
 
-function conditionToWire(where: QueryCondition): object {
-  switch (where.kind) {
-    case 'equals':
-      return where;
-    case 'arrayEquals':
-      return { ...where, value: wire(where.value) };
-    case 'arrayContains':
-      return { ...where, value: wire(where.value) };
-    case 'in':
-      return { ...where, values: wire(where.values) };
-  }
+/** A watch refused before it could start: told on a later turn, as a server's refusal would be. */
+function refuseLater(error: unknown, onError: WatchErrorCallback | undefined): Unsubscribe {
+  let active = true;
+  const refusal =
+    error instanceof HostedServiceError
+      ? error
+      : new HostedServiceError(ErrorCodes.invalidArgument);
+  setTimeout(() => {
+    if (active) onError?.(refusal);
+  }, 0);
+  return () => {
+    active = false;
+  };
 }

@@ -8,6 +8,7 @@ import type {
   QueryResult,
   SignedInUser,
   Unsubscribe,
+  WatchErrorCallback,
 } from '../HostedServices';
 import { matchesCondition } from '../matching';
 import { SignInWatchers } from '../signInWatchers';
@@ -23,6 +24,7 @@ import {
   type StoredValue,
 } from '../values';
 import { bytesToBase64 } from './base64';
+import { MemoryWatches } from './memoryWatches';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD_LENGTH = 8;
@@ -50,6 +52,7 @@ export class MemoryBackend {
   readonly accounts = new Map<string, Account>();
   readonly documents = new Map<CollectionName, Map<string, StoredMap>>();
   readonly files = new Map<string, StoredFile>();
+  readonly watches = new MemoryWatches();
   private nextUid = 1;
 
   newUid(): string {
@@ -150,8 +153,7 @@ export class MemoryHostedServices implements HostedServices {
     id: string,
   ): Promise<CollectionRecords[C] | null> {
     await settle();
-    const stored = this.documentsOf(collection).get(checkDocumentId(id));
-    return stored ? (copyStoredMap(stored) as unknown as CollectionRecords[C]) : null;
+    return this.readNow(collection, id);
   }
 
   async writeDocument<C extends CollectionName>(
@@ -162,6 +164,7 @@ export class MemoryHostedServices implements HostedServices {
     await settle();
     const documents = this.documentsOf(collection);
     documents.set(checkDocumentId(id), copyStoredMap(fields));
+    this.backend.watches.changed(collection);
   }
 
   async mergeDocument<C extends CollectionName>(
@@ -176,11 +179,13 @@ export class MemoryHostedServices implements HostedServices {
     const document = documents.get(key) ?? {};
     mergeInto(document, changes);
     documents.set(key, document);
+    this.backend.watches.changed(collection);
   }
 
   async deleteDocument(collection: CollectionName, id: string): Promise<void> {
     await settle();
     this.documentsOf(collection).delete(checkDocumentId(id));
+    this.backend.watches.changed(collection);
   }
 
   async queryDocuments<C extends CollectionName>(
@@ -188,19 +193,7 @@ export class MemoryHostedServices implements HostedServices {
     options?: QueryOptions,
   ): Promise<QueryResult<CollectionRecords[C]>> {
     await settle();
-    const documents = this.documentsOf(collection);
-    const { where, limit } = checkQuery(options);
-    const matching = [...documents].filter(
-      ([, document]) => !where || matchesCondition(document, where),
-    );
-    // Without an order asked for, results come in creation order; a limit keeps the newest.
-    const kept =
-      limit === undefined ? matching : matching.slice(Math.max(0, matching.length - limit));
-    const docs = kept.map(([id, document]) => ({
-      id,
-      fields: copyStoredMap(document) as unknown as CollectionRecords[C],
-    }));
-    return { docs, empty: docs.length === 0 };
+    return this.queryNow(collection, options);
   }
 
   async addToArray(
@@ -240,6 +233,43 @@ export class MemoryHostedServices implements HostedServices {
     await settle();
     const item = copyStoredValue(element);
     this.changeArray(collection, id, path, false, (array) => [item, ...array]);
+  }
+
+  // Live changes
+
+  watchDocument<C extends CollectionName>(
+    collection: C,
+    id: string,
+    callback: (fields: CollectionRecords[C] | null) => void,
+    onError?: WatchErrorCallback,
+  ): Unsubscribe {
+    return this.backend.watches.watch(
+      () => checkCollection(collection),
+      () => {
+        const value = this.readNow(collection, id);
+        return { value, stored: value as unknown as StoredMap };
+      },
+      callback,
+      onError,
+    );
+  }
+
+  watchQuery<C extends CollectionName>(
+    collection: C,
+    options: QueryOptions,
+    callback: (result: QueryResult<CollectionRecords[C]>) => void,
+    onError?: WatchErrorCallback,
+  ): Unsubscribe {
+    const asked = copyQueryOptions(options);
+    return this.backend.watches.watch(
+      () => checkCollection(collection),
+      () => {
+        const value = this.queryNow(collection, asked);
+        return { value, stored: value.docs as unknown as StoredValue[] };
+      },
+      callback,
+      onError,
+    );
   }
 
   // Files
@@ -288,6 +318,33 @@ export class MemoryHostedServices implements HostedServices {
     this.watchers.tell(account ? describe(account) : null);
   }
 
+  private readNow<C extends CollectionName>(
+    collection: C,
+    id: string,
+  ): CollectionRecords[C] | null {
+    const stored = this.documentsOf(collection).get(checkDocumentId(id));
+    return stored ? (copyStoredMap(stored) as unknown as CollectionRecords[C]) : null;
+  }
+
+  private queryNow<C extends CollectionName>(
+    collection: C,
+    options: QueryOptions | undefined,
+  ): QueryResult<CollectionRecords[C]> {
+    const documents = this.documentsOf(collection);
+    const { where, limit } = checkQuery(options);
+    const matching = [...documents].filter(
+      ([, document]) => !where || matchesCondition(document, where),
+    );
+    // Without an order asked for, results come in creation order; a limit keeps the newest.
+    const kept =
+      limit === undefined ? matching : matching.slice(Math.max(0, matching.length - limit));
+    const docs = kept.map(([id, document]) => ({
+      id,
+      fields: copyStoredMap(document) as unknown as CollectionRecords[C],
+    }));
+    return { docs, empty: docs.length === 0 };
+  }
+
   private documentsOf(collection: CollectionName): Map<string, StoredMap> {
     return this.backend.collection(checkCollection(collection));
   }
@@ -312,7 +369,16 @@ export class MemoryHostedServices implements HostedServices {
     const changed = change(array);
     array.splice(0, array.length, ...changed);
     documents.set(key, draft);
+    this.backend.watches.changed(collection);
   }
+}
+
+/** The caller's options as they were when the watch began, whatever it changes later. */
+function copyQueryOptions(options: QueryOptions | undefined): QueryOptions | undefined {
+  if (!options) return options;
+  const { where } = options;
+  if (!where || typeof where !== 'object') return { ...options };
+  return { ...options, where: { ...where } };
 }
 
 function describe(account: Account): SignedInUser {

@@ -1,0 +1,141 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { registerUser, testEnvironment, type TestUser } from '../../app/testing/environment';
+import { renderApp } from '../../app/testing/renderApp';
+import { open } from '../../core/moves';
+import { MESSAGES, POSTS, type ChatMessage } from '../../records/records';
+import { Timestamp } from '../../services/Timestamp';
+import { postOf } from '../../app/testing/fixtures';
+
+jest.mock('expo-crypto', () => ({
+  randomUUID: () => jest.requireActual('node:crypto').randomUUID(),
+}));
+
+/** What another phone does while the screen under test shows: signed in as `user`. */
+async function otherPhone(environment: ReturnType<typeof testEnvironment>, user: TestUser) {
+  const phone = environment.backend.connect();
+  await phone.signIn(user.email, user.password);
+  return phone;
+}
+
+function message(text: string, sender: TestUser, at = new Date()): ChatMessage {
+  return {
+    _id: `m-${text}`,
+    text,
+    createdAt: Timestamp.fromDate(at),
+    user: { _id: sender.uid, name: sender.username, avatar: '' },
+  };
+}
+
+async function twoPeople() {
+  const environment = testEnvironment();
+  const lisa = await registerUser(environment.backend, 'lisa0001');
+  const rose = await registerUser(environment.backend, 'rose0001');
+  return { environment, lisa, rose, rosePhone: await otherPhone(environment, rose) };
+}
+
+/** The chat view draws itself only once it has been laid out. */
+function layOutChat() {
+  fireEvent(screen.getByTestId('GC_WRAPPER'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } },
+  });
+}
+
+describe('screens that show changes as they happen', () => {
+  test('the chat shows what the other party writes, newest first, and stops listening when left', async () => {
+    const { environment, lisa, rose, rosePhone } = await twoPeople();
+    const chatId = 'chat-live';
+    await rosePhone.writeDocument(MESSAGES, chatId, {
+      chatId,
+      users: ['lisa0001', 'rose0001'],
+      messages: [message('ilk', rose, new Date(2025, 0, 1))],
+    });
+    const { navigation } = await renderApp(environment, lisa, 'Chat', { chatId });
+    layOutChat();
+    expect(await screen.findByText('ilk')).toBeTruthy();
+
+    await act(() =>
+      rosePhone.prependInTransaction(MESSAGES, chatId, 'messages', message('ikinci', rose)),
+    );
+    await act(() =>
+      rosePhone.prependInTransaction(MESSAGES, chatId, 'messages', message('üçüncü', rose)),
+    );
+    await waitFor(() => expect(screen.getByText('üçüncü')).toBeTruthy());
+    const shown = screen.getAllByText(/^(ilk|ikinci|üçüncü)$/).map((node) => node.props.children);
+    // The chat view is given the stored order: the newest first.
+    expect(shown).toEqual(['üçüncü', 'ikinci', 'ilk']);
+    expect(environment.backend.watches.size).toBeGreaterThan(0);
+
+    act(() => navigation.goBack());
+    await waitFor(() => expect(environment.backend.watches.size).toBe(0));
+  });
+
+  test('the conversation list adds, updates and drops rows while shown, and only while shown', async () => {
+    const { environment, lisa, rose, rosePhone } = await twoPeople();
+    const { navigation } = await renderApp(environment, lisa, 'Messages');
+    await waitFor(() => expect(environment.backend.watches.size).toBe(1));
+    expect(screen.queryAllByTestId(/^conversation-/)).toHaveLength(0);
+
+    await act(() =>
+      rosePhone.writeDocument(MESSAGES, 'new-chat', {
+        chatId: 'new-chat',
+        users: ['lisa0001', 'rose0001'],
+        messages: [],
+      }),
+    );
+    const row = await screen.findByTestId('conversation-new-chat');
+    expect(within(row).getByText('rose0001')).toBeTruthy();
+
+    await act(() =>
+      rosePhone.prependInTransaction(
+        MESSAGES,
+        'new-chat',
+        'messages',
+        message('Naber?', rose, new Date(2025, 5, 1, 14, 7)),
+      ),
+    );
+    await waitFor(() =>
+      expect(within(screen.getByTestId('conversation-new-chat')).getByText('Naber?')).toBeTruthy(),
+    );
+    expect(within(screen.getByTestId('conversation-new-chat')).getByText('14:07')).toBeTruthy();
+    expect(screen.queryAllByTestId(/^conversation-/)).toHaveLength(1);
+
+    await act(() => rosePhone.deleteDocument(MESSAGES, 'new-chat'));
+    await waitFor(() => expect(screen.queryAllByTestId(/^conversation-/)).toHaveLength(0));
+
+    act(() => open(navigation as never, 'Home'));
+    await waitFor(() => expect(environment.backend.watches.size).toBe(0));
+  });
+
+  test('the comments screen shows a comment someone else writes while it is open', async () => {
+    const { environment, lisa, rose, rosePhone } = await twoPeople();
+    const post = postOf(rose.uid, 'p-live', { authorName: 'rose0001' });
+    await rosePhone.writeDocument(POSTS, 'p-live', post);
+    await renderApp(environment, lisa, 'Comments', {
+      post: {
+        id: 'p-live',
+        authorId: rose.uid,
+        authorName: 'rose0001',
+        authorImage: '',
+        content: post.content,
+        imageSource: '',
+        likes: [],
+        date: post.createdAt,
+        i: 0,
+      },
+      comments: [],
+    });
+    await screen.findByPlaceholderText('Yorum Yaz...');
+    await act(() =>
+      rosePhone.prependInTransaction(POSTS, 'p-live', 'comments', {
+        authorId: rose.uid,
+        createdAt: Date.now(),
+        comment: 'Canlı yorum',
+        likes: [],
+      }),
+    );
+    expect(await screen.findByText('Canlı yorum')).toBeTruthy();
+    // Its author is looked up like every other comment's.
+    await waitFor(() => expect(screen.getAllByText('rose0001').length).toBeGreaterThan(1));
+  });
+});

@@ -1,0 +1,16 @@
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+
+import { LIVE_PATH } from '../../../services/liveWire';
+import type { LiveHub } from '../../live/liveHub';
+
+/** The largest message a phone may send on its live connection: a watch is a few hundred bytes. */
+const MAX_MESSAGE_BYTES = 64 * 1024;
+
+/** The live connection: one WebSocket per phone at `LIVE_PATH`, served by the instance's hub. */
+export async function liveRoutes(app: FastifyInstance, options: { hub: LiveHub }): Promise<void> {
+  await app.register(websocket, {
+    options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false },
+  });
+  app.get(LIVE_PATH, { websocket: true }, (socket) => options.hub.connect(socket));
+}

@@ -1,0 +1,453 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+
+import type { WebSocket } from 'ws';
+
+import { COLLECTIONS, type CollectionName } from '../../records/records';
+import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
+import type { QueryCondition, QueryOptions } from '../../services/HostedServices';
+import {
+  LIVE_CLOSE,
+  type LiveClientMessage,
+  type LiveServerMessage,
+} from '../../services/liveWire';
+import { matchesCondition } from '../../services/matching';
+import { checkCollection, checkDocumentId, checkQuery } from '../../services/validation';
+import { isStoredMap, type StoredMap } from '../../services/values';
+import { conditionFromWire, toWire } from '../../services/wire';
+import type { Accounts, Caller } from '../auth/accounts';
+import type { DocumentService } from '../documents/documentService';
+
+/** What the hub needs of the announcement channel between instances. */
+export interface DocumentAnnouncements {
+  publish(channel: 'documents', payload: string): Promise<void>;
+  subscribe(
+    channel: 'documents',
+    listener: (payload: string) => void,
+    onGap?: () => void,
+  ): () => void;
+}
+
+export interface LiveSettings {
+  /** Watches one connection may hold at once. */
+  watchesPerConnection: number;
+  /** Watches one account may hold at once over all its connections to this instance. */
+  watchesPerAccount: number;
+  /** Bytes of pushes waiting for a phone that does not read before it is cut off. */
+  maxBufferedBytes: number;
+}
+
+export interface LiveHubOptions extends LiveSettings {
+  /** Checks the project and API key a phone presents. */
+  admits(project: unknown, apiKey: unknown): boolean;
+  /** Told the number of open live connections whenever it changes. */
+  onConnections?(count: number): void;
+  log?: { error(object: object, message: string): void };
+}
+
+/** Whether a presented key is the expected one, in a time that tells nothing of either. */
+export function sameSecret(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+/** A change of one document, as announced: its collection and ID, nothing of its content. */
+export function announcement(collection: CollectionName, id: string): string {
+  return JSON.stringify([collection, id]);
+}
+
+function announced(payload: string): [CollectionName, string] | null {
+  try {
+    const parsed: unknown = JSON.parse(payload);
+    if (
+      Array.isArray(parsed) &&
+      parsed.length === 2 &&
+      (COLLECTIONS as readonly unknown[]).includes(parsed[0]) &&
+      typeof parsed[1] === 'string'
+    ) {
+      return [parsed[0] as CollectionName, parsed[1]];
+    }
+  } catch {
+    // not one of ours
+  }
+  return null;
+}
+
+/** A session is looked up again before a push when its last look-up is older than this. */
+const SESSION_CHECK_MS = 10_000;
+/** A watch that could not be read (database away) tries again after this long. */
+const RETRY_MS = 1_000;
+const MAX_WATCH_NUMBER = 2 ** 31;
+
+interface Watch {
+  number: number;
+  client: LiveClient;
+  collection: CollectionName;
+  /** A document watch's ID. */
+  id?: string;
+  /** A query watch's options, and its condition as matching needs it. */
+  query?: QueryOptions;
+  condition?: QueryCondition & { names: string[] };
+  /** The IDs of the query's last results: a change of one of them concerns it. */
+  ids: Set<string>;
+  /** The account whose limit the watch counts against. */
+  uid?: string;
+  /** A digest of the last push: the same answer is not pushed twice. */
+  digest?: string;
+  running: boolean;
+  again: boolean;
+  ended: boolean;
+}
+
+/**
+ * The live watches of this instance. Phones connect (one WebSocket each) and watch documents
+ * and queries; every change any instance stores is announced by its key, and each watch it
+ * concerns reads again through the document service, under the caller's read rules, before
+ * anything is pushed. A watch the rules stop allowing gets the read's refusal and ends.
+ */
+export class LiveHub {
+  private readonly byDocument = new Map<string, Set<Watch>>();
+  private readonly byCollection = new Map<CollectionName, Set<Watch>>();
+  private readonly clients = new Set<LiveClient>();
+  private readonly perAccount = new Map<string, number>();
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    readonly documents: DocumentService,
+    readonly accounts: Accounts,
+    channel: DocumentAnnouncements,
+    readonly options: LiveHubOptions,
+  ) {
+    this.unsubscribe = channel.subscribe(
+      'documents',
+      (payload) => {
+        const key = announced(payload);
+        if (key) void this.changed(key[0], key[1]);
+      },
+      // Announcements may have been missed: everything watched is read again.
+      () => this.refreshAll(),
+    );
+  }
+
+  /** A phone's new WebSocket. */
+  connect(socket: WebSocket): void {
+    const client = new LiveClient(this, socket);
+    this.clients.add(client);
+    this.options.onConnections?.(this.clients.size);
+    socket.on('close', () => {
+      client.end();
+      this.clients.delete(client);
+      this.options.onConnections?.(this.clients.size);
+    });
+  }
+
+  get connectionCount(): number {
+    return this.clients.size;
+  }
+
+  close(): void {
+    this.unsubscribe();
+    for (const client of this.clients) client.socket.terminate();
+  }
+
+  /** Counts a new watch of `uid` against its limit; false when the account is at it. */
+  reserve(uid: string | undefined): boolean {
+    if (uid === undefined) return true;
+    const held = this.perAccount.get(uid) ?? 0;
+    if (held >= this.options.watchesPerAccount) return false;
+    this.perAccount.set(uid, held + 1);
+    return true;
+  }
+
+  release(uid: string | undefined): void {
+    if (uid === undefined) return;
+    const held = (this.perAccount.get(uid) ?? 1) - 1;
+    if (held <= 0) this.perAccount.delete(uid);
+    else this.perAccount.set(uid, held);
+  }
+
+  add(watch: Watch): void {
+    if (watch.id !== undefined) indexed(this.byDocument, `${watch.collection}/${watch.id}`, watch);
+    else indexed(this.byCollection, watch.collection, watch);
+    this.evaluate(watch);
+  }
+
+  remove(watch: Watch): void {
+    watch.ended = true;
+    if (watch.id !== undefined)
+      unindexed(this.byDocument, `${watch.collection}/${watch.id}`, watch);
+    else unindexed(this.byCollection, watch.collection, watch);
+  }
+
+  private async changed(collection: CollectionName, id: string): Promise<void> {
+    for (const watch of this.byDocument.get(`${collection}/${id}`) ?? []) this.evaluate(watch);
+    const queries = this.byCollection.get(collection);
+    if (!queries || queries.size === 0) return;
+    // One read tells which queries the change concerns: those that held the document, and
+    // those it matches now.
+    let stored: StoredMap | null;
+    try {
+      stored = await this.documents.stored(collection, id);
+    } catch {
+      for (const watch of queries) this.evaluate(watch);
+      return;
+    }
+    for (const watch of queries) {
+      const concerned =
+        watch.ids.has(id) ||
+        (stored !== null && (!watch.condition || matchesCondition(stored, watch.condition)));
+      if (concerned) this.evaluate(watch);
+    }
+  }
+
+  private refreshAll(): void {
+    for (const watches of [...this.byDocument.values(), ...this.byCollection.values()]) {
+      for (const watch of watches) this.evaluate(watch);
+    }
+  }
+
+  /** Reads what `watch` watches and pushes it if it changed; one read at a time per watch. */
+  evaluate(watch: Watch): void {
+    if (watch.ended) return;
+    if (watch.running) {
+      watch.again = true;
+      return;
+    }
+    watch.running = true;
+    void this.answer(watch).finally(() => {
+      watch.running = false;
+      if (watch.again) {
+        watch.again = false;
+        this.evaluate(watch);
+      }
+    });
+  }
+
+  private async answer(watch: Watch): Promise<void> {
+    let message: LiveServerMessage;
+    try {
+      const caller = await watch.client.currentCaller();
+      if (watch.ended) return;
+      if (watch.id !== undefined) {
+        const fields = await this.documents.read(caller, watch.collection, watch.id);
+        message = { type: 'document', watch: watch.number, fields: fields && toWire(fields) };
+      } else {
+        const docs = await this.documents.query(caller, watch.collection, watch.query);
+        watch.ids = new Set(docs.map((doc) => doc.id));
+        message = {
+          type: 'query',
+          watch: watch.number,
+          docs: docs.map((doc) => ({ id: doc.id, fields: toWire(doc.fields) })),
+        };
+      }
+    } catch (error) {
+      if (watch.ended) return;
+      if (error instanceof HostedServiceError && error.code === ErrorCodes.databaseUnavailable) {
+        setTimeout(() => this.evaluate(watch), RETRY_MS).unref();
+        return;
+      }
+      if (!(error instanceof HostedServiceError)) {
+        this.options.log?.error({ err: error }, 'live watch failed');
+      }
+      const refusal =
+        error instanceof HostedServiceError ? error : new HostedServiceError(ErrorCodes.internal);
+      watch.client.endWatch(watch);
+      watch.client.push({
+        type: 'refused',
+        watch: watch.number,
+        code: refusal.code,
+        message: refusal.message,
+      });
+      return;
+    }
+    if (watch.ended) return;
+    const text = JSON.stringify(message);
+    const digest = createHash('sha1').update(text).digest('base64');
+    if (digest === watch.digest) return;
+    watch.digest = digest;
+    watch.client.send(text);
+  }
+}
+
+function indexed<K>(index: Map<K, Set<Watch>>, key: K, watch: Watch): void {
+  let set = index.get(key);
+  if (!set) index.set(key, (set = new Set()));
+  set.add(watch);
+}
+
+function unindexed<K>(index: Map<K, Set<Watch>>, key: K, watch: Watch): void {
+  const set = index.get(key);
+  set?.delete(watch);
+  if (set?.size === 0) index.delete(key);
+}
+
+const refused = (watch: number, error: HostedServiceError): LiveServerMessage => ({
+  type: 'refused',
+  watch,
+  code: error.code,
+  message: error.message,
+});
+
+/** One phone's connection: its session and its watches. */
+class LiveClient {
+  private hello = false;
+  private token: string | null = null;
+  private caller: Caller | null = null;
+  private checkedAt = 0;
+  private checking: Promise<Caller | null> | null = null;
+  private readonly watches = new Map<number, Watch>();
+  private closed = false;
+
+  constructor(
+    private readonly hub: LiveHub,
+    readonly socket: WebSocket,
+  ) {
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return this.refuse('Yalnızca metin mesajları alınır.');
+      void this.receive(data.toString());
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  /** The caller behind this connection now: the session is looked up again now and then. */
+  currentCaller(): Promise<Caller | null> {
+    if (Date.now() - this.checkedAt < SESSION_CHECK_MS) return Promise.resolve(this.caller);
+    this.checking ??= this.hub.accounts.authenticate(this.token ?? undefined).then(
+      (caller) => {
+        this.checking = null;
+        this.checkedAt = Date.now();
+        this.caller = caller;
+        return caller;
+      },
+      (error: unknown) => {
+        this.checking = null;
+        throw error;
+      },
+    );
+    return this.checking;
+  }
+
+  private async receive(text: string): Promise<void> {
+    let message: LiveClientMessage;
+    try {
+      message = JSON.parse(text) as LiveClientMessage;
+    } catch {
+      return this.refuse('Mesaj JSON değil.');
+    }
+    if (!isStoredMap(message as never)) return this.refuse('Mesaj bir nesne değil.');
+    if (!this.hello) {
+      if (message.type !== 'hello') return this.refuse('Önce tanışma mesajı gelmeli.');
+      return this.greet(message);
+    }
+    if (message.type === 'watch') return this.startWatch(message);
+    if (message.type === 'unwatch') {
+      const watch = this.watches.get(message.watch);
+      if (watch) this.endWatch(watch);
+      return;
+    }
+    this.refuse('Bilinmeyen mesaj.');
+  }
+
+  private async greet(message: LiveClientMessage & { type: 'hello' }): Promise<void> {
+    this.hello = true;
+    if (!this.hub.options.admits(message.project, message.apiKey)) {
+      const error = new HostedServiceError(ErrorCodes.invalidApiKey);
+      this.push({ type: 'closing', code: error.code, message: error.message });
+      this.socket.close(LIVE_CLOSE.refused);
+      return;
+    }
+    const token = message.token;
+    this.token = typeof token === 'string' && token.length <= 512 ? token : null;
+    try {
+      await this.currentCaller();
+    } catch {
+      // The database is away: watches find out when they read.
+    }
+    this.push({ type: 'ready' });
+  }
+
+  private startWatch(message: LiveClientMessage & { type: 'watch' }): void {
+    const number = message.watch;
+    if (!Number.isSafeInteger(number) || number < 1 || number > MAX_WATCH_NUMBER) {
+      return this.refuse('Takip numarası geçersiz.');
+    }
+    const refuse = (error: HostedServiceError) => this.push(refused(number, error));
+    if (this.watches.has(number)) {
+      return refuse(new HostedServiceError(ErrorCodes.invalidArgument, 'Bu takip zaten var.'));
+    }
+    let watch: Watch;
+    try {
+      watch = this.parseWatch(number, message);
+    } catch (error) {
+      return refuse(
+        error instanceof HostedServiceError
+          ? error
+          : new HostedServiceError(ErrorCodes.invalidArgument),
+      );
+    }
+    const { watchesPerConnection } = this.hub.options;
+    if (this.watches.size >= watchesPerConnection || !this.hub.reserve(this.caller?.uid)) {
+      return refuse(new HostedServiceError(ErrorCodes.tooManyWatches));
+    }
+    watch.uid = this.caller?.uid;
+    this.watches.set(number, watch);
+    this.hub.add(watch);
+  }
+
+  /** The same checks as a read of it: an unknown collection or a bad query is refused alike. */
+  private parseWatch(number: number, message: LiveClientMessage & { type: 'watch' }): Watch {
+    const base = {
+      number,
+      client: this,
+      ids: new Set<string>(),
+      running: false,
+      again: false,
+      ended: false,
+    };
+    const name = checkCollection(String(message.collection).slice(0, 64));
+    if ('id' in message) return { ...base, collection: name, id: checkDocumentId(message.id) };
+    const query = (message as { query?: unknown }).query;
+    if (!isStoredMap(query as never)) throw new HostedServiceError(ErrorCodes.invalidArgument);
+    const { where, limit, ...rest } = query as { where?: unknown; limit?: unknown };
+    if (Object.keys(rest).length > 0) throw new HostedServiceError(ErrorCodes.invalidArgument);
+    const options: QueryOptions = {
+      ...(where !== undefined ? { where: conditionFromWire(where as QueryCondition) } : {}),
+      ...(limit !== undefined ? { limit: limit as number } : {}),
+    };
+    const checked = checkQuery(options);
+    return { ...base, collection: name, query: options, condition: checked.where };
+  }
+
+  endWatch(watch: Watch): void {
+    if (!this.watches.delete(watch.number)) return;
+    this.hub.remove(watch);
+    this.hub.release(watch.uid);
+  }
+
+  end(): void {
+    this.closed = true;
+    for (const watch of [...this.watches.values()]) this.endWatch(watch);
+  }
+
+  push(message: LiveServerMessage): void {
+    this.send(JSON.stringify(message));
+  }
+
+  /** Sends, unless the phone has stopped reading: then it is cut off, not buffered for. */
+  send(text: string): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount + text.length > this.hub.options.maxBufferedBytes) {
+      this.closed = true;
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  /** A message outside the protocol ends the connection. */
+  private refuse(reason: string): void {
+    const error = new HostedServiceError(ErrorCodes.invalidArgument, reason);
+    this.push({ type: 'closing', code: error.code, message: error.message });
+    this.socket.close(LIVE_CLOSE.refused);
+  }
+}
