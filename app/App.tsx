@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost, showAlert } from '../ui/alerts';
 import { FONT_FILES } from '../ui/assets';
 import { ICON_FONTS } from '../ui/iconSets';
+import { Palette } from '../ui/Palette';
 import { RootView } from '../ui/RootView';
 import { AppEnvironmentProvider, type AppEnvironment } from '../core/environment';
 import { Navigation } from './navigation/Navigation';
@@ -41,7 +42,7 @@ export default function App({ environment }: { environment: AppEnvironment }) {
             </>
           ) : (
             <View style={styles.loading}>
-              <Text>loading</Text>
+              <Text style={styles.loadingText}>loading</Text>
             </View>
           )}
           <AlertHost />
@@ -53,5 +54,12 @@ export default function App({ environment }: { environment: AppEnvironment }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // The same dark page and light word as the page's own HTML draws before any script runs.
+  loading: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Palette.background,
+  },
+  loadingText: { color: Palette.white, fontSize: 16 },
 });

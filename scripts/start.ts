@@ -6,7 +6,7 @@ import { DataDirectoryInUseError } from '../server/db/dataDirectoryLock';
 import { runUntilStopped } from '../server/run';
 import { settingsFromEnvironment } from '../server/settings';
 import { ensureSponsorAccount, lanAddress } from './sponsor';
-import { DEFAULT_WEB_BUILD_DIR, exportWebBuild } from './webBuild';
+import { DEFAULT_WEB_BUILD_DIR, ensureWebBuild } from './webBuild';
 
 /**
  * `npm start`: builds the web app configured for this server, then serves both from one
@@ -24,14 +24,16 @@ async function main(): Promise<void> {
   }
   const settings = { ...settingsFromEnvironment(env), webBuildDir: DEFAULT_WEB_BUILD_DIR };
   const build = resolveBuildConfiguration(process.env);
-  console.log('Building the web app…');
-  await exportWebBuild(DEFAULT_WEB_BUILD_DIR, {
+  console.log('Preparing the web app…');
+  const { reused } = await ensureWebBuild(DEFAULT_WEB_BUILD_DIR, {
     VIREO_AUTHDOMAIN: settings.publicOrigin,
     VIREO_APIKEY: settings.apiKey,
     VIREO_PROJECTID: settings.projectId,
     VIREO_STORAGEBUCKET: settings.bucket,
   });
-  const server = await runUntilStopped(settings);
+  console.log(reused ? 'Nothing changed since the last web build: reusing it.' : 'Web app built.');
+  // The terminal shows these lines, warnings and errors; LOG_LEVEL=info adds the request log.
+  const server = await runUntilStopped(settings, 'warn');
   const home = path.dirname(settings.dataDir);
   const sponsor = await ensureSponsorAccount(server.services, build.sponsorAccountId, home);
   if (sponsor.created) {
