@@ -85,12 +85,16 @@ describe(
         lang: string;
         theme_color: string;
         display: string;
-        icons: { src: string; sizes: string }[];
+        icons: { src: string; sizes: string; purpose: string }[];
       };
       assert.equal(manifest.lang, 'tr');
       assert.match(manifest.name, /K-Pop Sosyal Ağı/);
       assert.equal(manifest.theme_color, '#12052A');
       assert.equal(manifest.display, 'standalone');
+      assert.deepEqual(
+        manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort(),
+        ['192x192 any', '512x512 any', '512x512 maskable'],
+      );
       for (const icon of manifest.icons) {
         const picture = await fetch(new URL(icon.src, server.url));
         assert.equal(picture.status, 200, icon.src);

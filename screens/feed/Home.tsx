@@ -9,7 +9,7 @@ import { open, type AppNavigation } from '../../core/moves';
 import type { UserRecord } from '../../records/records';
 import { showAlert } from '../../ui/alerts';
 import { Animation } from '../../ui/Animation';
-import { PICTURES, type PicturePath } from '../../ui/assets';
+import { picture, PICTURES, type PicturePath } from '../../ui/assets';
 import { Avatar } from '../../ui/Avatar';
 import { Background } from '../../ui/Background';
 import { Glyph } from '../../ui/Glyph';
@@ -122,7 +122,7 @@ export function Ad({
         </View>
       </View>
       <Image
-        source={PICTURES['images/advertisement.png']}
+        source={picture('images/advertisement.png')}
         style={styles.adPicture}
         resizeMode="contain"
       />
