@@ -199,8 +199,8 @@ async function signInUsable(page: Page): Promise<void> {
 }
 
 /**
- * Home after registering, on a server holding a few posts: every file fetched from the press of
- * "Kayıt Ol" until the first post card is drawn, largest first (bytes as sent).
+ * Home after registering, on a server holding a few posts: every file requested from the press
+ * of "Kayıt Ol" until the first post card is drawn, largest first (bytes as received).
  */
 async function homeFiles(browser: Browser, dir: string) {
   const server = await startTestServer('pglite', { webBuildDir: dir });
@@ -214,24 +214,33 @@ async function homeFiles(browser: Browser, dir: string) {
     await page.getByPlaceholder('E-Posta Adresiniz *').fill('olcum01@example.com');
     await page.getByPlaceholder('Şifreniz *').fill('sifre-1234');
     await page.getByPlaceholder('Şifre Tekrarı *').fill('sifre-1234');
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    const urls = new Map<string, string>();
-    const files: { url: string; bytes: number }[] = [];
-    let counting = true;
-    cdp.on('Network.requestWillBeSent', (event) => urls.set(event.requestId, event.request.url));
-    cdp.on('Network.loadingFinished', (event) => {
-      const url = urls.get(event.requestId);
-      if (counting && url && !url.includes('/v1/')) {
-        files.push({ url: new URL(url).pathname, bytes: event.encodedDataLength });
-      }
+    // The moment the first card is drawn, noted by the page itself; a file is on the way to
+    // the card when its request started before that moment.
+    const pressed = await page.evaluate(() => {
+      const mark = window as unknown as { firstCard?: number };
+      new MutationObserver((_changes, observer) => {
+        if (/Gönderi \d+:/.test(document.body.innerText)) {
+          mark.firstCard = performance.now();
+          observer.disconnect();
+        }
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      return performance.now();
     });
     await page.getByText('Kayıt Ol', { exact: true }).click();
     await page
       .getByText(/Gönderi \d+:/)
       .first()
       .waitFor({ timeout: 60_000 });
-    counting = false;
+    const files = await page.evaluate((from) => {
+      const drawn = (window as unknown as { firstCard: number }).firstCard;
+      return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => entry.startTime >= from && entry.startTime < drawn)
+        .filter((entry) => !new URL(entry.name).pathname.startsWith('/v1/'))
+        .map((entry) => ({
+          url: new URL(entry.name).pathname,
+          bytes: Math.max(entry.transferSize, entry.encodedBodySize),
+        }));
+    }, pressed);
     await context.close();
     return files.sort((a, b) => b.bytes - a.bytes);
   } finally {

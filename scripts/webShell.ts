@@ -123,15 +123,28 @@ export function shapePage(
     ...(parts.icon ? [`<link rel="icon" type="image/png" href="${parts.icon}" />`] : []),
     ...(parts.icon ? [`<link rel="apple-touch-icon" href="${parts.icon}" />`] : []),
     ...parts.fonts.map(
-      ({ url }) => `<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin />`,
+      // Low priority: on a slow link the entry scripts come first, the fonts beside them.
+      ({ url }) =>
+        `<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin ` +
+        'fetchpriority="low" />',
     ),
     `<style id="vireo-shell">html,body{background:${Palette.background};color:${Palette.white}}` +
       '#vireo-loading{flex:1;display:flex;align-items:center;justify-content:center;' +
       `font:16px system-ui,sans-serif}${faces}</style>`,
   ].join('\n    ');
-  return html
-    .replace('</head>', `    ${head}\n  </head>`)
-    .replace('<div id="root"></div>', '<div id="root"><div id="vireo-loading">loading</div></div>');
+  return (
+    html
+      .replace('</head>', `    ${head}\n  </head>`)
+      // The entry scripts are what the first screen waits for: they go first on a slow link.
+      .replace(
+        /<script src="([^"]+)" defer><\/script>/g,
+        '<script src="$1" defer fetchpriority="high"></script>',
+      )
+      .replace(
+        '<div id="root"></div>',
+        '<div id="root"><div id="vireo-loading">loading</div></div>',
+      )
+  );
 }
 
 /** The largest picture the app shell keeps ahead of its first use. */
