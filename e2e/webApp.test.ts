@@ -91,10 +91,11 @@ describe(
       assert.match(manifest.name, /K-Pop Sosyal Ağı/);
       assert.equal(manifest.theme_color, '#12052A');
       assert.equal(manifest.display, 'standalone');
-      assert.deepEqual(
-        manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort(),
-        ['192x192 any', '512x512 any', '512x512 maskable'],
-      );
+      assert.deepEqual(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort(), [
+        '192x192 any',
+        '512x512 any',
+        '512x512 maskable',
+      ]);
       for (const icon of manifest.icons) {
         const picture = await fetch(new URL(icon.src, server.url));
         assert.equal(picture.status, 200, icon.src);
