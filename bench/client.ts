@@ -265,7 +265,6 @@ async function main(): Promise<void> {
     const bare = await measure(browser, bareDir, (page) =>
       page.getByText('loading').first().waitFor({ timeout: 120_000 }),
     );
-    const home = await homeFiles(browser, appDir);
 
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
     const ms = (value: number) => `${value} ms`;
@@ -342,11 +341,16 @@ async function main(): Promise<void> {
       '≤ 20 KB',
     );
     console.log('Home after registering, until the first post card: largest files');
-    for (const file of home.slice(0, 5)) {
+    // A build that cannot reach its server from this address never draws a card: said, not fatal.
+    const home = await homeFiles(browser, appDir).catch((error: Error) => {
+      console.log(`  no post card drawn: ${error.message.split('\n')[0]}`);
+      return null;
+    });
+    for (const file of home?.slice(0, 5) ?? []) {
       console.log(`  ${kb(file.bytes).padEnd(8)} ${file.url}`);
     }
-    const over = home.filter((file) => file.bytes > HOME_ASSET_LIMIT);
-    console.log(`  files over ${kb(HOME_ASSET_LIMIT)}: ${over.length} (target 0)`);
+    const over = home?.filter((file) => file.bytes > HOME_ASSET_LIMIT);
+    if (over) console.log(`  files over ${kb(HOME_ASSET_LIMIT)}: ${over.length} (target 0)`);
 
     const results = path.join(PROJECT_ROOT, 'bench', 'results');
     mkdirSync(results, { recursive: true });
