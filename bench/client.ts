@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { chromiumOrSkip, launchBrowser, newPhone } from '../e2e/support/browser';
+import { chromiumOrSkip, launchBrowser, newPhone, PHONE } from '../e2e/support/browser';
 import { staticSite } from '../server/http/staticSite';
 import { startTestServer } from '../server/testing/testServer';
 import { exportWebBuild, PROJECT_ROOT } from '../scripts/webBuild';
@@ -99,6 +99,20 @@ async function serve(dir: string): Promise<{ url: string; server: Server; sent: 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+/**
+ * A phone for the visits: as the browser tests' phone, but without their request interception,
+ * which turns the browser's HTTP cache off (a repeat visit must be able to use it).
+ */
+function cachingPhone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'tr-TR',
+  });
+}
+
 async function throttle(page: Page, context: BrowserContext): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -164,14 +178,14 @@ async function measure(browser: Browser, dir: string, ready: (page: Page) => Pro
   let js: string[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
-      const context = await newPhone(browser);
+      const context = await cachingPhone(browser);
       const first = await visit(context, url, ready, sent, false);
       paints.push(first.readyMs);
       js = first.js;
       await context.close();
     }
     for (let run = 0; run < RUNS; run++) {
-      const context = await newPhone(browser);
+      const context = await cachingPhone(browser);
       const first = await visit(context, url, ready, sent, true);
       cold.push(first);
       await first.page.waitForLoadState('load');
