@@ -7,13 +7,18 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost, showAlert } from '../ui/alerts';
 import { FONT_FILES } from '../ui/assets';
 import { ICON_FONTS } from '../ui/iconSets';
+import { fontsToLoad } from '../ui/pageFonts';
+import { Palette } from '../ui/Palette';
 import { RootView } from '../ui/RootView';
 import { AppEnvironmentProvider, type AppEnvironment } from '../core/environment';
 import { Navigation } from './navigation/Navigation';
 import { userControl } from '../screens/accounts/accountsData';
 
-/** Text fonts under their family names, and the icon fonts the glyphs come from. */
-const FONTS = { ...FONT_FILES, ...ICON_FONTS };
+/**
+ * Text fonts under their family names, and the icon fonts the glyphs come from; in the browser
+ * only those the page itself does not declare.
+ */
+const FONTS = fontsToLoad({ ...FONT_FILES, ...ICON_FONTS });
 
 /**
  * The root view: "loading" until the fonts are in, then the navigation map with the status bar
@@ -41,7 +46,7 @@ export default function App({ environment }: { environment: AppEnvironment }) {
             </>
           ) : (
             <View style={styles.loading}>
-              <Text>loading</Text>
+              <Text style={styles.loadingText}>loading</Text>
             </View>
           )}
           <AlertHost />
@@ -53,5 +58,12 @@ export default function App({ environment }: { environment: AppEnvironment }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // The same dark page and light word as the page's own HTML draws before any script runs.
+  loading: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Palette.background,
+  },
+  loadingText: { color: Palette.white, fontSize: 16 },
 });

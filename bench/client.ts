@@ -1,35 +1,52 @@
-import {
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { gzipSync } from 'node:zlib';
 
-import { chromiumOrSkip, launchBrowser, newPhone } from '../e2e/support/browser';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+
+import { chromiumOrSkip, launchBrowser, newPhone, PHONE } from '../e2e/support/browser';
 import { staticSite } from '../server/http/staticSite';
+import { startTestServer } from '../server/testing/testServer';
 import { exportWebBuild, PROJECT_ROOT } from '../scripts/webBuild';
+import { seedPosts } from './seed';
 
 /**
- * What a phone's browser loads before the first screen is painted, the app beside the smallest
- * Expo web app of the same SDK (bench/bare-app, one text): the JavaScript (raw and gzip) and
- * the time from navigation to the first screen's text, cold cache, over loopback.
+ * What a phone's browser loads before the first screen, the app beside the smallest Expo web
+ * app of the same SDK (bench/bare-app, one text), in three profiles:
+ * - unthrottled, cold cache, over loopback: time to the first screen and its JavaScript;
+ * - throttled as a mid-range phone on slow mobile data (CPU 4× slower, Fast 3G: 562.5 ms round
+ *   trip, 1.44 Mbit/s down, 675 kbit/s up), cold: first paint, its background, the time until the
+ *   sign-in screen is usable, the bytes the server sent until then;
+ * - the same throttling on a repeat visit (same browser profile, a new tab);
+ * and, for the app alone, the files Home loads on the way to its first post card.
+ * VIREO_BENCH_APP_DIR / VIREO_BENCH_BARE_DIR reuse existing exports instead of making new ones.
  */
 const RUNS = Number(process.env.VIREO_BENCH_RUNS ?? 5);
+const FAST_3G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.44 * 1024 * 1024) / 8,
+  uploadThroughput: (675 * 1024) / 8,
+};
+const CPU_SLOWDOWN = 4;
+const HOME_ASSET_LIMIT = 150 * 1024;
+
+interface Visit {
+  firstPaintMs: number;
+  readyMs: number;
+  bytes: number;
+  requests: number;
+  background: string;
+}
 
 interface Figures {
   firstScreenJs: number;
-  firstScreenJsGzip: number;
   paintMs: number;
   totalJs: number;
+  throttled: { cold: Visit; repeat: Visit };
 }
 
 function exportBare(outputDir: string): Promise<void> {
@@ -62,47 +79,187 @@ function totalJs(dir: string): number {
   return sum;
 }
 
-async function serve(dir: string): Promise<{ url: string; server: Server }> {
+/** The build on a loopback server that counts the bytes it sends. */
+async function serve(dir: string): Promise<{ url: string; server: Server; sent: () => number }> {
   const server = createServer(staticSite(dir));
+  const sockets = new Set<Socket>();
+  let closedBytes = 0;
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => {
+      closedBytes += socket.bytesWritten;
+      sockets.delete(socket);
+    });
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+  const sent = () => closedBytes + [...sockets].reduce((sum, s) => sum + s.bytesWritten, 0);
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server, sent };
 }
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-async function measure(chromium: string, dir: string, firstText: string): Promise<Figures> {
-  const { url, server } = await serve(dir);
-  const browser = await launchBrowser(chromium);
+/**
+ * A phone for the visits: as the browser tests' phone, but without their request interception,
+ * which turns the browser's HTTP cache off (a repeat visit must be able to use it).
+ */
+function cachingPhone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'tr-TR',
+  });
+}
+
+async function throttle(page: Page, context: BrowserContext): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return cdp;
+}
+
+/** One visit in `context`: navigation until `ready` holds, with what it cost. */
+async function visit(
+  context: BrowserContext,
+  url: string,
+  ready: (page: Page) => Promise<unknown>,
+  sent: () => number,
+  throttled: boolean,
+): Promise<Visit & { js: string[]; page: Page }> {
+  const page = await context.newPage();
+  if (throttled) await throttle(page, context);
+  const js: string[] = [];
+  let requests = 0;
+  page.on('response', (response) => {
+    if (!response.fromServiceWorker()) requests += 1;
+    if (response.url().endsWith('.js')) js.push(new URL(response.url()).pathname);
+  });
+  const before = sent();
+  await page.goto(url, { waitUntil: 'commit' });
+  await ready(page);
+  const readyMs = await page.evaluate(() => performance.now());
+  const bytes = sent() - before;
+  const firstPaintMs = await page.evaluate(
+    () => performance.getEntriesByName('first-paint')[0]?.startTime ?? -1,
+  );
+  const background = await page.evaluate(
+    () => getComputedStyle(document.documentElement).backgroundColor,
+  );
+  return { firstPaintMs, readyMs, bytes, requests, background, js, page };
+}
+
+function medianVisit(visits: Visit[]): Visit {
+  return {
+    firstPaintMs: Math.round(median(visits.map((v) => v.firstPaintMs))),
+    readyMs: Math.round(median(visits.map((v) => v.readyMs))),
+    bytes: median(visits.map((v) => v.bytes)),
+    requests: median(visits.map((v) => v.requests)),
+    background: visits[0]?.background ?? '',
+  };
+}
+
+/** Until the app shell's service worker (if the build has one) is active and controlling. */
+async function shellKept(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (!registration) return;
+    await navigator.serviceWorker.ready;
+  });
+}
+
+async function measure(browser: Browser, dir: string, ready: (page: Page) => Promise<unknown>) {
+  const { url, server, sent } = await serve(dir);
   const paints: number[] = [];
+  const cold: Visit[] = [];
+  const repeat: Visit[] = [];
   let js: string[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
-      const context = await newPhone(browser);
-      const page = await context.newPage();
-      const loaded: string[] = [];
-      page.on('response', (response) => {
-        if (response.url().endsWith('.js')) loaded.push(new URL(response.url()).pathname);
-      });
-      await page.goto(url, { waitUntil: 'commit' });
-      await page.waitForFunction((text) => document.body?.innerText.includes(text), firstText, {
-        polling: 'raf',
-      });
-      paints.push(await page.evaluate(() => performance.now()));
-      js = loaded;
+      const context = await cachingPhone(browser);
+      const first = await visit(context, url, ready, sent, false);
+      paints.push(first.readyMs);
+      js = first.js;
+      await context.close();
+    }
+    for (let run = 0; run < RUNS; run++) {
+      const context = await cachingPhone(browser);
+      const first = await visit(context, url, ready, sent, true);
+      cold.push(first);
+      await first.page.waitForLoadState('load');
+      await shellKept(first.page);
+      await first.page.close();
+      repeat.push(await visit(context, url, ready, sent, true));
       await context.close();
     }
   } finally {
-    await browser.close();
     server.close();
   }
-  const files = [...new Set(js)].map((pathname) => readFileSync(path.join(dir, pathname)));
+  const files = [...new Set(js)].map((pathname) => statSync(path.join(dir, pathname)).size);
   return {
-    firstScreenJs: files.reduce((sum, file) => sum + file.length, 0),
-    firstScreenJsGzip: files.reduce((sum, file) => sum + gzipSync(file).length, 0),
+    firstScreenJs: files.reduce((sum, size) => sum + size, 0),
     paintMs: Math.round(median(paints)),
     totalJs: totalJs(dir),
-  };
+    throttled: { cold: medianVisit(cold), repeat: medianVisit(repeat) },
+  } satisfies Figures;
+}
+
+/** The sign-in screen, drawn, with its button ready for a press. */
+async function signInUsable(page: Page): Promise<void> {
+  await page.getByText('Giriş Yap', { exact: true }).first().waitFor({ timeout: 120_000 });
+  await page.getByPlaceholder('E-Posta Adresiniz *').waitFor({ timeout: 120_000 });
+}
+
+/**
+ * Home after registering, on a server holding a few posts: every file requested from the press
+ * of "Kayıt Ol" until the first post card is drawn, largest first (bytes as received).
+ */
+async function homeFiles(browser: Browser, dir: string) {
+  const server = await startTestServer('pglite', { webBuildDir: dir });
+  try {
+    await seedPosts(server.services.db, 'bench-', 0, 5);
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByText('Hemen aramıza katıl', { exact: true }).click();
+    await page.getByPlaceholder('Kullanıcı Adınız *').fill('olcum01');
+    await page.getByPlaceholder('E-Posta Adresiniz *').fill('olcum01@example.com');
+    await page.getByPlaceholder('Şifreniz *').fill('sifre-1234');
+    await page.getByPlaceholder('Şifre Tekrarı *').fill('sifre-1234');
+    // The moment the first card is drawn, noted by the page itself; a file is on the way to
+    // the card when its request started before that moment.
+    const pressed = await page.evaluate(() => {
+      const mark = window as unknown as { firstCard?: number };
+      new MutationObserver((_changes, observer) => {
+        if (/Gönderi \d+:/.test(document.body.innerText)) {
+          mark.firstCard = performance.now();
+          observer.disconnect();
+        }
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      return performance.now();
+    });
+    await page.getByText('Kayıt Ol', { exact: true }).click();
+    await page
+      .getByText(/Gönderi \d+:/)
+      .first()
+      .waitFor({ timeout: 60_000 });
+    const files = await page.evaluate((from) => {
+      const drawn = (window as unknown as { firstCard: number }).firstCard;
+      return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => entry.startTime >= from && entry.startTime < drawn)
+        .filter((entry) => !new URL(entry.name).pathname.startsWith('/v1/'))
+        .map((entry) => ({
+          url: new URL(entry.name).pathname,
+          bytes: Math.max(entry.transferSize, entry.encodedBodySize),
+        }));
+    }, pressed);
+    await context.close();
+    return files.sort((a, b) => b.bytes - a.bytes);
+  } finally {
+    await server.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -112,34 +269,111 @@ async function main(): Promise<void> {
     return;
   }
   const work = mkdtempSync(path.join(tmpdir(), 'vireo-client-bench-'));
+  const browser = await launchBrowser(chromium);
   try {
-    const appDir = path.join(work, 'app');
-    const bareDir = path.join(work, 'bare');
-    await exportWebBuild(appDir, {}, () => undefined);
-    await exportBare(bareDir);
-    const app = await measure(chromium, appDir, 'K-Pop dünyamıza hoş geldiniz');
-    const bare = await measure(chromium, bareDir, 'loading');
-    const ratio = { js: app.firstScreenJs / bare.firstScreenJs, paint: app.paintMs / bare.paintMs };
+    const appDir = process.env.VIREO_BENCH_APP_DIR ?? path.join(work, 'app');
+    const bareDir = process.env.VIREO_BENCH_BARE_DIR ?? path.join(work, 'bare');
+    if (!process.env.VIREO_BENCH_APP_DIR) await exportWebBuild(appDir, {}, () => undefined);
+    if (!process.env.VIREO_BENCH_BARE_DIR) await exportBare(bareDir);
+    const app = await measure(browser, appDir, signInUsable);
+    const bare = await measure(browser, bareDir, (page) =>
+      page.getByText('loading').first().waitFor({ timeout: 120_000 }),
+    );
+
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
-    console.log(`client, ${cpus().length} cores, median of ${RUNS} cold loads`);
-    console.log('                       app        bare       ratio   target');
-    console.log(
-      `JS before first paint  ${kb(app.firstScreenJs).padEnd(10)} ${kb(bare.firstScreenJs).padEnd(10)} ${ratio.js.toFixed(2).padEnd(7)} ≤ 3`,
+    const ms = (value: number) => `${value} ms`;
+    const row = (label: string, a: string, b: string, ratio: number, target: string) =>
+      console.log(
+        `${label.padEnd(34)} ${a.padEnd(10)} ${b.padEnd(10)} ${ratio.toFixed(2).padEnd(7)} ${target}`,
+      );
+    const ratio = {
+      js: app.firstScreenJs / bare.firstScreenJs,
+      paint: app.paintMs / bare.paintMs,
+      throttledReady: app.throttled.cold.readyMs / bare.throttled.cold.readyMs,
+      repeatReady: app.throttled.repeat.readyMs / bare.throttled.repeat.readyMs,
+    };
+    const { cold, repeat } = app.throttled;
+    const bc = bare.throttled.cold;
+    const br = bare.throttled.repeat;
+    console.log(`client, ${cpus().length} cores, medians of ${RUNS} visits`);
+    console.log(`${''.padEnd(34)} app        bare       ratio   target`);
+    console.log('unthrottled, cold');
+    row(
+      '  JS before the first screen',
+      kb(app.firstScreenJs),
+      kb(bare.firstScreenJs),
+      ratio.js,
+      '≤ 3×',
+    );
+    row('  time to the first screen', ms(app.paintMs), ms(bare.paintMs), ratio.paint, '≤ 1.5×');
+    row(
+      '  total JS of the build',
+      kb(app.totalJs),
+      kb(bare.totalJs),
+      app.totalJs / bare.totalJs,
+      '',
+    );
+    console.log(`throttled (CPU ${CPU_SLOWDOWN}×, Fast 3G), cold`);
+    row(
+      '  first paint',
+      ms(cold.firstPaintMs),
+      ms(bc.firstPaintMs),
+      cold.firstPaintMs / bc.firstPaintMs,
+      '≤ 1000 ms',
     );
     console.log(
-      `  gzip                 ${kb(app.firstScreenJsGzip).padEnd(10)} ${kb(bare.firstScreenJsGzip)}`,
+      `    its background                 ${cold.background.padEnd(10)} ${bc.background}`,
     );
-    console.log(
-      `time to first screen   ${`${app.paintMs} ms`.padEnd(10)} ${`${bare.paintMs} ms`.padEnd(10)} ${ratio.paint.toFixed(2).padEnd(7)} ≤ 2`,
+    row(
+      '  sign-in usable (bare: its text)',
+      ms(cold.readyMs),
+      ms(bc.readyMs),
+      ratio.throttledReady,
+      '≤ 3000 ms',
     );
-    console.log(`total JS of the build  ${kb(app.totalJs).padEnd(10)} ${kb(bare.totalJs)}`);
+    row('  bytes sent until then', kb(cold.bytes), kb(bc.bytes), cold.bytes / bc.bytes, '');
+    row(
+      '  requests until then',
+      String(cold.requests),
+      String(bc.requests),
+      cold.requests / bc.requests,
+      '',
+    );
+    console.log(`throttled, repeat visit`);
+    row(
+      '  sign-in usable (bare: its text)',
+      ms(repeat.readyMs),
+      ms(br.readyMs),
+      ratio.repeatReady,
+      '≤ 1000 ms',
+    );
+    row(
+      '  bytes sent',
+      kb(repeat.bytes),
+      kb(br.bytes),
+      repeat.bytes / Math.max(1, br.bytes),
+      '≤ 20 KB',
+    );
+    console.log('Home after registering, until the first post card: largest files');
+    // A build that cannot reach its server from this address never draws a card: said, not fatal.
+    const home = await homeFiles(browser, appDir).catch((error: Error) => {
+      console.log(`  no post card drawn: ${error.message.split('\n')[0]}`);
+      return null;
+    });
+    for (const file of home?.slice(0, 5) ?? []) {
+      console.log(`  ${kb(file.bytes).padEnd(8)} ${file.url}`);
+    }
+    const over = home?.filter((file) => file.bytes > HOME_ASSET_LIMIT);
+    if (over) console.log(`  files over ${kb(HOME_ASSET_LIMIT)}: ${over.length} (target 0)`);
+
     const results = path.join(PROJECT_ROOT, 'bench', 'results');
     mkdirSync(results, { recursive: true });
     writeFileSync(
       path.join(results, 'client.json'),
-      `${JSON.stringify({ cores: cpus().length, runs: RUNS, app, bare, ratio }, null, 2)}\n`,
+      `${JSON.stringify({ cores: cpus().length, runs: RUNS, app, bare, ratio, home }, null, 2)}\n`,
     );
   } finally {
+    await browser.close();
     rmSync(work, { recursive: true, force: true });
   }
 }

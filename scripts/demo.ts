@@ -24,10 +24,11 @@ import { Timestamp } from '../services/Timestamp';
  * second run adds nothing.
  */
 
+// The running server: the one `npm start` or `npm run server` started with the same PORT.
 const ORIGIN = (
   process.env.VIREO_DEMO_ORIGIN ??
   process.env.VIREO_PUBLIC_ORIGIN ??
-  'http://localhost:8787'
+  `http://localhost:${process.env.PORT || 8787}`
 ).replace(/\/+$/, '');
 const PASSWORD = process.env.VIREO_DEMO_PASSWORD ?? 'kpop-demo-2026';
 const FONT = path.resolve(__dirname, '..', 'assets', 'fonts', 'Baloo2-Bold.ttf');

@@ -18,11 +18,15 @@ export function clientBuildEnvironment(settings: ServerSettings): Record<string,
 
 /**
  * Starts the server of `npm start` and `npm run phone` until Ctrl-C, and creates the sponsor
- * account the build configuration names on its first start.
+ * account the build configuration names on its first start. The log's level is LOG_LEVEL, or
+ * `defaultLogLevel`.
  */
-export async function startLocalServer(settings: ServerSettings): Promise<RunningServer> {
+export async function startLocalServer(
+  settings: ServerSettings,
+  defaultLogLevel?: string,
+): Promise<RunningServer> {
   const build = resolveBuildConfiguration(process.env);
-  const server = await runUntilStopped(settings);
+  const server = await runUntilStopped(settings, defaultLogLevel);
   const home = path.dirname(settings.dataDir);
   const sponsor = await ensureSponsorAccount(server.services, build.sponsorAccountId, home);
   if (sponsor.created) {

@@ -4,7 +4,7 @@ import { DataDirectoryInUseError } from '../server/db/dataDirectoryLock';
 import { settingsFromEnvironment } from '../server/settings';
 import { clientBuildEnvironment, startLocalServer } from './localServer';
 import { lanAddress } from './sponsor';
-import { DEFAULT_WEB_BUILD_DIR, exportWebBuild } from './webBuild';
+import { DEFAULT_WEB_BUILD_DIR, ensureWebBuild } from './webBuild';
 
 /**
  * `npm start`: builds the web app configured for this server, then serves both from one
@@ -21,9 +21,11 @@ async function main(): Promise<void> {
     env.VIREO_PUBLIC_ORIGIN ??= `http://${address}:${env.PORT ?? 8787}`;
   }
   const settings = { ...settingsFromEnvironment(env), webBuildDir: DEFAULT_WEB_BUILD_DIR };
-  console.log('Building the web app…');
-  await exportWebBuild(DEFAULT_WEB_BUILD_DIR, clientBuildEnvironment(settings));
-  await startLocalServer(settings);
+  console.log('Preparing the web app…');
+  const { reused } = await ensureWebBuild(DEFAULT_WEB_BUILD_DIR, clientBuildEnvironment(settings));
+  console.log(reused ? 'Nothing changed since the last web build: reusing it.' : 'Web app built.');
+  // The terminal shows the start lines, warnings and errors; LOG_LEVEL=info adds the request log.
+  await startLocalServer(settings, 'warn');
   console.log(`\nVireo is running: open ${settings.publicOrigin} (Ctrl-C stops it).`);
   if (address) {
     console.log(

@@ -1,10 +1,16 @@
 import type { ServerSettings } from './settings';
 import { startServer, type RunningServer } from './vireoServer';
 
-/** Starts the server and keeps it running until Ctrl-C or SIGTERM, then shuts it down cleanly. */
-export async function runUntilStopped(settings: ServerSettings): Promise<RunningServer> {
+/**
+ * Starts the server and keeps it running until Ctrl-C or SIGTERM, then shuts it down cleanly.
+ * LOG_LEVEL sets the log's level; without it, `defaultLevel`.
+ */
+export async function runUntilStopped(
+  settings: ServerSettings,
+  defaultLevel = 'info',
+): Promise<RunningServer> {
   const server = await startServer(settings, {
-    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+    logger: { level: process.env.LOG_LEVEL || defaultLevel },
   });
   let stopping = false;
   const stop = async (signal: string) => {

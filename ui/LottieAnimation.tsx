@@ -13,6 +13,11 @@ export interface AnimationProps {
   name: AnimationName;
   style: StyleProp<ViewStyle>;
   testID?: string;
+  /**
+   * While true, the browser does not fetch the player yet (its box stays empty), so that what
+   * matters more on the screen loads first. Phones have the player from the start.
+   */
+  held?: boolean;
 }
 
 export function Animation({ name, style, testID }: AnimationProps) {

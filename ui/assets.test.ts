@@ -131,6 +131,32 @@ describe('asset catalogue', () => {
         magic.equals(Buffer.from([0, 1, 0, 0])) || magic.toString('latin1') === 'true',
         `${file} starts with ${magic.toString('hex')}`,
       );
+      const woff2 = file.replace(/\.ttf$/, '.woff2');
+      assert.equal(head(woff2, 4).toString('latin1'), 'wOF2', `${woff2} is its WOFF2 twin`);
     });
   }
+
+  test('the web copies and icons: modern formats at the size drawn, the logo on the dark page', async () => {
+    const cases: [file: string, format: string, width: number, height: number, maxBytes: number][] =
+      [
+        ['images/advertisement.webp', 'webp', 667, 1000, 150 * 1024],
+        ['web/icon-192.png', 'png', 192, 192, 64 * 1024],
+        ['web/icon-512.png', 'png', 512, 512, 64 * 1024],
+        ['web/icon-maskable-512.png', 'png', 512, 512, 64 * 1024],
+      ];
+    for (const [file, format, width, height, maxBytes] of cases) {
+      const full = path.join(ASSETS, file);
+      const meta = await sharp(full).metadata();
+      assert.deepEqual([meta.format, meta.width, meta.height], [format, width, height], file);
+      assert.ok(readFileSync(full).length <= maxBytes, `${file} is at most ${maxBytes} bytes`);
+      if (file.startsWith('web/')) {
+        const { data } = await sharp(full).raw().toBuffer({ resolveWithObject: true });
+        assert.deepEqual(
+          [...data.subarray(0, 3)],
+          [0x12, 0x05, 0x2a],
+          `${file} corner is the page`,
+        );
+      }
+    }
+  });
 });

@@ -1,4 +1,9 @@
-/** Every picture of the app, under its path in assets/. Only this module requires image files. */
+import { WEB_PICTURES } from './webPictures';
+
+/**
+ * Every picture of the app, under its path in assets/. Only this module requires image files
+ * (and webPictures, for the browser's copies).
+ */
 export const PICTURES = {
   'icons/back-square.png': require('../assets/icons/back-square.png'),
   'icons/comment.png': require('../assets/icons/comment.png'),
@@ -52,3 +57,8 @@ export const ANIMATIONS = {
   exploreTab: require('../assets/animations/explore-tab.json'),
   trendBanner: require('../assets/animations/trend-banner.json'),
 };
+
+/** A picture as this platform draws it: in the browser, the smaller web copy where there is one. */
+export function picture(path: PicturePath): number {
+  return WEB_PICTURES[path] ?? PICTURES[path];
+}

@@ -9,7 +9,7 @@ import { open, type AppNavigation } from '../../core/moves';
 import type { UserRecord } from '../../records/records';
 import { showAlert } from '../../ui/alerts';
 import { Animation } from '../../ui/Animation';
-import { PICTURES, type PicturePath } from '../../ui/assets';
+import { picture, PICTURES, type PicturePath } from '../../ui/assets';
 import { Avatar } from '../../ui/Avatar';
 import { Background } from '../../ui/Background';
 import { Glyph } from '../../ui/Glyph';
@@ -25,6 +25,8 @@ export default function Home({ navigation }: { navigation: AppNavigation }) {
   const [feed, dispatch] = useReducer(feedReducer, INITIAL_FEED);
   const [sponsor, setSponsor] = useState<UserRecord | null>(null);
   const [followings, setFollowings] = useState<string[]>([]);
+  // The first load of the posts has ended (either way): decorations may load from then on.
+  const [postsSettled, setPostsSettled] = useState(false);
   const sponsorAccountId = config.sponsorAccountId;
   // The greeting is read once per screen life, not on every focus.
   const username = useLoaded(() => getUsername(services, showAlert), []);
@@ -39,10 +41,12 @@ export default function Home({ navigation }: { navigation: AppNavigation }) {
       devLog('the followings could not be read', error),
     );
     dispatch({ type: 'loading' });
-    void getAllPosts(services).then(
-      (posts) => dispatch({ type: 'loaded', posts }),
-      (error: unknown) => devLog('the feed could not be read', error),
-    );
+    void getAllPosts(services)
+      .then(
+        (posts) => dispatch({ type: 'loaded', posts }),
+        (error: unknown) => devLog('the feed could not be read', error),
+      )
+      .finally(() => setPostsSettled(true));
   }, [services, sponsorAccountId]);
 
   useFocusEffect(callFunctions);
@@ -58,7 +62,7 @@ export default function Home({ navigation }: { navigation: AppNavigation }) {
       refreshFunction={callFunctions}
       navigation={navigation}
     >
-      <TrendSection />
+      <TrendSection held={!postsSettled} />
       <Ad sponsor={sponsor} navigation={navigation} />
       <FeedTabs selected={feed.tab} onSelect={(tab) => dispatch({ type: 'select', tab })} />
       {shownPosts(feed, followings).map((post, i) => (
@@ -71,11 +75,11 @@ export default function Home({ navigation }: { navigation: AppNavigation }) {
   );
 }
 
-/** The weekly topic banner. */
-export function TrendSection() {
+/** The weekly topic banner; its animation waits while `held` (the posts come first). */
+export function TrendSection({ held = false }: { held?: boolean }) {
   return (
     <View style={styles.trend}>
-      <Animation name="trendBanner" style={styles.trendAnimation} />
+      <Animation name="trendBanner" style={styles.trendAnimation} held={held} />
       <View style={styles.trendTexts}>
         <Text style={styles.trendTitle}>Haftanın Konusu</Text>
         <Text style={styles.trendTopic}>En Sevdiğin K-Pop Şarkısını Paylaş</Text>
@@ -118,7 +122,7 @@ export function Ad({
         </View>
       </View>
       <Image
-        source={PICTURES['images/advertisement.png']}
+        source={picture('images/advertisement.png')}
         style={styles.adPicture}
         resizeMode="contain"
       />

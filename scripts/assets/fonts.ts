@@ -37,14 +37,24 @@ const LICENCES: Record<string, string> = {
 /** The full faces the pictures' text is rendered with. */
 export const FONT_FILES = Object.values(FONTS);
 
-/** Writes the cut faces and their licences under assets/fonts; returns how many faces it wrote. */
+/**
+ * Writes the cut faces (TrueType and WOFF2) and their licences under assets/fonts; returns how
+ * many faces it wrote.
+ */
 export async function writeFonts(): Promise<number> {
   const folder = path.join(ASSETS, 'fonts');
   for (const [name, source] of Object.entries(FONTS)) {
-    const subset = await subsetFont(readFileSync(source), FONT_CHARACTERS, {
-      targetFormat: 'truetype',
-    });
-    writeFileSync(path.join(folder, name), subset);
+    const face = readFileSync(source);
+    // TrueType for the phones; WOFF2 (the same cut, compressed) for the browser.
+    for (const [format, file] of [
+      ['truetype', name],
+      ['woff2', name.replace(/\.ttf$/, '.woff2')],
+    ] as const) {
+      writeFileSync(
+        path.join(folder, file),
+        await subsetFont(face, FONT_CHARACTERS, { targetFormat: format }),
+      );
+    }
   }
   for (const [name, source] of Object.entries(LICENCES)) {
     copyFileSync(source, path.join(folder, name));

@@ -4,11 +4,13 @@ import { writeAnimations } from './animations';
 import { writeFonts } from './fonts';
 import { ASSETS } from './paths';
 import { writePictures } from './pictures';
+import { writeWebAssets } from './web';
 
 /**
  * Writes every file under assets/: the text fonts (fonts.ts), the pictures drawn from lucide icons
- * and our own shapes and text (pictures.ts) and the Lottie animations (animations.ts, written in
- * the small language of lottie.ts). Running it again writes the same bytes.
+ * and our own shapes and text (pictures.ts), the Lottie animations (animations.ts, written in
+ * the small language of lottie.ts) and the web app's icons and picture copies (web.ts). Running
+ * it again writes the same bytes.
  *
  *   npm run assets
  */
@@ -19,8 +21,10 @@ async function main(): Promise<void> {
   const fonts = await writeFonts();
   const pictures = await writePictures();
   const animations = await writeAnimations();
+  const web = await writeWebAssets();
   console.log(
-    `wrote ${fonts} fonts, ${pictures} pictures and ${animations} animations under assets/`,
+    `wrote ${fonts} fonts, ${pictures} pictures, ${animations} animations and ${web} web files ` +
+      'under assets/',
   );
 }
 

@@ -1,0 +1,125 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import type { TestServer } from '../server/testing/testServer';
+import { chromiumOrSkip, launchBrowser, newPhone } from './support/browser';
+import { Phone } from './support/phone';
+import { startVireo } from './support/webApp';
+
+const chromiumPath = chromiumOrSkip();
+
+/** The web app as a phone's browser meets it: from any address, installable, kept offline. */
+describe(
+  'the web app served by the vireo server',
+  { skip: chromiumPath ? false : 'no Chromium here' },
+  () => {
+    let server: TestServer;
+    let browser: Browser;
+    before(async () => {
+      server = await startVireo();
+      browser = await launchBrowser(chromiumPath!);
+    });
+    after(async () => {
+      await browser?.close();
+      await server?.close();
+    });
+
+    // The build was configured with one of these names; the page works at either.
+    for (const [host, username] of [
+      ['127.0.0.1', 'yuna127'],
+      ['localhost', 'ryujin42'],
+    ] as const) {
+      it(`registers a new person when opened at ${host}`, async () => {
+        const context = await newPhone(browser);
+        const page = await context.newPage();
+        page.setDefaultTimeout(15_000);
+        const phone = new Phone(host, context, page, 'origins');
+        const origin = `http://${host}:${new URL(server.url).port}`;
+        const elsewhere: string[] = [];
+        page.on('request', (request) => {
+          if (new URL(request.url()).origin !== origin && !request.url().startsWith('data:')) {
+            elsewhere.push(request.url());
+          }
+        });
+        try {
+          await page.goto(origin);
+          await phone.press('Hemen aramıza katıl');
+          await phone.type('Kullanıcı Adınız *', username);
+          await phone.type('E-Posta Adresiniz *', `${username}@example.com`);
+          await phone.type('Şifreniz *', 'sifre-1234');
+          await phone.type('Şifre Tekrarı *', 'sifre-1234');
+          await phone.press('Kayıt Ol');
+          await phone.sees(username.charAt(0).toUpperCase() + username.slice(1));
+          await phone.seesNot('Bir hata oluştu, lütfen daha sonra tekrar deneyin.');
+          assert.deepEqual(
+            elsewhere.filter((url) => new URL(url).pathname.startsWith('/v1/')),
+            [],
+            'every API call goes to the origin the page came from',
+          );
+        } finally {
+          await context.close();
+        }
+      });
+    }
+
+    it('paints its own dark background and "loading" before any script has run', async () => {
+      const response = await fetch(server.url);
+      const html = await response.text();
+      assert.match(html, /<div id="root"><div id="vireo-loading">loading<\/div><\/div>/);
+      assert.match(html, /html,body\{background:#12052A/);
+      assert.match(html, /<meta name="theme-color" content="#12052A" \/>/);
+      for (const [, url] of html.matchAll(/<link rel="preload" href="([^"]+)" as="font"/g)) {
+        const font = await fetch(new URL(url, server.url));
+        assert.equal(font.status, 200, url);
+        assert.equal(font.headers.get('content-type'), 'font/woff2', url);
+      }
+    });
+
+    it('is installable: a Turkish manifest with icons and the theme colour', async () => {
+      const response = await fetch(`${server.url}/manifest.webmanifest`);
+      assert.equal(response.status, 200);
+      const manifest = (await response.json()) as {
+        name: string;
+        lang: string;
+        theme_color: string;
+        display: string;
+        icons: { src: string; sizes: string; purpose: string }[];
+      };
+      assert.equal(manifest.lang, 'tr');
+      assert.match(manifest.name, /K-Pop Sosyal Ağı/);
+      assert.equal(manifest.theme_color, '#12052A');
+      assert.equal(manifest.display, 'standalone');
+      assert.deepEqual(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort(), [
+        '192x192 any',
+        '512x512 any',
+        '512x512 maskable',
+      ]);
+      for (const icon of manifest.icons) {
+        const picture = await fetch(new URL(icon.src, server.url));
+        assert.equal(picture.status, 200, icon.src);
+        assert.equal(picture.headers.get('content-type'), 'image/png', icon.src);
+      }
+    });
+
+    it('starts from its cache on a repeat visit, even with no connection', async () => {
+      const context = await newPhone(browser);
+      const page = await context.newPage();
+      page.setDefaultTimeout(15_000);
+      try {
+        await page.goto(server.url);
+        await page.getByText('K-Pop dünyamıza hoş geldiniz').waitFor();
+        await page.evaluate(async () => {
+          await navigator.serviceWorker.ready;
+        });
+        await context.setOffline(true);
+        await page.reload();
+        await page.getByText('K-Pop dünyamıza hoş geldiniz').waitFor();
+        assert.ok(await page.getByPlaceholder('E-Posta Adresiniz *').isVisible());
+      } finally {
+        await context.close();
+      }
+    });
+  },
+);

@@ -1,0 +1,254 @@
+import { createHash } from 'node:crypto';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+
+import { COMPRESSIBLE_EXTENSIONS, ENCODINGS } from '../server/http/staticSite';
+import { Palette } from '../ui/Palette';
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** The app's name as a home screen shows it, and its longer name. */
+export const APP_NAME = 'Vireo | K-Pop Sosyal Ağı';
+export const SHORT_NAME = 'Vireo';
+
+/** Files smaller than this are sent as they are: compressing them saves nothing worth a file. */
+const COMPRESS_FROM_BYTES = 512;
+
+/** `name.0123abcd.ext` from a file's content, so the file can be cached as immutable. */
+function hashedName(file: string): string {
+  const hash = createHash('sha256').update(readFileSync(file)).digest('hex').slice(0, 16);
+  const ext = path.extname(file);
+  return `${path.basename(file, ext)}.${hash}${ext}`;
+}
+
+/** Copies `source` into `dir` under its hashed name and answers the URL path of the copy. */
+function publish(source: string, dir: string, folder: string): string {
+  const name = hashedName(source);
+  mkdirSync(path.join(dir, folder), { recursive: true });
+  copyFileSync(source, path.join(dir, folder, name));
+  return `/${folder}/${name}`;
+}
+
+/**
+ * The text fonts of the web build: each WOFF2 file of assets/fonts under its family name,
+ * published with a hashed name. The page declares them itself (and preloads them), so they
+ * load beside the JavaScript instead of after it.
+ */
+function publishFonts(projectRoot: string, dir: string): { family: string; url: string }[] {
+  const fonts: { family: string; url: string }[] = [];
+  for (const [family, file] of textFonts(projectRoot)) {
+    const woff2 = path.join(projectRoot, 'assets', file.replace(/\.ttf$/, '.woff2'));
+    if (existsSync(woff2)) fonts.push({ family, url: publish(woff2, dir, 'fonts') });
+  }
+  return fonts;
+}
+
+/**
+ * The family → file entries of FONT_FILES in ui/assets.ts (read as text: that module requires
+ * font files, which only the app's bundler loads).
+ */
+function textFonts(projectRoot: string): [family: string, file: string][] {
+  const catalogue = readFileSync(path.join(projectRoot, 'ui', 'assets.ts'), 'utf8');
+  const block = /export const FONT_FILES = \{([\s\S]*?)\n\};/.exec(catalogue)?.[1] ?? '';
+  return [...block.matchAll(/'([\w-]+)':\s*require\('\.\.\/assets\/([^']+)'\)/g)].map((match) => [
+    match[1],
+    match[2],
+  ]);
+}
+
+/** The home-screen icons the asset generator draws (assets/web/icon-SIZE.png), if there are. */
+function publishIcons(projectRoot: string, dir: string) {
+  const folder = path.join(projectRoot, 'assets', 'web');
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder)
+    .map((name) => /^icon(-maskable)?-(\d+)\.png$/.exec(name))
+    .filter((match) => match !== null)
+    .map((match) => ({
+      src: publish(path.join(folder, match[0]), dir, 'icons'),
+      sizes: `${match[2]}x${match[2]}`,
+      type: 'image/png',
+      purpose: match[1] ? 'maskable' : 'any',
+    }));
+}
+
+/** The web app manifest: what a phone needs to add Vireo to its home screen as an app. */
+export function webManifest(icons: { src: string; sizes: string; purpose: string }[]) {
+  return {
+    name: APP_NAME,
+    short_name: SHORT_NAME,
+    description: 'K-Pop hayranlarının sosyal ağı',
+    lang: 'tr',
+    dir: 'ltr',
+    id: '/',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    background_color: Palette.background,
+    theme_color: Palette.background,
+    icons,
+  };
+}
+
+/**
+ * The page's head and first paint: the app's own background and the "loading" word drawn by
+ * the HTML itself (React replaces them with the first screen), the theme colour, the manifest,
+ * the fonts declared and preloaded.
+ */
+export function shapePage(
+  html: string,
+  parts: { fonts: { family: string; url: string }[]; icon?: string },
+): string {
+  const faces = parts.fonts
+    .map(
+      ({ family, url }) =>
+        `@font-face{font-family:"${family}";src:url(${url}) format("woff2");font-display:swap}`,
+    )
+    .join('');
+  const head = [
+    `<meta name="theme-color" content="${Palette.background}" />`,
+    '<meta name="color-scheme" content="dark" />',
+    '<link rel="manifest" href="/manifest.webmanifest" />',
+    ...(parts.icon ? [`<link rel="icon" type="image/png" href="${parts.icon}" />`] : []),
+    ...(parts.icon ? [`<link rel="apple-touch-icon" href="${parts.icon}" />`] : []),
+    ...parts.fonts.map(
+      // Low priority: on a slow link the entry scripts come first, the fonts beside them.
+      ({ url }) =>
+        `<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin ` +
+        'fetchpriority="low" />',
+    ),
+    `<style id="vireo-shell">html,body{background:${Palette.background};color:${Palette.white}}` +
+      '#vireo-loading{flex:1;display:flex;align-items:center;justify-content:center;' +
+      `font:16px system-ui,sans-serif}${faces}</style>`,
+  ].join('\n    ');
+  return (
+    html
+      .replace('</head>', `    ${head}\n  </head>`)
+      // The entry scripts are what the first screen waits for: they go first on a slow link.
+      .replace(
+        /<script src="([^"]+)" defer><\/script>/g,
+        '<script src="$1" defer fetchpriority="high"></script>',
+      )
+      .replace(
+        '<div id="root"></div>',
+        '<div id="root"><div id="vireo-loading">loading</div></div>',
+      )
+  );
+}
+
+/** The largest picture the app shell keeps ahead of its first use. */
+const SHELL_PICTURE_BYTES = 32 * 1024;
+
+/** URL paths under the build that change whenever their content does: no cache busting needed. */
+const HASHED_URL = /[.-][0-9a-f]{8,}\.[a-z0-9]+$/i;
+
+/**
+ * The service worker: the app shell (the page, the entry scripts, fonts, manifest and icons) in
+ * a revisioned precache, so a new build replaces the stored page on the next visit after it;
+ * other hashed files cached as they are first used. API and file paths are never intercepted.
+ */
+async function writeServiceWorker(dir: string): Promise<void> {
+  const entry = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const scripts = [...entry.matchAll(/<script src="\/([^"]+)"/g)].map((match) => match[1]);
+  // Loaded only when a build is made: a reused build starts without it.
+  const { generateSW } = await import('workbox-build');
+  await generateSW({
+    globDirectory: dir,
+    globPatterns: [
+      'index.html',
+      'manifest.webmanifest',
+      'fonts/*.woff2',
+      'icons/*.png',
+      'assets/**/*.{png,jpg,jpeg,webp}',
+      ...scripts,
+    ],
+    // Of the pictures, the small ones (the sign-in screen's among them); a large picture is
+    // cached when a screen first shows it.
+    manifestTransforms: [
+      async (entries) => ({
+        manifest: entries.filter(
+          (entry) => !/^assets\//.test(entry.url) || entry.size <= SHELL_PICTURE_BYTES,
+        ),
+        warnings: [],
+      }),
+    ],
+    swDest: path.join(dir, 'sw.js'),
+    mode: 'production',
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    dontCacheBustURLsMatching: HASHED_URL,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/v1\//, /^\/files\//, /^\/healthz/, /^\/metrics/],
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && HASHED_URL.test(url.pathname),
+        handler: 'CacheFirst',
+        options: { cacheName: 'vireo-files', expiration: { maxEntries: 300 } },
+      },
+    ],
+  });
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+/** Writes `x.br` and `x.gz` beside every compressible file, for the server to pick from. */
+export async function precompress(dir: string): Promise<void> {
+  const files = filesUnder(dir).filter(
+    (file) =>
+      COMPRESSIBLE_EXTENSIONS.has(path.extname(file).toLowerCase()) &&
+      statSync(file).size >= COMPRESS_FROM_BYTES,
+  );
+  await Promise.all(
+    files.map(async (file) => {
+      const content = readFileSync(file);
+      const [br, gz] = await Promise.all([
+        brotli(content, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: 11,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: content.length,
+          },
+        }),
+        gzipAsync(content, { level: 9 }),
+      ]);
+      const [brotliSuffix, gzipSuffix] = ENCODINGS.map((encoding) => encoding.suffix);
+      writeFileSync(file + brotliSuffix, br);
+      writeFileSync(file + gzipSuffix, gz);
+    }),
+  );
+}
+
+/**
+ * Finishes an exported web build in `dir`: fonts and icons published under hashed names, the
+ * manifest, the page shaped for its first paint, the service worker, and compressed siblings.
+ */
+export async function finishWebBuild(projectRoot: string, dir: string): Promise<void> {
+  const fonts = publishFonts(projectRoot, dir);
+  const icons = publishIcons(projectRoot, dir);
+  writeFileSync(
+    path.join(dir, 'manifest.webmanifest'),
+    `${JSON.stringify(webManifest(icons), null, 2)}\n`,
+  );
+  const pageFile = path.join(dir, 'index.html');
+  const icon = icons.find((entry) => entry.purpose === 'any')?.src;
+  writeFileSync(pageFile, shapePage(readFileSync(pageFile, 'utf8'), { fonts, icon }));
+  await writeServiceWorker(dir);
+  await precompress(dir);
+}

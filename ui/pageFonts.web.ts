@@ -1,0 +1,13 @@
+/**
+ * The fonts the app must still load itself: those the page has not declared. The exported page
+ * declares the text fonts (WOFF2, preloaded from its head, shown with `font-display: swap`), so
+ * the first screen waits for no font; a page without them (the development server's) gets all.
+ */
+export function fontsToLoad<T extends Record<string, unknown>>(fonts: T): Partial<T> {
+  if (typeof document === 'undefined' || !document.fonts) return fonts;
+  const declared = new Set<string>();
+  document.fonts.forEach((face) => declared.add(face.family.replace(/^["']|["']$/g, '')));
+  return Object.fromEntries(
+    Object.entries(fonts).filter(([family]) => !declared.has(family)),
+  ) as Partial<T>;
+}
