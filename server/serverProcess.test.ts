@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { POSTS, USERS, newUserDocument } from '../records/records';
 import { API_KEY_HEADER, PROJECT_HEADER } from '../services/connection';
-import { TINY_PNG } from '../services/contract/hostedServicesContract';
+import { TINY_PNG } from '../services/contract/hostedServices.contract';
 import { HttpHostedServices } from '../services/http/HttpHostedServices';
 import { freePort } from './testing/testServer';
 

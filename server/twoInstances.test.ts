@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { newUserDocument, POSTS, USERS, type PostRecord } from '../records/records';
 import { API_KEY_HEADER, PROJECT_HEADER } from '../services/connection';
-import { TINY_PNG } from '../services/contract/hostedServicesContract';
+import { TINY_PNG } from '../services/contract/hostedServices.contract';
 import { ErrorCodes } from '../services/HostedServiceError';
 import { HttpHostedServices } from '../services/http/HttpHostedServices';
 import type { Database } from './db/database';

@@ -14,7 +14,7 @@ import {
   type UserDocument,
   newUserDocument,
 } from '../../records/records';
-import { TINY_PNG } from '../../services/contract/hostedServicesContract';
+import { TINY_PNG } from '../../services/contract/hostedServices.contract';
 import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
 import type { HostedServices } from '../../services/HostedServices';
 import { Timestamp } from '../../services/Timestamp';

@@ -1,0 +1,105 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+
+import { ErrorCodes, HostedServiceError } from '../../../services/HostedServiceError';
+import type { QueryCondition } from '../../../services/HostedServices';
+import { isStoredMap, type StoredMap, type StoredValue } from '../../../services/values';
+import { fromWire, toWire } from '../../../services/wire';
+import type { Accounts } from '../../auth/accounts';
+import type { DocumentService } from '../../documents/documentService';
+import { callerOf } from '../caller';
+import {
+  AddToArrayBody,
+  FieldsBody,
+  PrependBody,
+  QueryBody,
+  RefBody,
+  RemoveFromArrayBody,
+} from '../schemas';
+
+/** Documents: /v1/documents/read, write, merge, delete, query and the array changes. */
+export const documentRoutes: FastifyPluginAsyncTypebox<{
+  accounts: Accounts;
+  documents: DocumentService;
+}> = async (app, { accounts, documents }) => {
+  const caller = callerOf(accounts);
+
+  app.post('/v1/documents/read', { schema: { body: RefBody } }, async (request) => {
+    const { collection, id } = request.body;
+    const fields = await documents.read(await caller(request), collection, id);
+    return { fields: fields && toWire(fields) };
+  });
+
+  app.post('/v1/documents/write', { schema: { body: FieldsBody } }, async (request) => {
+    const { collection, id, fields } = request.body;
+    await documents.write(await caller(request), collection, id, mapFromWire(fields));
+    return {};
+  });
+
+  app.post('/v1/documents/merge', { schema: { body: FieldsBody } }, async (request) => {
+    const { collection, id, fields } = request.body;
+    await documents.merge(await caller(request), collection, id, mapFromWire(fields));
+    return {};
+  });
+
+  app.post('/v1/documents/delete', { schema: { body: RefBody } }, async (request) => {
+    await documents.delete(await caller(request), request.body.collection, request.body.id);
+    return {};
+  });
+
+  app.post('/v1/documents/query', { schema: { body: QueryBody } }, async (request) => {
+    const { collection, where, limit } = request.body;
+    const docs = await documents.query(await caller(request), collection, {
+      where: where && conditionFromWire(where as QueryCondition),
+      limit,
+    });
+    return { docs: docs.map((doc) => ({ id: doc.id, fields: toWire(doc.fields) })) };
+  });
+
+  app.post('/v1/documents/addToArray', { schema: { body: AddToArrayBody } }, async (request) => {
+    const { collection, id, path, value, createMissing } = request.body;
+    await documents.addToArray(
+      await caller(request),
+      collection,
+      id,
+      path,
+      fromWire(value),
+      createMissing === true,
+    );
+    return {};
+  });
+
+  app.post(
+    '/v1/documents/removeFromArray',
+    { schema: { body: RemoveFromArrayBody } },
+    async (request) => {
+      const { collection, id, path, value } = request.body;
+      await documents.removeFromArray(await caller(request), collection, id, path, fromWire(value));
+      return {};
+    },
+  );
+
+  app.post('/v1/documents/prepend', { schema: { body: PrependBody } }, async (request) => {
+    const { collection, id, path, element } = request.body;
+    await documents.prepend(await caller(request), collection, id, path, fromWire(element));
+    return {};
+  });
+};
+
+function mapFromWire(value: unknown): StoredMap {
+  const decoded = fromWire(value);
+  if (!isStoredMap(decoded)) throw new HostedServiceError(ErrorCodes.invalidArgument);
+  return decoded;
+}
+
+function conditionFromWire(where: QueryCondition): QueryCondition {
+  switch (where.kind) {
+    case 'equals':
+      return where;
+    case 'arrayEquals':
+      return { ...where, value: fromWire(where.value) as StoredValue[] };
+    case 'arrayContains':
+      return { ...where, value: fromWire(where.value) };
+    case 'in':
+      return { ...where, values: fromWire(where.values) as StoredValue[] };
+  }
+}
