@@ -29,12 +29,15 @@ export async function createRegisteredAccount(
     newUserDocument(uid, username, email, nowSecondsText()) as unknown as StoredMap,
   );
   await services.accounts.setProfile(uid, username, '');
-  await services.documents.addToArray(
+  await services.documents.changeArray(
     { ...caller, displayName: username },
-    USERNAMES,
-    USERNAMES_DOCUMENT_ID,
-    'usernames',
-    username,
-    true,
+    {
+      kind: 'add',
+      collection: USERNAMES,
+      id: USERNAMES_DOCUMENT_ID,
+      path: 'usernames',
+      value: username,
+      createMissing: true,
+    },
   );
 }

@@ -57,14 +57,15 @@ export const documentRoutes: FastifyPluginAsyncTypebox<{
 
   app.post('/v1/documents/addToArray', { schema: { body: AddToArrayBody } }, async (request) => {
     const { collection, id, path, value, createMissing } = request.body;
-    await documents.addToArray(
-      await caller(request),
+    const change = {
+      kind: 'add',
       collection,
       id,
       path,
-      fromWire(value),
-      createMissing === true,
-    );
+      value: fromWire(value),
+      createMissing,
+    } as const;
+    await documents.changeArray(await caller(request), change);
     return {};
   });
 
@@ -73,7 +74,8 @@ export const documentRoutes: FastifyPluginAsyncTypebox<{
     { schema: { body: RemoveFromArrayBody } },
     async (request) => {
       const { collection, id, path, value } = request.body;
-      await documents.removeFromArray(await caller(request), collection, id, path, fromWire(value));
+      const change = { kind: 'remove', collection, id, path, value: fromWire(value) } as const;
+      await documents.changeArray(await caller(request), change);
       return {};
     },
   );
