@@ -5,6 +5,7 @@ import type { Accounts } from '../auth/accounts';
 import type { DocumentService } from '../documents/documentService';
 import type { FileStore } from '../files/fileStore';
 import type { ServerSettings } from '../settings';
+import { callerOf } from './caller';
 import { corsAndKeyCheck, errorAnswers } from './hooks';
 import { authRoutes } from './routes/auth';
 import { documentRoutes } from './routes/documents';
@@ -41,9 +42,10 @@ export function buildApp(parts: AppParts): FastifyInstance {
   errorAnswers(app);
   acceptFileBodies(app, settings.maxUploadBytes);
 
-  app.register(authRoutes, { accounts, documents });
-  app.register(documentRoutes, { accounts, documents });
-  app.register(fileRoutes, { accounts, files, settings });
+  const caller = callerOf(accounts);
+  app.register(authRoutes, { accounts, caller, documents });
+  app.register(documentRoutes, { caller, documents });
+  app.register(fileRoutes, { caller, files, settings });
   app.register(healthRoutes);
 
   webBuildOrUnknown(app, settings.webBuildDir);

@@ -4,16 +4,15 @@ import { ErrorCodes, HostedServiceError } from '../../../services/HostedServiceE
 import { isStoredMap } from '../../../services/values';
 import type { Accounts } from '../../auth/accounts';
 import type { DocumentService } from '../../documents/documentService';
-import { bearerToken, callerOf } from '../caller';
+import { bearerToken, type CallerOf } from '../caller';
 import { CredentialsBody, ProfileBody } from '../schemas';
 
 /** Accounts: /v1/auth/createAccount, signIn, signOut, me and setProfile. */
 export const authRoutes: FastifyPluginAsyncTypebox<{
   accounts: Accounts;
+  caller: CallerOf;
   documents: DocumentService;
-}> = async (app, { accounts, documents }) => {
-  const caller = callerOf(accounts);
-
+}> = async (app, { accounts, caller, documents }) => {
   app.post('/v1/auth/createAccount', { schema: { body: CredentialsBody } }, async (request) => {
     return accounts.create(request.body.email, request.body.password);
   });

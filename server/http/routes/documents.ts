@@ -4,9 +4,8 @@ import { ErrorCodes, HostedServiceError } from '../../../services/HostedServiceE
 import type { QueryCondition } from '../../../services/HostedServices';
 import { isStoredMap, type StoredMap, type StoredValue } from '../../../services/values';
 import { fromWire, toWire } from '../../../services/wire';
-import type { Accounts } from '../../auth/accounts';
 import type { DocumentService } from '../../documents/documentService';
-import { callerOf } from '../caller';
+import type { CallerOf } from '../caller';
 import {
   AddToArrayBody,
   FieldsBody,
@@ -18,11 +17,9 @@ import {
 
 /** Documents: /v1/documents/read, write, merge, delete, query and the array changes. */
 export const documentRoutes: FastifyPluginAsyncTypebox<{
-  accounts: Accounts;
+  caller: CallerOf;
   documents: DocumentService;
-}> = async (app, { accounts, documents }) => {
-  const caller = callerOf(accounts);
-
+}> = async (app, { caller, documents }) => {
   app.post('/v1/documents/read', { schema: { body: RefBody } }, async (request) => {
     const { collection, id } = request.body;
     const fields = await documents.read(await caller(request), collection, id);

@@ -2,10 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { ErrorCodes, HostedServiceError } from '../../../services/HostedServiceError';
-import type { Accounts } from '../../auth/accounts';
 import type { FileStore } from '../../files/fileStore';
 import type { ServerSettings } from '../../settings';
-import { callerOf } from '../caller';
+import type { CallerOf } from '../caller';
 import { FileNameBody } from '../schemas';
 
 interface FileName {
@@ -14,12 +13,10 @@ interface FileName {
 
 /** Files: uploads at PUT /v1/files/<bucket>/<name>, download URLs, and the bytes at /files/. */
 export const fileRoutes: FastifyPluginAsyncTypebox<{
-  accounts: Accounts;
+  caller: CallerOf;
   files: FileStore;
   settings: Pick<ServerSettings, 'bucket'>;
-}> = async (app, { accounts, files, settings }) => {
-  const caller = callerOf(accounts);
-
+}> = async (app, { caller, files, settings }) => {
   app.put<FileName>('/v1/files/:bucket/:name', async (request) => {
     if (request.params.bucket !== settings.bucket) {
       throw new HostedServiceError(ErrorCodes.fileNotFound);
