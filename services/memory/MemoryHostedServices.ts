@@ -11,7 +11,14 @@ import type {
 } from '../HostedServices';
 import { matchesCondition } from '../matching';
 import { SignInWatchers } from '../signInWatchers';
-import { checkCollection, checkDocumentId, checkFileName, checkQuery } from '../validation';
+import {
+  checkCollection,
+  checkDocumentId,
+  checkFileName,
+  checkNewAccount,
+  checkQuery,
+  MAX_UPLOAD_BYTES,
+} from '../validation';
 import {
   arrayAtPath,
   copyStoredMap,
@@ -23,10 +30,6 @@ import {
   type StoredValue,
 } from '../values';
 import { bytesToBase64 } from './base64';
-
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const MIN_PASSWORD_LENGTH = 8;
-const MAX_FILE_BYTES = 10 * 1024 * 1024;
 
 interface Account {
   uid: string;
@@ -95,12 +98,7 @@ export class MemoryHostedServices implements HostedServices {
 
   async createAccount(email: string, password: string): Promise<string> {
     await settle();
-    if (typeof email !== 'string' || !EMAIL.test(email)) {
-      throw new HostedServiceError(ErrorCodes.invalidEmail);
-    }
-    if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
-      throw new HostedServiceError(ErrorCodes.weakPassword);
-    }
+    checkNewAccount(email, password);
     if (this.findAccount(email)) {
       throw new HostedServiceError(ErrorCodes.emailInUse);
     }
@@ -251,7 +249,7 @@ export class MemoryHostedServices implements HostedServices {
   ): Promise<void> {
     await settle();
     const key = checkFileName(name);
-    if (!(bytes instanceof Uint8Array) || bytes.length === 0 || bytes.length > MAX_FILE_BYTES) {
+    if (!(bytes instanceof Uint8Array) || bytes.length === 0 || bytes.length > MAX_UPLOAD_BYTES) {
       throw new HostedServiceError(ErrorCodes.fileInvalid);
     }
     if (this.backend.files.has(key)) {
