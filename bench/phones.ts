@@ -1,13 +1,8 @@
 import { performance } from 'node:perf_hooks';
 
-import {
-  POSTS,
-  USERNAMES,
-  USERNAMES_DOCUMENT_ID,
-  USERS,
-  type CommentRecord,
-} from '../records/records';
+import { POSTS, type CommentRecord } from '../records/records';
 import { HttpHostedServices, type HttpConnection } from '../services/http/HttpHostedServices';
+import { registerMember } from '../services/registration';
 
 /**
  * What the simulated phones do, each on its own signed-in HTTP client. A program prepares its
@@ -129,23 +124,8 @@ export const programs = {
     async run(phone, report) {
       const username = report.name;
       await time(report, 'registration', async () => {
-        const uid = await phone.createAccount(email(username), PASSWORD);
-        report.uid = uid;
-        await phone.writeDocument(USERS, uid, {
-          user: {
-            username,
-            createdAt: '1766000000',
-            email: email(username),
-            id: uid,
-            followers: [],
-            following: [],
-            image: '',
-          },
-        });
-        await phone.setProfile(uid, username, '');
-        await phone.addToArray(USERNAMES, USERNAMES_DOCUMENT_ID, 'usernames', username, {
-          createMissing: true,
-        });
+        const member = { username, email: email(username), password: PASSWORD };
+        report.uid = await registerMember(phone, member, { createdAt: '1766000000' });
       });
     },
   } satisfies Program<RegistrationParams>,

@@ -1,55 +1,15 @@
 import { randomUUID } from 'node:crypto';
 
-import {
-  POSTS,
-  USERNAMES,
-  USERNAMES_DOCUMENT_ID,
-  USERS,
-  type PostRecord,
-  newUserDocument,
-} from '../records/records';
-import type { HostedServices } from '../services/HostedServices';
+import { POSTS, USERNAMES, USERNAMES_DOCUMENT_ID, USERS } from '../records/records';
+import { register, writePost } from '../server/testing/members';
 import type { TestServer } from '../server/testing/testServer';
-import { commentPrefix, commentText, PASSWORD } from './phones';
+import { commentPrefix, commentText } from './phones';
 import { runPhones } from './load';
 import { Latencies, round, timed } from './measure';
 import { expectedFollowers, seedPosts, seedUsers } from './seed';
 
 /** A short random mark, so that names made by one run never meet those of another. */
 const tag = () => randomUUID().replace(/-/g, '').slice(0, 5);
-
-/** A phone signed in to a fresh account that has its USERS document. */
-export interface Member {
-  phone: HostedServices;
-  uid: string;
-  username: string;
-}
-
-async function member(server: TestServer): Promise<Member> {
-  const phone = server.phone();
-  const username = `bench${tag()}`;
-  const email = `${username}@example.com`;
-  const uid = await phone.createAccount(email, PASSWORD);
-  await phone.writeDocument(USERS, uid, newUserDocument(uid, username, email, '1766000000'));
-  return { phone, uid, username };
-}
-
-async function newPost(author: Member): Promise<string> {
-  const id = randomUUID();
-  const post: PostRecord = {
-    id,
-    author: author.uid,
-    authorName: author.username,
-    authorImage: '',
-    content: 'Bu akşam konser var!',
-    image: '',
-    createdAt: '1766000000',
-    likes: [],
-    comments: [],
-  };
-  await author.phone.writeDocument(POSTS, id, post);
-  return id;
-}
 
 export interface HotPostFigures {
   clients: number;
@@ -75,9 +35,9 @@ export async function hotPost(
   clients: number,
   presses: number,
 ): Promise<HotPostFigures> {
-  const author = await member(server);
-  const postId = await newPost(author);
-  const warmUpPostId = await newPost(author);
+  const author = await register(server.phone());
+  const postId = await writePost(author, 'Bu akşam konser var!');
+  const warmUpPostId = await writePost(author, 'Bu akşam konser var!');
   const { seconds, reports } = await runPhones(
     server,
     'hotPost',
@@ -122,9 +82,9 @@ export async function comments(
   clients: number,
   perClient: number,
 ): Promise<CommentFigures> {
-  const author = await member(server);
-  const postId = await newPost(author);
-  const warmUpPostId = await newPost(author);
+  const author = await register(server.phone());
+  const postId = await writePost(author, 'Bu akşam konser var!');
+  const warmUpPostId = await writePost(author, 'Bu akşam konser var!');
   const { seconds, reports } = await runPhones(
     server,
     'comments',
@@ -199,7 +159,7 @@ export async function reads(
   sizes: number[],
   loads: number,
 ): Promise<{ feed: ReadFigures[]; followers: ReadFigures[] }> {
-  const reader = await member(server);
+  const reader = await register(server.phone());
   const db = server.services.db;
   const feed: ReadFigures[] = [];
   const followers: ReadFigures[] = [];

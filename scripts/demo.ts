@@ -3,19 +3,12 @@ import path from 'node:path';
 
 import { Resvg } from '@resvg/resvg-js';
 
-import {
-  MESSAGES,
-  POSTS,
-  USERNAMES,
-  USERNAMES_DOCUMENT_ID,
-  USERS,
-  newUserDocument,
-} from '../records/records';
-import { nowSecondsText } from '../records/time';
+import { MESSAGES, POSTS, USERS } from '../records/records';
 import { DEFAULT_CONNECTION } from '../services/connection';
 import { ErrorCodes, HostedServiceError } from '../services/HostedServiceError';
 import { HttpHostedServices } from '../services/http/HttpHostedServices';
 import type { HostedServices } from '../services/HostedServices';
+import { completeRegistration } from '../services/registration';
 import { Timestamp } from '../services/Timestamp';
 
 /**
@@ -204,17 +197,13 @@ async function member(user: DemoUser): Promise<Member> {
     if (!(error instanceof HostedServiceError && error.code === ErrorCodes.emailInUse)) throw error;
     uid = (await services.signIn(email, PASSWORD)).uid;
   }
-  if (!(await services.readDocument(USERS, uid))) {
-    await services.writeDocument(
-      USERS,
-      uid,
-      newUserDocument(uid, user.username, email, nowSecondsText()),
-    );
-  }
-  await services.setProfile(uid, user.username, '');
-  await services.addToArray(USERNAMES, USERNAMES_DOCUMENT_ID, 'usernames', user.username, {
-    createMissing: true,
-  });
+  const present = (await services.readDocument(USERS, uid)) !== null;
+  await completeRegistration(
+    services,
+    uid,
+    { username: user.username, email },
+    { userDocument: present ? 'present' : 'write' },
+  );
   const record = await services.readDocument(USERS, uid);
   if (!record?.user.image) {
     const image = await uploadOnce(services, `avatar:${user.username}`, () =>

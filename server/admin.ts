@@ -1,13 +1,15 @@
-import { USERNAMES, USERNAMES_DOCUMENT_ID, USERS, newUserDocument } from '../records/records';
-import { nowSecondsText } from '../records/time';
+import {
+  registerMember,
+  type NewMember,
+  type RegistrationServices,
+} from '../services/registration';
 import type { StoredMap } from '../services/values';
+import type { Caller } from './auth/accounts';
 import type { Services } from './vireoServer';
 
-export interface NewAccount {
+/** A person to register under a user ID of the operator's choosing. */
+export interface NewAccount extends NewMember {
   uid: string;
-  username: string;
-  email: string;
-  password: string;
 }
 
 /**
@@ -19,22 +21,32 @@ export async function createRegisteredAccount(
   services: Services,
   account: NewAccount,
 ): Promise<void> {
-  const { uid, username, email, password } = account;
-  await services.accounts.create(email, password, uid);
-  const caller = { uid, email, displayName: null, photoURL: null };
-  await services.documents.write(
-    caller,
-    USERS,
-    uid,
-    newUserDocument(uid, username, email, nowSecondsText()) as unknown as StoredMap,
-  );
-  await services.accounts.setProfile(uid, username, '');
-  await services.documents.addToArray(
-    { ...caller, displayName: username },
-    USERNAMES,
-    USERNAMES_DOCUMENT_ID,
-    'usernames',
-    username,
-    true,
-  );
+  await registerMember(asNewAccount(services, account.uid), account);
+}
+
+/** The operations registration uses, done in this process as the account `uid` once created. */
+function asNewAccount(services: Services, uid: string): RegistrationServices {
+  const caller: Caller = { uid, email: '', displayName: null, photoURL: null };
+  return {
+    createAccount: async (email, password) => {
+      await services.accounts.create(email, password, uid);
+      caller.email = email;
+      return uid;
+    },
+    writeDocument: (collection, id, fields) =>
+      services.documents.write(caller, collection, id, fields as unknown as StoredMap),
+    setProfile: async (id, displayName, photoURL) => {
+      await services.accounts.setProfile(id, displayName, photoURL);
+      caller.displayName = displayName;
+    },
+    addToArray: (collection, id, path, value, options) =>
+      services.documents.changeArray(caller, {
+        kind: 'add',
+        collection,
+        id,
+        path,
+        value,
+        createMissing: options?.createMissing,
+      }),
+  };
 }

@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { POSTS, USERS, newUserDocument } from '../records/records';
+import { POSTS, USERS } from '../records/records';
 import { API_KEY_HEADER, PROJECT_HEADER } from '../services/connection';
-import { TINY_PNG } from '../services/contract/hostedServicesContract';
+import { TINY_PNG } from '../services/contract/hostedServices.contract';
 import { HttpHostedServices } from '../services/http/HttpHostedServices';
+import { registerMember } from '../services/registration';
 import { freePort } from './testing/testServer';
 
 /** The real server process, as `npm run server` runs it, on a temporary data directory. */
@@ -79,10 +80,12 @@ describe('the server process', () => {
     });
     const email = `durable.${randomUUID().slice(0, 6)}@example.com`;
     const password = `Gizli-${randomUUID()}`;
-    const uid = await phone.createAccount(email, password);
     const username = `dur${randomUUID().replace(/-/g, '').slice(0, 8)}`;
-    await phone.writeDocument(USERS, uid, newUserDocument(uid, username, email, '1766000000'));
-    await phone.setProfile(uid, username, '');
+    const uid = await registerMember(
+      phone,
+      { username, email, password },
+      { createdAt: '1766000000' },
+    );
     const postIds = Array.from({ length: 40 }, () => randomUUID());
     await Promise.all(
       postIds.map((id, i) =>

@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import { DEFAULT_CONNECTION } from '../services/connection';
+import { MAX_UPLOAD_BYTES } from '../services/validation';
 
 /**
  * The server's settings, from the environment. Every one has a safe default for the embedded
@@ -90,7 +91,7 @@ export function settingsFromEnvironment(
     projectId: env.VIREO_PROJECTID ?? DEFAULT_CONNECTION.projectid,
     apiKey: env.VIREO_APIKEY ?? DEFAULT_CONNECTION.apikey,
     bucket: env.VIREO_STORAGEBUCKET ?? DEFAULT_CONNECTION.storagebucket,
-    maxUploadBytes: integer(env, 'VIREO_MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1, 1024 ** 3),
+    maxUploadBytes: integer(env, 'VIREO_MAX_UPLOAD_BYTES', MAX_UPLOAD_BYTES, 1, 1024 ** 3),
     allowedOrigins: (env.VIREO_ALLOWED_ORIGINS ?? 'http://localhost:8081,http://localhost:19006')
       .split(',')
       .map((origin: string) => origin.trim().replace(/\/+$/, ''))

@@ -6,11 +6,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { newUserDocument, POSTS, USERS, type PostRecord } from '../records/records';
+import { POSTS, type PostRecord } from '../records/records';
 import { API_KEY_HEADER, PROJECT_HEADER } from '../services/connection';
-import { TINY_PNG } from '../services/contract/hostedServicesContract';
+import { TINY_PNG } from '../services/contract/hostedServices.contract';
 import { ErrorCodes } from '../services/HostedServiceError';
 import { HttpHostedServices } from '../services/http/HttpHostedServices';
+import { registerMember } from '../services/registration';
 import type { Database } from './db/database';
 import { openPostgres } from './db/postgres';
 import { freePort } from './testing/testServer';
@@ -125,13 +126,12 @@ describe(
       await admin.close();
     });
 
-    /** An account with its `USERS` document, as registration leaves it. */
+    /** A registered person on `services`. */
     async function register(services: HttpHostedServices) {
       const email = `iki.${randomUUID().slice(0, 8)}@example.com`;
-      const uid = await services.createAccount(email, PASSWORD);
       const username = `u${randomUUID().replace(/-/g, '').slice(0, 10)}`;
-      await services.writeDocument(USERS, uid, newUserDocument(uid, username, email, '1766000000'));
-      await services.setProfile(uid, username, '');
+      const member = { username, email, password: PASSWORD };
+      const uid = await registerMember(services, member, { createdAt: '1766000000' });
       return { services, uid, email, username };
     }
 

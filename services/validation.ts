@@ -5,6 +5,32 @@ import { copyStoredValue, parseFieldPath } from './values';
 
 /** Checks shared by every implementation, so each refuses bad input with the same code. */
 
+/** Text, one at sign, text holding a dot; no spaces. */
+const ACCOUNT_EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MAX_EMAIL_LENGTH = 254;
+export const MIN_PASSWORD_LENGTH = 8;
+/** Long enough for any pass phrase; the cap keeps one request from costing unbounded work. */
+export const MAX_PASSWORD_LENGTH = 1024;
+/** The largest file an upload may carry, unless a server is set up for another size. */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+/** The email and password of a new account, checked in that order. */
+export function checkNewAccount(
+  email: unknown,
+  password: unknown,
+): { email: string; password: string } {
+  if (typeof email !== 'string' || email.length > MAX_EMAIL_LENGTH || !ACCOUNT_EMAIL.test(email)) {
+    throw new HostedServiceError(ErrorCodes.invalidEmail);
+  }
+  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
+    throw new HostedServiceError(ErrorCodes.weakPassword);
+  }
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    throw new HostedServiceError(ErrorCodes.invalidArgument, 'Şifre çok uzun.');
+  }
+  return { email, password };
+}
+
 export function checkCollection(collection: string): CollectionName {
   if (!(COLLECTIONS as readonly string[]).includes(collection)) {
     throw new HostedServiceError(ErrorCodes.invalidArgument, `unknown collection "${collection}"`);

@@ -1,5 +1,5 @@
-import { USERNAMES, USERNAMES_DOCUMENT_ID, USERS, newUserDocument } from '../../records/records';
 import { MemoryBackend } from '../../services/memory/MemoryHostedServices';
+import { registerMember } from '../../services/registration';
 import type { AppEnvironment, CredentialStore } from '../../core/environment';
 import { DEFAULT_BUILD_CONFIGURATION } from '../buildConfiguration';
 
@@ -50,12 +50,11 @@ export async function registerUser(
 ): Promise<TestUser> {
   const phone = backend.connect();
   const email = `${username.toLowerCase()}@example.com`;
-  const uid = await phone.createAccount(email, password);
-  await phone.writeDocument(USERS, uid, newUserDocument(uid, username, email, '1766000000'));
-  await phone.setProfile(uid, username, '');
-  await phone.addToArray(USERNAMES, USERNAMES_DOCUMENT_ID, 'usernames', username, {
-    createMissing: true,
-  });
+  const uid = await registerMember(
+    phone,
+    { username, email, password },
+    { createdAt: '1766000000' },
+  );
   await phone.signOutUser();
   return { uid, username, email, password };
 }

@@ -1,6 +1,6 @@
-import { nowSecondsText } from '../../records/time';
-import { USERNAMES, USERNAMES_DOCUMENT_ID, USERS, newUserDocument } from '../../records/records';
+import { USERNAMES, USERNAMES_DOCUMENT_ID } from '../../records/records';
 import type { HostedServices } from '../../services/HostedServices';
+import { registerMember } from '../../services/registration';
 
 /** 5 to 12 characters, each an ASCII letter or digit; nothing trimmed. */
 export function usernameControl(username: string): boolean {
@@ -70,34 +70,23 @@ export async function registerHandle(
     alert('Şifre ve Şifre Tekrarı Uyuşmalıdır !');
     return false;
   }
-  let uid: string;
   try {
-    uid = await services.createAccount(email, password);
-  } catch {
-    alert(GENERIC_FAILURE);
-    return false;
-  }
-  try {
-    await services.writeDocument(
-      USERS,
-      uid,
-      newUserDocument(uid, username, email, nowSecondsText()),
+    await registerMember(
+      services,
+      { username, email, password },
+      {
+        // Once the account exists the app moves on; what failed after that is only told.
+        onStepFailed: (step, error) =>
+          alert(
+            step === 'profile'
+              ? ((error as { code?: string }).code ?? String(error))
+              : GENERIC_FAILURE,
+          ),
+      },
     );
   } catch {
     alert(GENERIC_FAILURE);
-    return true;
-  }
-  try {
-    await services.setProfile(uid, username, '');
-  } catch (error) {
-    alert((error as { code?: string }).code ?? String(error));
-  }
-  try {
-    await services.addToArray(USERNAMES, USERNAMES_DOCUMENT_ID, 'usernames', username, {
-      createMissing: true,
-    });
-  } catch {
-    alert(GENERIC_FAILURE);
+    return false;
   }
   return true;
 }

@@ -2,15 +2,10 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
 import type { SignedInUser } from '../../services/HostedServices';
+import { checkNewAccount, MAX_PASSWORD_LENGTH } from '../../services/validation';
 import { isUniqueViolation, type Database } from '../db/database';
 import { FailureLimiter } from './failureLimiter';
-import {
-  hashPassword,
-  MAX_PASSWORD_LENGTH,
-  MIN_PASSWORD_LENGTH,
-  passwordMatches,
-  spendOneCheck,
-} from './passwords';
+import { hashPassword, passwordMatches, spendOneCheck } from './passwords';
 
 /** The account behind a request. */
 export interface Caller extends SignedInUser {
@@ -22,7 +17,6 @@ export interface SignedIn {
   token: string;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const USER_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 export interface AccountSettings {
@@ -70,21 +64,11 @@ export class Accounts {
   }
 
   /** Creates an account and a session for it. `uid` is given only by the admin command. */
-  async create(email: unknown, password: unknown, uid?: string): Promise<SignedIn> {
-    if (
-      typeof email !== 'string' ||
-      email.length > 254 ||
-      !EMAIL.test(email) ||
-      !storableText(email)
-    ) {
+  async create(givenEmail: unknown, givenPassword: unknown, uid?: string): Promise<SignedIn> {
+    if (typeof givenEmail === 'string' && !storableText(givenEmail)) {
       throw new HostedServiceError(ErrorCodes.invalidEmail);
     }
-    if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
-      throw new HostedServiceError(ErrorCodes.weakPassword);
-    }
-    if (password.length > MAX_PASSWORD_LENGTH) {
-      throw new HostedServiceError(ErrorCodes.invalidArgument, 'Şifre çok uzun.');
-    }
+    const { email, password } = checkNewAccount(givenEmail, givenPassword);
     const id = uid ?? randomBytes(20).toString('base64url');
     if (!USER_ID.test(id))
       throw new HostedServiceError(ErrorCodes.invalidArgument, 'Kullanıcı kimliği geçersiz.');

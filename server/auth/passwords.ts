@@ -3,10 +3,6 @@ import { Algorithm, hash, verify } from '@node-rs/argon2';
 /** Argon2id at the library's defaults (m = 19 MiB, t = 2, p = 1), OWASP's recommendation. */
 const OPTIONS = { algorithm: Algorithm.Argon2id } as const;
 
-export const MIN_PASSWORD_LENGTH = 8;
-/** Long enough for any pass phrase; the cap keeps one request from costing unbounded work. */
-export const MAX_PASSWORD_LENGTH = 1024;
-
 export function hashPassword(password: string): Promise<string> {
   return hash(password, OPTIONS);
 }

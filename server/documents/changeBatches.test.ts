@@ -9,6 +9,7 @@ import type { Database, Sql } from '../db/database';
 import { migrate } from '../db/migrations';
 import { openPGlite } from '../db/pglite';
 import { AccessRules } from '../rules/accessRules';
+import type { ArrayChange } from './arrayChange';
 import { DocumentService } from './documentService';
 
 const caller = (uid: string): Caller => ({
@@ -66,6 +67,13 @@ describe('changes of one document stored together', () => {
     ]);
     return id;
   }
+  const likeChange = (postId: string, fan: string): ArrayChange => ({
+    kind: 'add',
+    collection: POSTS,
+    id: postId,
+    path: 'likes',
+    value: fan,
+  });
   const likesOf = async (postId: string) =>
     (await service.read(caller('reader'), POSTS, postId))?.likes as string[];
 
@@ -76,12 +84,10 @@ describe('changes of one document stored together', () => {
     // Every fifth change likes in someone else's name, which the rules refuse.
     const outcomes = await Promise.all(
       fans.map((fan, i) =>
-        service
-          .addToArray(caller(fan), POSTS, postId, 'likes', i % 5 === 4 ? 'someone' : fan, false)
-          .then(
-            () => 'stored',
-            (error: { code: string }) => error.code,
-          ),
+        service.changeArray(caller(fan), likeChange(postId, i % 5 === 4 ? 'someone' : fan)).then(
+          () => 'stored',
+          (error: { code: string }) => error.code,
+        ),
       ),
     );
     const allowed = fans.filter((_, i) => i % 5 !== 4);
@@ -103,10 +109,18 @@ describe('changes of one document stored together', () => {
     try {
       const outcomes = await Promise.all(
         ['first', 'poison', 'last'].map((value) =>
-          service.addToArray(owner, USERS, userId, 'user.following', value, false).then(
-            () => 'stored',
-            (error: unknown) => (error === failure ? 'failed' : String(error)),
-          ),
+          service
+            .changeArray(owner, {
+              kind: 'add',
+              collection: USERS,
+              id: userId,
+              path: 'user.following',
+              value,
+            })
+            .then(
+              () => 'stored',
+              (error: unknown) => (error === failure ? 'failed' : String(error)),
+            ),
         ),
       );
       assert.deepEqual(outcomes, ['stored', 'failed', 'stored']);
@@ -128,7 +142,7 @@ describe('changes of one document stored together', () => {
       return gate;
     };
     let answered = false;
-    const like = service.addToArray(caller('early'), POSTS, postId, 'likes', 'early', false);
+    const like = service.changeArray(caller('early'), likeChange(postId, 'early'));
     void like.then(() => (answered = true));
     await atCommit;
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -144,7 +158,7 @@ describe('changes of one document stored together', () => {
     try {
       const outcomes = await Promise.all(
         ['a', 'b', 'c'].map((fan) =>
-          service.addToArray(caller(fan), POSTS, postId, 'likes', fan, false).catch((e) => e),
+          service.changeArray(caller(fan), likeChange(postId, fan)).catch((e) => e),
         ),
       );
       assert.deepEqual(outcomes, [failure, failure, failure], 'each caller hears of the failure');

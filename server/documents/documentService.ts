@@ -8,7 +8,6 @@ import {
   isStoredMap,
   mergeInto,
   parseFieldPath,
-  storedValuesEqual,
   type StoredMap,
   type StoredValue,
 } from '../../services/values';
@@ -16,6 +15,7 @@ import type { WireValue } from '../../services/wire';
 import type { Caller } from '../auth/accounts';
 import { isUniqueViolation, type Database, type Sql } from '../db/database';
 import { AccessRules, type Lookups } from '../rules/accessRules';
+import { applyArrayChange, type ArrayChange, type CollectionArrayChange } from './arrayChange';
 import { ChangeQueue, type Settled } from './changeQueue';
 import { decode, DocumentStore, type Change, type StoredDocument } from './documentStore';
 import { SharedReads } from './sharedReads';
@@ -134,38 +134,21 @@ export class DocumentService {
     return limit === undefined ? visible : visible.slice(Math.max(0, visible.length - limit));
   }
 
-  async addToArray(
-    caller: Caller | null,
-    collection: string,
-    id: string,
-    path: string,
-    value: StoredValue,
-    createMissing: boolean,
-  ): Promise<void> {
-    await this.changeArray(
-      caller,
-      'add',
-      collection,
-      id,
-      path,
-      value,
-      createMissing,
-      (array, item) => {
-        if (!array.some((present) => storedValuesEqual(present, item))) array.push(item);
-      },
-    );
-  }
-
-  async removeFromArray(
-    caller: Caller | null,
-    collection: string,
-    id: string,
-    path: string,
-    value: StoredValue,
-  ): Promise<void> {
-    await this.changeArray(caller, 'remove', collection, id, path, value, false, (array, item) => {
-      const kept = array.filter((present) => !storedValuesEqual(present, item));
-      array.splice(0, array.length, ...kept);
+  /** Adds a value to an array of a document, or removes it, as `change` says. */
+  async changeArray(caller: Caller | null, change: ArrayChange): Promise<void> {
+    const name = checkCollection(change.collection);
+    const { id, path, value } = change;
+    checkDocumentId(id);
+    const names = parseFieldPath(path);
+    checkStorable(id, path, value);
+    const createMissing = change.kind === 'add' && change.createMissing === true;
+    const checked: CollectionArrayChange = { ...change, collection: name, createMissing };
+    await this.change(name, id, createMissing, async (current, lookups) => {
+      await this.rules.checkArrayChange(caller, checked, current, lookups);
+      if (!current && !createMissing) throw notFound(name, id);
+      const draft = current ?? {};
+      applyArrayChange(arrayAtPath(draft, names), checked);
+      return { write: draft };
     });
   }
 
@@ -185,39 +168,6 @@ export class DocumentService {
       if (!current) throw notFound(name, id);
       arrayAtPath(current, names).unshift(element);
       return { write: current };
-    });
-  }
-
-  private async changeArray(
-    caller: Caller | null,
-    kind: 'add' | 'remove',
-    collection: string,
-    id: string,
-    path: string,
-    value: StoredValue,
-    createMissing: boolean,
-    apply: (array: StoredValue[], item: StoredValue) => void,
-  ): Promise<void> {
-    const name = checkCollection(collection);
-    checkDocumentId(id);
-    const names = parseFieldPath(path);
-    checkStorable(id, path, value);
-    await this.change(name, id, createMissing, async (current, lookups) => {
-      await this.rules.checkArrayChange(
-        caller,
-        kind,
-        name,
-        id,
-        path,
-        value,
-        current,
-        createMissing,
-        lookups,
-      );
-      if (!current && !createMissing) throw notFound(name, id);
-      const draft = current ?? {};
-      apply(arrayAtPath(draft, names), value);
-      return { write: draft };
     });
   }
 

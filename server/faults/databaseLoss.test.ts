@@ -8,7 +8,7 @@ import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceErro
 import type { Database } from '../db/database';
 import { openPostgres } from '../db/postgres';
 import { startTestServer, type TestServer } from '../testing/testServer';
-import { PASSWORD, register, writePost, type Member } from './fixtures';
+import { PASSWORD, register, writePost, type Member } from '../testing/members';
 import { relayFor, type Relay } from './relay';
 
 const DATABASE_URL = process.env.VIREO_TEST_DATABASE_URL;

@@ -6,7 +6,7 @@ import { POSTS } from '../../records/records';
 import { API_KEY_HEADER, PROJECT_HEADER } from '../../services/connection';
 import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
 import { startTestServer, type TestServer } from '../testing/testServer';
-import { PASSWORD, register, writePost, type Member } from './fixtures';
+import { PASSWORD, register, writePost, type Member } from '../testing/members';
 
 const PER_EMAIL = 5;
 const PER_ADDRESS = 40;

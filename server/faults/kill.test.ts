@@ -10,7 +10,7 @@ import { HttpHostedServices } from '../../services/http/HttpHostedServices';
 import { isStoredMap, type StoredMap, type StoredValue } from '../../services/values';
 import { Timestamp } from '../../services/Timestamp';
 import { freePort } from '../testing/testServer';
-import { comment, message, register, writePost, type Member } from './fixtures';
+import { comment, message, register, writePost, type Member } from '../testing/members';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 
-import { TINY_PNG } from '../../services/contract/hostedServicesContract';
+import { TINY_PNG } from '../../services/contract/hostedServices.contract';
 import { ErrorCodes } from '../../services/HostedServiceError';
 import type { HostedServices } from '../../services/HostedServices';
 import type { Caller } from '../auth/accounts';

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 
-import { TINY_PNG } from '../../services/contract/hostedServicesContract';
+import { TINY_PNG } from '../../services/contract/hostedServices.contract';
 import { ErrorCodes } from '../../services/HostedServiceError';
 import type { HostedServices } from '../../services/HostedServices';
 import { startTestServer, type TestServer } from '../testing/testServer';

@@ -1,4 +1,4 @@
-import { hostedServicesContract } from '../../services/contract/hostedServicesContract';
+import { hostedServicesContract } from '../../services/contract/hostedServices.contract';
 import { startTestServer, testEngines } from '../testing/testServer';
 
 for (const engine of testEngines()) {

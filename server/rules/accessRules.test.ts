@@ -14,9 +14,10 @@ import {
   type UserDocument,
   newUserDocument,
 } from '../../records/records';
-import { TINY_PNG } from '../../services/contract/hostedServicesContract';
+import { assertFailsWith, TINY_PNG } from '../../services/contract/hostedServices.contract';
 import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
 import type { HostedServices } from '../../services/HostedServices';
+import { registerMember } from '../../services/registration';
 import { Timestamp } from '../../services/Timestamp';
 import { startTestServer, testEngines, type TestServer } from '../testing/testServer';
 
@@ -98,22 +99,10 @@ async function newAccount(server: TestServer): Promise<Account> {
 
 /** Registration as the app does it: account, USERS document, profile, username registry. */
 async function newMember(server: TestServer): Promise<Member> {
-  const account = await newAccount(server);
-  const username = uniqueUsername();
-  await account.phone.writeDocument(
-    USERS,
-    account.uid,
-    newUser(account.uid, username, account.email),
-  );
-  await account.phone.setProfile(account.uid, username, '');
-  await account.phone.addToArray(
-    USERNAMES,
-    USERNAMES_DOCUMENT_ID,
-    'usernames',
-    username,
-    CREATE_MISSING,
-  );
-  return { ...account, username };
+  const phone = server.phone();
+  const member = { username: uniqueUsername(), email: uniqueEmail(), password: PASSWORD };
+  const uid = await registerMember(phone, member, { createdAt: '1766000000' });
+  return { phone, uid, ...member };
 }
 
 async function buildWorld(server: TestServer): Promise<World> {
@@ -155,17 +144,6 @@ async function buildWorld(server: TestServer): Promise<World> {
     foreignUrl,
     notAFileUrl,
   };
-}
-
-async function assertFailsWith(promise: Promise<unknown>, code: string): Promise<void> {
-  await assert.rejects(promise, (error: unknown) => {
-    assert.ok(
-      error instanceof HostedServiceError,
-      `expected a HostedServiceError, got ${String(error)}`,
-    );
-    assert.equal(error.code, code);
-    return true;
-  });
 }
 
 /**

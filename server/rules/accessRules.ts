@@ -10,6 +10,7 @@ import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceErro
 import { Timestamp } from '../../services/Timestamp';
 import { isStoredMap, readPath, type StoredMap, type StoredValue } from '../../services/values';
 import type { Caller } from '../auth/accounts';
+import type { CollectionArrayChange } from '../documents/arrayChange';
 
 /**
  * Who may read or change what. Every refusal is `permission-denied` and happens before
@@ -225,15 +226,11 @@ export class AccessRules {
   /** Additions and removals: both take one value at a known path. */
   async checkArrayChange(
     caller: Caller | null,
-    kind: 'add' | 'remove',
-    collection: CollectionName,
-    id: string,
-    path: string,
-    value: StoredValue,
+    change: CollectionArrayChange,
     current: StoredMap | null,
-    createMissing: boolean,
     lookups: Lookups,
   ): Promise<void> {
+    const { kind, collection, id, path, value, createMissing } = change;
     const who = requireCaller(caller);
     // Only the username registry may come into being by an addition; everything else has a
     // creation of its own with its own checks.

@@ -1,4 +1,4 @@
-import { hostedServicesContract } from '../contract/hostedServicesContract';
+import { hostedServicesContract } from '../contract/hostedServices.contract';
 import { MemoryBackend } from './MemoryHostedServices';
 
 hostedServicesContract(

@@ -12,7 +12,14 @@ import type {
 } from '../HostedServices';
 import { matchesCondition } from '../matching';
 import { SignInWatchers } from '../signInWatchers';
-import { checkCollection, checkDocumentId, checkFileName, checkQuery } from '../validation';
+import {
+  checkCollection,
+  checkDocumentId,
+  checkFileName,
+  checkNewAccount,
+  checkQuery,
+  MAX_UPLOAD_BYTES,
+} from '../validation';
 import {
   arrayAtPath,
   copyStoredMap,
@@ -25,10 +32,6 @@ import {
 } from '../values';
 import { bytesToBase64 } from './base64';
 import { MemoryWatches } from './memoryWatches';
-
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const MIN_PASSWORD_LENGTH = 8;
-const MAX_FILE_BYTES = 10 * 1024 * 1024;
 
 interface Account {
   uid: string;
@@ -98,12 +101,7 @@ export class MemoryHostedServices implements HostedServices {
 
   async createAccount(email: string, password: string): Promise<string> {
     await settle();
-    if (typeof email !== 'string' || !EMAIL.test(email)) {
-      throw new HostedServiceError(ErrorCodes.invalidEmail);
-    }
-    if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
-      throw new HostedServiceError(ErrorCodes.weakPassword);
-    }
+    checkNewAccount(email, password);
     if (this.findAccount(email)) {
       throw new HostedServiceError(ErrorCodes.emailInUse);
     }
@@ -281,7 +279,7 @@ export class MemoryHostedServices implements HostedServices {
   ): Promise<void> {
     await settle();
     const key = checkFileName(name);
-    if (!(bytes instanceof Uint8Array) || bytes.length === 0 || bytes.length > MAX_FILE_BYTES) {
+    if (!(bytes instanceof Uint8Array) || bytes.length === 0 || bytes.length > MAX_UPLOAD_BYTES) {
       throw new HostedServiceError(ErrorCodes.fileInvalid);
     }
     if (this.backend.files.has(key)) {

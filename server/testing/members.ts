@@ -2,16 +2,15 @@ import { randomUUID } from 'node:crypto';
 
 import {
   POSTS,
-  USERS,
   type ChatMessage,
   type CommentRecord,
   type PostRecord,
-  newUserDocument,
 } from '../../records/records';
 import type { HostedServices } from '../../services/HostedServices';
+import { registerMember } from '../../services/registration';
 import { Timestamp } from '../../services/Timestamp';
 
-/** A registered user on its own phone: account, USERS document and display name. */
+/** A person registered as the app registers people, on a phone of its own. */
 export interface Member {
   phone: HostedServices;
   uid: string;
@@ -24,9 +23,8 @@ export const PASSWORD = 'sifre-1234';
 export async function register(phone: HostedServices): Promise<Member> {
   const username = `f${randomUUID().replace(/-/g, '').slice(0, 10)}`;
   const email = `${username}@example.com`;
-  const uid = await phone.createAccount(email, PASSWORD);
-  await phone.writeDocument(USERS, uid, newUserDocument(uid, username, email, '1766000000'));
-  await phone.setProfile(uid, username, '');
+  const member = { username, email, password: PASSWORD };
+  const uid = await registerMember(phone, member, { createdAt: '1766000000' });
   return { phone, uid, username, email };
 }
 

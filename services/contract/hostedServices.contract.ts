@@ -13,6 +13,7 @@ import {
 import type { ChatRecord, PostRecord, UserDocument } from '../../records/records';
 import { ErrorCodes, HostedServiceError } from '../HostedServiceError';
 import type { HostedServices, QueryCondition } from '../HostedServices';
+import { registerMember } from '../registration';
 import { Timestamp } from '../Timestamp';
 import { liveWatchCases } from './liveWatchCases';
 
@@ -41,7 +42,7 @@ interface SignedInPhone {
 }
 
 /** Rejects with a `HostedServiceError` carrying `code` and a readable message. */
-async function assertFailsWith(promise: Promise<unknown>, code: string): Promise<void> {
+export async function assertFailsWith(promise: Promise<unknown>, code: string): Promise<void> {
   await assert.rejects(promise, (error: unknown) => {
     assert.ok(
       error instanceof HostedServiceError,
@@ -118,15 +119,10 @@ export function hostedServicesContract(
 
     /** A signed-in user with a `USERS` document and display name, as registration leaves them. */
     async function registeredPhone(): Promise<SignedInPhone & { username: string }> {
-      const signed = await signedInPhone();
-      const username = uniqueUsername();
-      await signed.services.writeDocument(
-        USERS,
-        signed.uid,
-        newUser(signed.uid, username, signed.email),
-      );
-      await signed.services.setProfile(signed.uid, username, '');
-      return { ...signed, username };
+      const services = await phone();
+      const member = { username: uniqueUsername(), email: uniqueEmail(), password: 'sifre-1234' };
+      const uid = await registerMember(services, member, { createdAt: '1766000000' });
+      return { services, uid, ...member };
     }
 
     async function postBy(
@@ -454,7 +450,14 @@ export function hostedServicesContract(
       });
 
       it('creates a missing document only when allowed', async () => {
-        const owner = await registeredPhone();
+        // A name that is not in the registry yet: registering would have put it there.
+        const signed = await signedInPhone();
+        const owner = { ...signed, username: uniqueUsername() };
+        await owner.services.writeDocument(
+          USERS,
+          owner.uid,
+          newUser(owner.uid, owner.username, owner.email),
+        );
         const id = randomUUID();
         await assertFailsWith(
           owner.services.addToArray(POSTS, id, 'likes', owner.uid),

@@ -1,0 +1,72 @@
+import { timingSafeEqual } from 'node:crypto';
+
+import type { FastifyInstance } from 'fastify';
+
+import { API_KEY_HEADER, PROJECT_HEADER } from '../../services/connection';
+import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
+import type { ServerSettings } from '../settings';
+import { fromFrameworkError, statusOf } from './errors';
+
+/**
+ * Answers the browser's preflight requests from the allowed origins, and refuses every /v1/
+ * request that does not carry the project's key and id.
+ */
+export function corsAndKeyCheck(
+  app: FastifyInstance,
+  settings: Pick<ServerSettings, 'publicOrigin' | 'allowedOrigins' | 'apiKey' | 'projectId'>,
+): void {
+  const allowedOrigins = new Set([settings.publicOrigin, ...settings.allowedOrigins]);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin && allowedOrigins.has(origin)) {
+      reply.header('access-control-allow-origin', origin).header('vary', 'origin');
+      if (request.method === 'OPTIONS') {
+        reply
+          .header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS')
+          .header(
+            'access-control-allow-headers',
+            `authorization, content-type, ${API_KEY_HEADER}, ${PROJECT_HEADER}`,
+          )
+          .header('access-control-max-age', '600')
+          .code(204)
+          .send();
+        return reply;
+      }
+    }
+    if (request.url.startsWith('/v1/')) {
+      const key = request.headers[API_KEY_HEADER];
+      const project = request.headers[PROJECT_HEADER];
+      if (!sameText(key, settings.apiKey) || !sameText(project, settings.projectId)) {
+        throw new HostedServiceError(ErrorCodes.invalidApiKey);
+      }
+    }
+  });
+}
+
+/**
+ * Every failure is answered as `{ code, message }` with the code's status; what is not one of
+ * the service's own errors is logged and answered as an internal error.
+ */
+export function errorAnswers(app: FastifyInstance): void {
+  app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
+    const known = error instanceof HostedServiceError ? error : fromFrameworkError(error);
+    if (!known) {
+      request.log.error({ err: error }, 'request failed');
+      const internal = new HostedServiceError(ErrorCodes.internal);
+      return reply.code(500).send({ code: internal.code, message: internal.message });
+    }
+    if (known.code === ErrorCodes.databaseUnavailable) {
+      request.log.error({ err: (known as { cause?: unknown }).cause }, 'database unavailable');
+    } else {
+      request.log.info({ code: known.code }, 'request refused');
+    }
+    return reply.code(statusOf(known)).send({ code: known.code, message: known.message });
+  });
+}
+
+function sameText(given: string | string[] | undefined, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}

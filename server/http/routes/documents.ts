@@ -1,0 +1,91 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+
+import { ErrorCodes, HostedServiceError } from '../../../services/HostedServiceError';
+import type { QueryCondition } from '../../../services/HostedServices';
+import { isStoredMap, type StoredMap } from '../../../services/values';
+import { conditionFromWire, fromWire, toWire } from '../../../services/wire';
+import type { DocumentService } from '../../documents/documentService';
+import type { CallerOf } from '../caller';
+import {
+  AddToArrayBody,
+  FieldsBody,
+  PrependBody,
+  QueryBody,
+  RefBody,
+  RemoveFromArrayBody,
+} from '../schemas';
+
+/** Documents: /v1/documents/read, write, merge, delete, query and the array changes. */
+export const documentRoutes: FastifyPluginAsyncTypebox<{
+  caller: CallerOf;
+  documents: DocumentService;
+}> = async (app, { caller, documents }) => {
+  app.post('/v1/documents/read', { schema: { body: RefBody } }, async (request) => {
+    const { collection, id } = request.body;
+    const fields = await documents.read(await caller(request), collection, id);
+    return { fields: fields && toWire(fields) };
+  });
+
+  app.post('/v1/documents/write', { schema: { body: FieldsBody } }, async (request) => {
+    const { collection, id, fields } = request.body;
+    await documents.write(await caller(request), collection, id, mapFromWire(fields));
+    return {};
+  });
+
+  app.post('/v1/documents/merge', { schema: { body: FieldsBody } }, async (request) => {
+    const { collection, id, fields } = request.body;
+    await documents.merge(await caller(request), collection, id, mapFromWire(fields));
+    return {};
+  });
+
+  app.post('/v1/documents/delete', { schema: { body: RefBody } }, async (request) => {
+    await documents.delete(await caller(request), request.body.collection, request.body.id);
+    return {};
+  });
+
+  app.post('/v1/documents/query', { schema: { body: QueryBody } }, async (request) => {
+    const { collection, where, limit } = request.body;
+    const docs = await documents.query(await caller(request), collection, {
+      where: where && conditionFromWire(where as QueryCondition),
+      limit,
+    });
+    return { docs: docs.map((doc) => ({ id: doc.id, fields: toWire(doc.fields) })) };
+  });
+
+  app.post('/v1/documents/addToArray', { schema: { body: AddToArrayBody } }, async (request) => {
+    const { collection, id, path, value, createMissing } = request.body;
+    const change = {
+      kind: 'add',
+      collection,
+      id,
+      path,
+      value: fromWire(value),
+      createMissing,
+    } as const;
+    await documents.changeArray(await caller(request), change);
+    return {};
+  });
+
+  app.post(
+    '/v1/documents/removeFromArray',
+    { schema: { body: RemoveFromArrayBody } },
+    async (request) => {
+      const { collection, id, path, value } = request.body;
+      const change = { kind: 'remove', collection, id, path, value: fromWire(value) } as const;
+      await documents.changeArray(await caller(request), change);
+      return {};
+    },
+  );
+
+  app.post('/v1/documents/prepend', { schema: { body: PrependBody } }, async (request) => {
+    const { collection, id, path, element } = request.body;
+    await documents.prepend(await caller(request), collection, id, path, fromWire(element));
+    return {};
+  });
+};
+
+function mapFromWire(value: unknown): StoredMap {
+  const decoded = fromWire(value);
+  if (!isStoredMap(decoded)) throw new HostedServiceError(ErrorCodes.invalidArgument);
+  return decoded;
+}

@@ -1,0 +1,61 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+
+import { ErrorCodes, HostedServiceError } from '../../../services/HostedServiceError';
+import type { FileStore } from '../../files/fileStore';
+import type { ServerSettings } from '../../settings';
+import type { CallerOf } from '../caller';
+import { FileNameBody } from '../schemas';
+
+interface FileName {
+  Params: { bucket: string; name: string };
+}
+
+/** Files: uploads at PUT /v1/files/<bucket>/<name>, download URLs, and the bytes at /files/. */
+export const fileRoutes: FastifyPluginAsyncTypebox<{
+  caller: CallerOf;
+  files: FileStore;
+  settings: Pick<ServerSettings, 'bucket'>;
+}> = async (app, { caller, files, settings }) => {
+  app.put<FileName>('/v1/files/:bucket/:name', async (request) => {
+    if (request.params.bucket !== settings.bucket) {
+      throw new HostedServiceError(ErrorCodes.fileNotFound);
+    }
+    if (!Buffer.isBuffer(request.body)) {
+      throw new HostedServiceError(ErrorCodes.invalidArgument, 'Dosya baytları bekleniyor.');
+    }
+    await files.upload(await caller(request), request.params.name, new Uint8Array(request.body));
+    return {};
+  });
+
+  app.post('/v1/files/downloadUrl', { schema: { body: FileNameBody } }, async (request) => {
+    return { url: await files.downloadUrl(await caller(request), request.body.name) };
+  });
+
+  app.get<FileName>('/files/:bucket/:name', async (request, reply) => {
+    const opened =
+      request.params.bucket === settings.bucket ? await files.open(request.params.name) : null;
+    if (!opened) throw new HostedServiceError(ErrorCodes.fileNotFound);
+    return reply
+      .header('content-type', opened.info.contentType)
+      .header('content-length', String(opened.info.size))
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('content-security-policy', "default-src 'none'")
+      .send(opened.stream);
+  });
+};
+
+/**
+ * Raw bytes (images, octet streams) are read as a buffer up to the upload limit. Installed on
+ * the whole app, so that such a body sent elsewhere is refused by that route's own schema.
+ */
+export function acceptFileBodies(app: FastifyInstance, maxUploadBytes: number): void {
+  for (const type of ['application/octet-stream', /^image\//]) {
+    app.addContentTypeParser(
+      type,
+      { parseAs: 'buffer', bodyLimit: maxUploadBytes },
+      (_request, body, done) => done(null, body),
+    );
+  }
+}

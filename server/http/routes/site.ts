@@ -1,0 +1,29 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { ErrorCodes, HostedServiceError } from '../../../services/HostedServiceError';
+import { staticSite } from '../staticSite';
+
+/**
+ * What no route answers: the web build of the app, at the same origin, when one has been
+ * exported to `webBuildDir`; otherwise (and for anything but GET and HEAD) an unknown operation.
+ */
+export function webBuildOrUnknown(app: FastifyInstance, webBuildDir: string | undefined): void {
+  if (webBuildDir && existsSync(path.join(webBuildDir, 'index.html'))) {
+    const site = staticSite(webBuildDir);
+    app.setNotFoundHandler(async (request, reply) => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') throw unknownOperation();
+      reply.hijack();
+      await site(request.raw, reply.raw);
+    });
+  } else {
+    app.setNotFoundHandler(async () => {
+      throw unknownOperation();
+    });
+  }
+}
+
+const unknownOperation = () =>
+  new HostedServiceError(ErrorCodes.invalidArgument, 'Bilinmeyen işlem.');
