@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { Accounts } from './auth/accounts';
+import { openAnnouncements, type Announcements } from './db/announcements';
 import type { Database } from './db/database';
 import { lockDataDirectory } from './db/dataDirectoryLock';
 import { migrate } from './db/migrations';
@@ -33,6 +34,8 @@ export interface Services {
   accounts: Accounts;
   documents: DocumentService;
   files: FileStore;
+  /** Announcements to every instance on this database (this one included). */
+  announcements: Announcements;
   close(): Promise<void>;
 }
 
@@ -56,6 +59,7 @@ export async function openServices(
   const lock = embedded ? lockDataDirectory(settings.dataDir) : null;
   let db: Database | undefined;
   let backend: FileBackend;
+  let announcements: Announcements | undefined;
   try {
     db =
       options.db ??
@@ -63,13 +67,16 @@ export async function openServices(
         ? await openPostgres(settings.databaseUrl)
         : await openPGlite(options.inMemory ? undefined : settings.dataDir));
     await migrate(db);
+    announcements = await openAnnouncements(db);
     backend = options.fileBackend ?? (await openFileBackend(settings, db));
   } catch (error) {
+    await announcements?.close();
     if (db && !options.db) await db.close().catch(() => undefined);
     lock?.release();
     throw error;
   }
   const database = db;
+  const announced = announcements;
   const files = new FileStore(
     database,
     backend,
@@ -88,9 +95,11 @@ export async function openServices(
     }),
     documents: new DocumentService(database, new AccessRules(files.urlPrefix)),
     files,
+    announcements: announced,
     close: () =>
       (closing ??= (async () => {
         try {
+          await announced.close();
           await files.close();
           if (!options.db) await database.close();
         } finally {

@@ -1,3 +1,5 @@
+import type pg from 'pg';
+
 /** What the server needs of PostgreSQL, whether embedded (PGlite) or a real server (pg). */
 export interface Sql {
   query<Row = Record<string, unknown>>(
@@ -11,6 +13,11 @@ export interface Database extends Sql {
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
   close(): Promise<void>;
   readonly engine: 'pglite' | 'postgres';
+  /**
+   * A real PostgreSQL server only: a new connection outside the pool, with the pool's settings,
+   * not yet connected (LISTEN holds one of its own).
+   */
+  dedicatedConnection?(): pg.Client;
 }
 
 /** PostgreSQL's code for a unique-constraint violation. */

@@ -15,13 +15,13 @@ export async function openPostgres(
   connectionString: string,
   options: { searchPath?: string; max?: number } = {},
 ): Promise<Database> {
-  const pool = new pg.Pool({
+  const config: pg.ClientConfig = {
     connectionString,
-    max: options.max ?? 20,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     keepAlive: true,
     ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
-  });
+  };
+  const pool = new pg.Pool({ ...config, max: options.max ?? 20 });
   // A broken idle connection must not take the process down; the pool replaces it.
   pool.on('error', () => undefined);
   const run =
@@ -60,6 +60,7 @@ export async function openPostgres(
         client.release(broken);
       }
     },
+    dedicatedConnection: () => new pg.Client(config),
     close: () => pool.end(),
   };
 }

@@ -28,6 +28,30 @@ export async function freePort(): Promise<number> {
   });
 }
 
+export interface TestSchema {
+  name: string;
+  /** A pool whose tables live in this schema, through `url` (the test server's by default). */
+  open(url?: string): Promise<Database>;
+  drop(): Promise<void>;
+}
+
+/** A fresh schema on the test PostgreSQL server (VIREO_TEST_DATABASE_URL). */
+export async function createTestSchema(): Promise<TestSchema> {
+  const url = process.env.VIREO_TEST_DATABASE_URL;
+  if (!url) throw new Error('VIREO_TEST_DATABASE_URL is not set');
+  const name = `vireo_test_${randomUUID().replace(/-/g, '')}`;
+  const admin = await openPostgres(url, { max: 1 });
+  await admin.query(`CREATE SCHEMA ${name}`);
+  return {
+    name,
+    open: (through = url) => openPostgres(through, { searchPath: name }),
+    drop: async () => {
+      await admin.query(`DROP SCHEMA ${name} CASCADE`);
+      await admin.close();
+    },
+  };
+}
+
 export interface TestServer extends RunningServer {
   settings: ServerSettings;
   /** A new phone talking to this server. */
@@ -59,17 +83,10 @@ export async function startTestServer(
   };
   let db: Database | undefined;
   let dropSchema: (() => Promise<void>) | undefined;
-  if (engine === 'postgres') {
-    const url = process.env.VIREO_TEST_DATABASE_URL;
-    if (!url) throw new Error('VIREO_TEST_DATABASE_URL is not set');
-    const schema = `vireo_test_${randomUUID().replace(/-/g, '')}`;
-    const admin = await openPostgres(url, { max: 1 });
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    db = await openPostgres(url, { searchPath: schema });
-    dropSchema = async () => {
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.close();
-    };
+  if (engine === 'postgres' && !options.db) {
+    const schema = await createTestSchema();
+    db = await schema.open();
+    dropSchema = schema.drop;
   }
   const server = await startServer(settings, { ...options, db: options.db ?? db });
   return {

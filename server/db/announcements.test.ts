@@ -1,0 +1,166 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { relayFor, type Relay } from '../faults/relay';
+import {
+  createTestSchema,
+  startTestServer,
+  testEngines,
+  type TestSchema,
+  type TestServer,
+} from '../testing/testServer';
+import type { AnnouncementChannel, Announcements } from './announcements';
+import type { Database } from './database';
+
+const DATABASE_URL = process.env.VIREO_TEST_DATABASE_URL;
+/** How long a test waits for something that should come at once before calling it lost. */
+const PATIENCE_MS = 15_000;
+
+/** Every payload `announcements` delivers on `channel`, and a way to wait for the next ones. */
+function hear(announcements: Announcements, channel: AnnouncementChannel, onGap?: () => void) {
+  const heard: string[] = [];
+  const unsubscribe = announcements.subscribe(channel, (payload) => heard.push(payload), onGap);
+  return {
+    heard,
+    unsubscribe,
+    /** Resolves once `payload` has been heard, or fails after a generous wait. */
+    until: (payload: string) =>
+      eventually(() => heard.includes(payload), `"${payload}" never came; heard ${heard}`),
+  };
+}
+
+async function eventually(done: () => boolean, failure: string): Promise<void> {
+  const deadline = Date.now() + PATIENCE_MS;
+  while (!done()) {
+    if (Date.now() > deadline) assert.fail(failure);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+for (const engine of testEngines()) {
+  describe(`announcements on one instance (${engine})`, () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startTestServer(engine);
+    });
+    after(() => server?.close());
+
+    it('reach this instance, on their own channel only, and stop at unsubscribe', async () => {
+      const { announcements } = server.services;
+      const first = hear(announcements, 'documents');
+      const second = hear(announcements, 'documents');
+      const sessions = hear(announcements, 'sessions');
+      await announcements.publish('documents', 'posts/1');
+      await Promise.all([first.until('posts/1'), second.until('posts/1')]);
+      first.unsubscribe();
+      await announcements.publish('documents', 'posts/2');
+      await announcements.publish('sessions', 'uid-1');
+      await Promise.all([second.until('posts/2'), sessions.until('uid-1')]);
+      assert.deepEqual(first.heard, ['posts/1'], 'nothing after unsubscribe');
+      assert.deepEqual(second.heard, ['posts/1', 'posts/2']);
+      assert.deepEqual(sessions.heard, ['uid-1'], 'the documents channel is not heard here');
+      second.unsubscribe();
+      sessions.unsubscribe();
+    });
+
+    it('carry up to 1,000 bytes intact and refuse longer ones', async () => {
+      const { announcements } = server.services;
+      const listener = hear(announcements, 'documents');
+      // 'ğ' is two bytes in UTF-8: 500 of them fill the limit, 501 pass it while being far
+      // fewer than 1,000 characters.
+      const cases: [string, string, boolean][] = [
+        ['1,000 one-byte characters', 'a'.repeat(1000), true],
+        ['1,000 bytes of two-byte characters', 'ğ'.repeat(500), true],
+        ['1,001 one-byte characters', 'a'.repeat(1001), false],
+        ['1,002 bytes in 501 characters', 'ğ'.repeat(501), false],
+      ];
+      for (const [label, payload, fits] of cases) {
+        if (fits) {
+          await announcements.publish('documents', payload);
+          await listener.until(payload);
+        } else {
+          await assert.rejects(announcements.publish('documents', payload), RangeError, label);
+        }
+      }
+      await announcements.publish('documents', 'end');
+      await listener.until('end');
+      assert.deepEqual(listener.heard, ['a'.repeat(1000), 'ğ'.repeat(500), 'end']);
+      listener.unsubscribe();
+    });
+  });
+}
+
+describe(
+  'announcements between instances on one PostgreSQL database',
+  { skip: !DATABASE_URL && 'needs VIREO_TEST_DATABASE_URL' },
+  () => {
+    let shared: TestSchema;
+    let elsewhere: TestSchema;
+    let relay: Relay;
+    const pools: Database[] = [];
+    const servers: TestServer[] = [];
+    /** Two instances on one schema, a third there through a relay, a fourth on another schema. */
+    let [a, b, relayed, other] = [] as TestServer[];
+
+    const serve = async (schema: TestSchema, url?: string) => {
+      const db = await schema.open(url);
+      pools.push(db);
+      const server = await startTestServer('postgres', {}, { db });
+      servers.push(server);
+      return server;
+    };
+
+    before(async () => {
+      shared = await createTestSchema();
+      elsewhere = await createTestSchema();
+      const through = await relayFor(DATABASE_URL!);
+      relay = through.relay;
+      a = await serve(shared);
+      b = await serve(shared);
+      relayed = await serve(shared, through.url);
+      other = await serve(elsewhere);
+    });
+    after(async () => {
+      for (const server of servers) await server.close();
+      for (const db of pools) await db.close().catch(() => undefined);
+      await relay?.close();
+      await shared?.drop();
+      await elsewhere?.drop();
+    });
+
+    it('reach every instance on the schema, and none on another schema', async () => {
+      const onA = hear(a.services.announcements, 'sessions');
+      const onB = hear(b.services.announcements, 'sessions');
+      const onOther = hear(other.services.announcements, 'sessions');
+      await a.services.announcements.publish('sessions', 'signed-out:u1');
+      await Promise.all([onA.until('signed-out:u1'), onB.until('signed-out:u1')]);
+      // The other schema's own announcement is sent after the first was delivered: the other
+      // instance hearing only its own shows the first never reached it.
+      await other.services.announcements.publish('sessions', 'elsewhere');
+      await onOther.until('elsewhere');
+      assert.deepEqual(onOther.heard, ['elsewhere']);
+      assert.deepEqual(onA.heard, ['signed-out:u1']);
+      assert.deepEqual(onB.heard, ['signed-out:u1']);
+      for (const listener of [onA, onB, onOther]) listener.unsubscribe();
+    });
+
+    it('report a gap after the listening connection was cut, and deliver again after it', async () => {
+      let gaps = 0;
+      const listener = hear(relayed.services.announcements, 'documents', () => gaps++);
+      await a.services.announcements.publish('documents', 'before');
+      await listener.until('before');
+      assert.equal(gaps, 0, 'no gap while the connection holds');
+
+      relay.cut();
+      // Said while the relayed instance cannot hear: it must be told it may have missed it.
+      await a.services.announcements.publish('documents', 'during');
+      relay.restore();
+      await eventually(() => gaps > 0, 'no gap was reported after the connection came back');
+      assert.equal(gaps, 1, 'one gap for one loss');
+      await b.services.announcements.publish('documents', 'after');
+      await listener.until('after');
+      assert.deepEqual(listener.heard, ['before', 'after']);
+      listener.unsubscribe();
+    });
+  },
+);

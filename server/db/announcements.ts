@@ -1,0 +1,230 @@
+import { createHash } from 'node:crypto';
+
+import type pg from 'pg';
+
+import type { Database } from './database';
+
+export type AnnouncementChannel = 'documents' | 'sessions';
+
+export const ANNOUNCEMENT_CHANNELS: readonly AnnouncementChannel[] = ['documents', 'sessions'];
+
+/** The longest payload an announcement carries, in UTF-8 bytes (keys, never documents). */
+export const MAX_ANNOUNCEMENT_BYTES = 1000;
+
+export interface Announcements {
+  /** Delivers `payload` (text, at most 1,000 bytes; refuse longer) to every subscriber on every instance sharing the database, this one included. */
+  publish(channel: AnnouncementChannel, payload: string): Promise<void>;
+  /** `listener` gets each payload; `onGap` runs after the listening connection was lost and is back (announcements may have been missed meanwhile). Returns unsubscribe. */
+  subscribe(
+    channel: AnnouncementChannel,
+    listener: (payload: string) => void,
+    onGap?: () => void,
+  ): () => void;
+  close(): Promise<void>;
+}
+
+/** The announcements of `db`: through PostgreSQL for a real server, in this process for PGlite. */
+export async function openAnnouncements(db: Database): Promise<Announcements> {
+  if (!db.dedicatedConnection) return new LocalAnnouncements();
+  const schema = (await db.query<{ schema: string }>('SELECT current_schema() AS schema')).rows[0]
+    ?.schema;
+  const announcements = new PostgresAnnouncements(
+    db,
+    () => db.dedicatedConnection!(),
+    schema ?? 'public',
+  );
+  await announcements.started;
+  return announcements;
+}
+
+function refuseOversize(payload: string): void {
+  if (typeof payload !== 'string' || Buffer.byteLength(payload, 'utf8') > MAX_ANNOUNCEMENT_BYTES) {
+    throw new RangeError(`an announcement carries at most ${MAX_ANNOUNCEMENT_BYTES} bytes of text`);
+  }
+}
+
+interface Subscriber {
+  listener: (payload: string) => void;
+  onGap?: () => void;
+}
+
+/** Who listens on which channel, and the calls to them (one failing listener stops no other). */
+class Subscribers {
+  private readonly byChannel = new Map<AnnouncementChannel, Set<Subscriber>>();
+
+  add(channel: AnnouncementChannel, subscriber: Subscriber): () => void {
+    let set = this.byChannel.get(channel);
+    if (!set) this.byChannel.set(channel, (set = new Set()));
+    set.add(subscriber);
+    return () => void set.delete(subscriber);
+  }
+
+  deliver(channel: AnnouncementChannel, payload: string): void {
+    for (const { listener } of [...(this.byChannel.get(channel) ?? [])]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        console.error('an announcement listener failed', error);
+      }
+    }
+  }
+
+  gap(): void {
+    for (const set of this.byChannel.values()) {
+      for (const { onGap } of [...set]) {
+        try {
+          onGap?.();
+        } catch (error) {
+          console.error('an announcement gap handler failed', error);
+        }
+      }
+    }
+  }
+
+  clear(): void {
+    this.byChannel.clear();
+  }
+}
+
+/**
+ * One process alone on its data (the embedded engine): announcements go straight to this
+ * process's subscribers, after the publisher's turn, as they would from a database.
+ */
+export class LocalAnnouncements implements Announcements {
+  private readonly subscribers = new Subscribers();
+  private closed = false;
+
+  async publish(channel: AnnouncementChannel, payload: string): Promise<void> {
+    refuseOversize(payload);
+    if (this.closed) throw new Error('announcements are closed');
+    setImmediate(() => this.subscribers.deliver(channel, payload));
+  }
+
+  subscribe(
+    channel: AnnouncementChannel,
+    listener: (payload: string) => void,
+    onGap?: () => void,
+  ): () => void {
+    return this.subscribers.add(channel, { listener, onGap });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.subscribers.clear();
+  }
+}
+
+/** PostgreSQL's longest identifier, in bytes; a longer channel name would be cut short. */
+const MAX_IDENTIFIER_BYTES = 63;
+
+/**
+ * The PostgreSQL channel of `channel` for the schema the server's tables live in, so servers
+ * on separate schemas of one database never hear each other.
+ */
+export function postgresChannel(schema: string, channel: AnnouncementChannel): string {
+  const plain = `vireo_${channel}_${schema}`;
+  if (/^[a-z0-9_]+$/.test(schema) && Buffer.byteLength(plain) <= MAX_IDENTIFIER_BYTES) return plain;
+  return `vireo_${channel}_${createHash('sha256').update(schema).digest('hex').slice(0, 32)}`;
+}
+
+const FIRST_RETRY_MS = 100;
+const LAST_RETRY_MS = 5000;
+
+/**
+ * Announcements between every instance on one PostgreSQL database: `pg_notify` through the
+ * pool, and one connection of this instance's own listening on every channel. When that
+ * connection is lost it is made again, with growing pauses, and every gap handler runs once it
+ * listens again.
+ */
+class PostgresAnnouncements implements Announcements {
+  private readonly subscribers = new Subscribers();
+  private readonly names = new Map<AnnouncementChannel, string>();
+  private readonly channelOf = new Map<string, AnnouncementChannel>();
+  private client: pg.Client | undefined;
+  private retryMs = FIRST_RETRY_MS;
+  private retry: NodeJS.Timeout | undefined;
+  private closed = false;
+  /** Settles once the first connection listens (or fails: later attempts keep trying). */
+  readonly started: Promise<void>;
+
+  constructor(
+    private readonly pool: Database,
+    private readonly newClient: () => pg.Client,
+    schema: string,
+  ) {
+    for (const channel of ANNOUNCEMENT_CHANNELS) {
+      const name = postgresChannel(schema, channel);
+      this.names.set(channel, name);
+      this.channelOf.set(name, channel);
+    }
+    this.started = this.listen(false);
+  }
+
+  async publish(channel: AnnouncementChannel, payload: string): Promise<void> {
+    refuseOversize(payload);
+    await this.pool.query('SELECT pg_notify($1, $2)', [this.names.get(channel), payload]);
+  }
+
+  subscribe(
+    channel: AnnouncementChannel,
+    listener: (payload: string) => void,
+    onGap?: () => void,
+  ): () => void {
+    return this.subscribers.add(channel, { listener, onGap });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.retry);
+    this.subscribers.clear();
+    const client = this.client;
+    this.client = undefined;
+    await client?.end().catch(() => undefined);
+  }
+
+  /** Connects and listens on every channel; `again` when it replaces a lost connection. */
+  private async listen(again: boolean): Promise<void> {
+    const client = this.newClient();
+    let lost = false;
+    const onLost = () => {
+      if (lost) return;
+      lost = true;
+      client.removeAllListeners('notification');
+      if (this.client === client) this.client = undefined;
+      void client.end().catch(() => undefined);
+      this.reconnectLater();
+    };
+    client.on('error', onLost);
+    client.on('end', onLost);
+    client.on('notification', ({ channel, payload }) => {
+      const ours = this.channelOf.get(channel);
+      if (ours) this.subscribers.deliver(ours, payload ?? '');
+    });
+    try {
+      await client.connect();
+      for (const name of this.names.values()) {
+        await client.query(`LISTEN "${name}"`);
+      }
+    } catch {
+      onLost();
+      return;
+    }
+    if (this.closed || lost) {
+      if (!lost) await client.end().catch(() => undefined);
+      return;
+    }
+    this.client = client;
+    this.retryMs = FIRST_RETRY_MS;
+    if (again) this.subscribers.gap();
+  }
+
+  private reconnectLater(): void {
+    if (this.closed || this.retry) return;
+    const pause = this.retryMs * (0.5 + Math.random() / 2);
+    this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      if (!this.closed) void this.listen(true);
+    }, pause);
+  }
+}
