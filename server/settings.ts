@@ -33,6 +33,11 @@ export interface ServerSettings {
   signInFailuresPerAddress: number;
   signInWindowSeconds: number;
   sessionDays: number;
+  /**
+   * How long an instance keeps a looked-up session in memory (0: every request looks it up).
+   * Sign-outs and account changes drop the copies on every instance at once.
+   */
+  sessionCacheSeconds: number;
   /** The exported web build to serve at the same origin, if present. */
   webBuildDir?: string;
 }
@@ -95,6 +100,7 @@ export function settingsFromEnvironment(
     signInFailuresPerAddress: integer(env, 'VIREO_SIGNIN_FAILURES_PER_ADDRESS', 100, 1, 1e6),
     signInWindowSeconds: integer(env, 'VIREO_SIGNIN_WINDOW_SECONDS', 900, 1, 86400 * 30),
     sessionDays: integer(env, 'VIREO_SESSION_DAYS', 30, 1, 3650),
+    sessionCacheSeconds: integer(env, 'VIREO_SESSION_CACHE_SECONDS', 300, 0, 86400),
     webBuildDir: path.resolve(env.VIREO_WEB_BUILD ?? path.join(PROJECT_ROOT, 'dist')),
   };
 }

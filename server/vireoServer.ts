@@ -83,22 +83,21 @@ export async function openServices(
     settings.maxUploadBytes,
     `${settings.publicOrigin}/files/${settings.bucket}/`,
   );
+  // Every instance keeps sessions in memory and drops them when any instance announces a
+  // sign-out or an account change.
+  const accounts = new Accounts(database, settings, announced);
   let closing: Promise<void> | undefined;
   return {
     settings,
     db: database,
-    // A server alone on its database (the embedded mode holds the data directory's lock) may
-    // keep sessions in memory; instances sharing one PostgreSQL look each one up.
-    accounts: new Accounts(database, {
-      ...settings,
-      sessionCacheSeconds: settings.databaseUrl ? 0 : 300,
-    }),
+    accounts,
     documents: new DocumentService(database, new AccessRules(files.urlPrefix)),
     files,
     announcements: announced,
     close: () =>
       (closing ??= (async () => {
         try {
+          accounts.close();
           await announced.close();
           await files.close();
           if (!options.db) await database.close();
