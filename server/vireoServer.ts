@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { Accounts } from './auth/accounts';
+import { setHashingThreads } from './auth/passwords';
 import { openAnnouncements, type Announcements } from './db/announcements';
 import type { Database } from './db/database';
 import { lockDataDirectory } from './db/dataDirectoryLock';
@@ -55,6 +56,7 @@ export async function openServices(
   settings: ServerSettings,
   options: OpenOptions = {},
 ): Promise<Services> {
+  setHashingThreads(settings.hashingThreads);
   const embedded = !options.db && !settings.databaseUrl && !options.inMemory;
   const lock = embedded ? lockDataDirectory(settings.dataDir) : null;
   let db: Database | undefined;
@@ -64,8 +66,10 @@ export async function openServices(
     db =
       options.db ??
       (settings.databaseUrl
-        ? await openPostgres(settings.databaseUrl)
-        : await openPGlite(options.inMemory ? undefined : settings.dataDir));
+        ? await openPostgres(settings.databaseUrl, { max: settings.databasePoolSize })
+        : await openPGlite(options.inMemory ? undefined : settings.dataDir, {
+            sharedBuffersMiB: settings.pgliteSharedBuffersMiB,
+          }));
     await migrate(db);
     announcements = await openAnnouncements(db);
     backend = options.fileBackend ?? (await openFileBackend(settings, db));
