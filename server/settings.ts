@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 import { DEFAULT_CONNECTION } from '../services/connection';
@@ -34,6 +35,24 @@ export interface ServerSettings {
   signInFailuresPerAddress: number;
   signInWindowSeconds: number;
   sessionDays: number;
+  /**
+   * How long an instance keeps a looked-up session in memory (0: every request looks it up).
+   * Sign-outs and account changes drop the copies on every instance at once.
+   */
+  sessionCacheSeconds: number;
+  /** Server processes `npm run server` starts on PostgreSQL: the cores, at most VIREO_MAX_WORKERS. */
+  workers: number;
+  /** The most connections one server process's pool opens. */
+  databasePoolSize: number;
+  /**
+   * The connections all of this server's processes may open together; unset: what PostgreSQL
+   * has free at start. Set it when several machines share one PostgreSQL.
+   */
+  databaseConnections?: number;
+  /** Passwords hashed or checked at once, each on a thread of its own (the cores by default). */
+  hashingThreads: number;
+  /** PGlite's shared buffers in MiB: the embedded database's page cache inside this process. */
+  pgliteSharedBuffersMiB: number;
   /** The exported web build to serve at the same origin, if present. */
   webBuildDir?: string;
   /** Live watches: how many one connection and one account may hold, and how far a push may lag. */
@@ -100,6 +119,14 @@ export function settingsFromEnvironment(
     signInFailuresPerAddress: integer(env, 'VIREO_SIGNIN_FAILURES_PER_ADDRESS', 100, 1, 1e6),
     signInWindowSeconds: integer(env, 'VIREO_SIGNIN_WINDOW_SECONDS', 900, 1, 86400 * 30),
     sessionDays: integer(env, 'VIREO_SESSION_DAYS', 30, 1, 3650),
+    sessionCacheSeconds: integer(env, 'VIREO_SESSION_CACHE_SECONDS', 300, 0, 86400),
+    workers: Math.min(availableParallelism(), integer(env, 'VIREO_MAX_WORKERS', 16, 1, 1024)),
+    databasePoolSize: integer(env, 'VIREO_DATABASE_POOL', 20, 1, 10_000),
+    databaseConnections: env.VIREO_DATABASE_CONNECTIONS
+      ? integer(env, 'VIREO_DATABASE_CONNECTIONS', 0, 2, 100_000)
+      : undefined,
+    hashingThreads: integer(env, 'VIREO_HASHING_THREADS', availableParallelism(), 1, 1024),
+    pgliteSharedBuffersMiB: integer(env, 'VIREO_PGLITE_SHARED_BUFFERS_MIB', 16, 1, 65_536),
     webBuildDir: path.resolve(env.VIREO_WEB_BUILD ?? path.join(PROJECT_ROOT, 'dist')),
     liveWatchesPerConnection: integer(env, 'VIREO_LIVE_WATCHES_PER_CONNECTION', 100, 1, 100_000),
     liveWatchesPerAccount: integer(env, 'VIREO_LIVE_WATCHES_PER_ACCOUNT', 300, 1, 1_000_000),

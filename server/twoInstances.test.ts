@@ -42,6 +42,9 @@ function launch(port: number, databaseUrl: string): Instance {
       VIREO_HOME: home,
       VIREO_PUBLIC_ORIGIN: PUBLIC_ORIGIN,
       VIREO_SIGNIN_FAILURES_PER_EMAIL: String(FAILURES_PER_EMAIL),
+      // Each instance is two processes on one port, with small pools beside other test runs.
+      VIREO_MAX_WORKERS: '2',
+      VIREO_DATABASE_POOL: '4',
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

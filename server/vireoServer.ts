@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { Accounts } from './auth/accounts';
+import { setHashingThreads } from './auth/passwords';
 import { openAnnouncements, type Announcements } from './db/announcements';
 import type { Database } from './db/database';
 import { lockDataDirectory } from './db/dataDirectoryLock';
@@ -58,6 +59,7 @@ export async function openServices(
   settings: ServerSettings,
   options: OpenOptions = {},
 ): Promise<Services> {
+  setHashingThreads(settings.hashingThreads);
   const embedded = !options.db && !settings.databaseUrl && !options.inMemory;
   const lock = embedded ? lockDataDirectory(settings.dataDir) : null;
   let db: Database | undefined;
@@ -67,8 +69,10 @@ export async function openServices(
     db =
       options.db ??
       (settings.databaseUrl
-        ? await openPostgres(settings.databaseUrl)
-        : await openPGlite(options.inMemory ? undefined : settings.dataDir));
+        ? await openPostgres(settings.databaseUrl, { max: settings.databasePoolSize })
+        : await openPGlite(options.inMemory ? undefined : settings.dataDir, {
+            sharedBuffersMiB: settings.pgliteSharedBuffersMiB,
+          }));
     await migrate(db);
     announcements = await openAnnouncements(db);
     backend = options.fileBackend ?? (await openFileBackend(settings, db));
@@ -94,12 +98,9 @@ export async function openServices(
     (name, id) => announced.publish('documents', announcement(name, id)).catch(() => undefined),
     embedded,
   );
-  // A server alone on its database (the embedded mode holds the data directory's lock) may
-  // keep sessions in memory; instances sharing one PostgreSQL look each one up.
-  const accounts = new Accounts(database, {
-    ...settings,
-    sessionCacheSeconds: settings.databaseUrl ? 0 : 300,
-  });
+  // Every instance keeps sessions in memory and drops them when any instance announces a
+  // sign-out or an account change.
+  const accounts = new Accounts(database, settings, announced);
   const live = new LiveHub(documents, accounts, announced, {
     watchesPerConnection: settings.liveWatchesPerConnection,
     watchesPerAccount: settings.liveWatchesPerAccount,
@@ -120,6 +121,7 @@ export async function openServices(
       (closing ??= (async () => {
         try {
           live.close();
+          accounts.close();
           await announced.close();
           await files.close();
           if (!options.db) await database.close();

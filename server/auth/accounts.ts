@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
 import type { SignedInUser } from '../../services/HostedServices';
 import { checkNewAccount, MAX_PASSWORD_LENGTH } from '../../services/validation';
+import type { Announcements } from '../db/announcements';
 import { isUniqueViolation, type Database } from '../db/database';
 import { FailureLimiter } from './failureLimiter';
 import { hashPassword, passwordMatches, spendOneCheck } from './passwords';
@@ -22,11 +23,11 @@ export const USER_ID = /^[A-Za-z0-9_-]{1,128}$/;
 export interface AccountSettings {
   sessionDays: number;
   /**
-   * How long a looked-up session is kept in this process (0: not at all). Only a server that is
-   * the one process on its database may keep them: sign-out and profile changes elsewhere would
-   * not reach this copy.
+   * How long a looked-up session is kept in this process (0: not at all). Every instance drops
+   * its copy as soon as any instance announces the session's sign-out or a change to its
+   * account; the time bounds how long a copy outlives an announcement that never came.
    */
-  sessionCacheSeconds?: number;
+  sessionCacheSeconds: number;
   signInFailuresPerEmail: number;
   signInFailuresPerAddress: number;
   signInWindowSeconds: number;
@@ -38,6 +39,10 @@ function storableText(text: string): boolean {
 }
 
 const SESSION_CACHE_SIZE = 10_000;
+
+/** What the 'sessions' channel carries: a signed-out session's token hash, or a changed account. */
+const SIGNED_OUT = 's:';
+const ACCOUNT_CHANGED = 'a:';
 
 interface AccountRow {
   uid: string;
@@ -53,14 +58,37 @@ export class Accounts {
   private readonly byAddress: FailureLimiter;
   /** Looked-up sessions by token hash, oldest first. */
   private readonly sessions = new Map<string, { caller: Caller; until: number }>();
+  /**
+   * Counts the revocations heard. A lookup that overlapped one is answered but not kept: its
+   * row may have been read just before the sign-out it was announced for.
+   */
+  private revocations = 0;
+  private readonly unsubscribe: () => void;
 
   constructor(
     private readonly db: Database,
     private readonly settings: AccountSettings,
+    private readonly announcements: Announcements,
   ) {
     const windowMs = settings.signInWindowSeconds * 1000;
     this.byEmail = new FailureLimiter(db, 'email', settings.signInFailuresPerEmail, windowMs);
     this.byAddress = new FailureLimiter(db, 'address', settings.signInFailuresPerAddress, windowMs);
+    this.unsubscribe = announcements.subscribe(
+      'sessions',
+      (payload) => {
+        if (payload.startsWith(SIGNED_OUT)) this.forgetSession(payload.slice(SIGNED_OUT.length));
+        else if (payload.startsWith(ACCOUNT_CHANGED))
+          this.forgetAccount(payload.slice(ACCOUNT_CHANGED.length));
+      },
+      // Sign-outs may have been missed while this instance could not hear.
+      () => this.forgetEverything(),
+    );
+  }
+
+  /** Stops listening for revocations and forgets every kept session. */
+  close(): void {
+    this.unsubscribe();
+    this.forgetEverything();
   }
 
   /** Creates an account and a session for it. `uid` is given only by the admin command. */
@@ -133,8 +161,10 @@ export class Accounts {
 
   async signOut(token: string): Promise<void> {
     const hash = tokenHash(token);
-    this.sessions.delete(hash);
+    this.forgetSession(hash);
     await this.db.query('DELETE FROM sessions WHERE token_hash = $1', [hash]);
+    // Answered only once every instance has been told, so a retry after a failure tells them.
+    await this.announcements.publish('sessions', SIGNED_OUT + hash);
   }
 
   /** The caller a session token belongs to, or null for a missing, revoked or expired one. */
@@ -144,6 +174,7 @@ export class Accounts {
     const cached = this.sessions.get(hash);
     if (cached && cached.until > Date.now()) return { ...cached.caller };
     this.sessions.delete(hash);
+    const heard = this.revocations;
     const found = await this.db.query<AccountRow & { expires_ms: string | number }>(
       `SELECT a.*, (extract(epoch FROM s.expires_at) * 1000)::bigint AS expires_ms
          FROM sessions s JOIN accounts a ON a.uid = s.uid
@@ -153,8 +184,8 @@ export class Accounts {
     const account = found.rows[0];
     if (!account) return null;
     const caller = { ...describe(account), email: account.email };
-    const keep = (this.settings.sessionCacheSeconds ?? 0) * 1000;
-    if (keep > 0) {
+    const keep = this.settings.sessionCacheSeconds * 1000;
+    if (keep > 0 && heard === this.revocations) {
       if (this.sessions.size >= SESSION_CACHE_SIZE) {
         this.sessions.delete(this.sessions.keys().next().value as string);
       }
@@ -167,14 +198,30 @@ export class Accounts {
   }
 
   async setProfile(uid: string, displayName: string, photoURL: string): Promise<void> {
-    for (const [hash, entry] of this.sessions) {
-      if (entry.caller.uid === uid) this.sessions.delete(hash);
-    }
+    this.forgetAccount(uid);
     await this.db.query('UPDATE accounts SET display_name = $2, photo_url = $3 WHERE uid = $1', [
       uid,
       displayName,
       photoURL,
     ]);
+    await this.announcements.publish('sessions', ACCOUNT_CHANGED + uid);
+  }
+
+  private forgetSession(hash: string): void {
+    this.revocations++;
+    this.sessions.delete(hash);
+  }
+
+  private forgetAccount(uid: string): void {
+    this.revocations++;
+    for (const [hash, entry] of this.sessions) {
+      if (entry.caller.uid === uid) this.sessions.delete(hash);
+    }
+  }
+
+  private forgetEverything(): void {
+    this.revocations++;
+    this.sessions.clear();
   }
 
   private async openSession(uid: string): Promise<string> {

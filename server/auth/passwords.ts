@@ -1,15 +1,103 @@
-import { Algorithm, hash, verify } from '@node-rs/argon2';
+import { Algorithm } from '@node-rs/argon2';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 
 /** Argon2id at the library's defaults (m = 19 MiB, t = 2, p = 1), OWASP's recommendation. */
 const OPTIONS = { algorithm: Algorithm.Argon2id } as const;
 
+/**
+ * A hashing thread: hashes and checks one password at a time, off the server's event loop and
+ * outside libuv's four-thread pool, which file reads and name lookups share.
+ */
+const THREAD = `
+const { parentPort } = require('node:worker_threads');
+const argon2 = require(${JSON.stringify(require.resolve('@node-rs/argon2'))});
+const options = ${JSON.stringify(OPTIONS)};
+parentPort.on('message', ({ op, password, hash }) => {
+  try {
+    const result = op === 'hash' ? argon2.hashSync(password, options) : argon2.verifySync(hash, password);
+    parentPort.postMessage({ result });
+  } catch (error) {
+    parentPort.postMessage({ error: String((error && error.message) || error) });
+  }
+});`;
+
+type Job = { op: 'hash'; password: string } | { op: 'verify'; password: string; hash: string };
+
+interface Pending {
+  job: Job;
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+}
+
+/** Up to `size` hashing threads, started when work first needs them; queued work waits its turn. */
+class HashingPool {
+  private readonly idle: Worker[] = [];
+  private readonly busy = new Map<Worker, Pending>();
+  private readonly queue: Pending[] = [];
+
+  constructor(public size: number) {}
+
+  run<T>(job: Job): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ job, resolve: resolve as (result: unknown) => void, reject });
+      this.next();
+    });
+  }
+
+  private next(): void {
+    while (this.queue.length > 0) {
+      const worker = this.idle.pop() ?? (this.busy.size < this.size ? this.start() : undefined);
+      if (!worker) return;
+      const pending = this.queue.shift()!;
+      this.busy.set(worker, pending);
+      worker.ref();
+      worker.postMessage(pending.job);
+    }
+  }
+
+  private start(): Worker {
+    const worker = new Worker(THREAD, { eval: true });
+    worker.on('message', (message: { result?: unknown; error?: string }) => {
+      const pending = this.busy.get(worker);
+      this.busy.delete(worker);
+      // An idle thread does not keep the process alive.
+      worker.unref();
+      if (this.idle.length + this.busy.size < this.size) this.idle.push(worker);
+      else void worker.terminate();
+      if (message.error === undefined) pending?.resolve(message.result);
+      else pending?.reject(new Error(message.error));
+      this.next();
+    });
+    worker.on('error', (error) => this.lose(worker, error));
+    worker.on('exit', () => this.lose(worker, new Error('a hashing thread stopped')));
+    return worker;
+  }
+
+  private lose(worker: Worker, error: Error): void {
+    const pending = this.busy.get(worker);
+    this.busy.delete(worker);
+    const at = this.idle.indexOf(worker);
+    if (at >= 0) this.idle.splice(at, 1);
+    pending?.reject(error);
+    this.next();
+  }
+}
+
+const pool = new HashingPool(availableParallelism());
+
+/** How many passwords this process hashes or checks at once (the cores, unless set). */
+export function setHashingThreads(threads: number): void {
+  pool.size = Math.max(1, threads);
+}
+
 export function hashPassword(password: string): Promise<string> {
-  return hash(password, OPTIONS);
+  return pool.run({ op: 'hash', password });
 }
 
 export async function passwordMatches(passwordHash: string, password: string): Promise<boolean> {
   try {
-    return await verify(passwordHash, password);
+    return await pool.run<boolean>({ op: 'verify', password, hash: passwordHash });
   } catch {
     return false;
   }
