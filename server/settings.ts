@@ -35,6 +35,10 @@ export interface ServerSettings {
   sessionDays: number;
   /** The exported web build to serve at the same origin, if present. */
   webBuildDir?: string;
+  /** Backups on a schedule into a folder, keeping the newest `keep`; none when unset. */
+  backup?: { dir: string; everyHours: number; keep: number };
+  /** A bearer token that may read /metrics from anywhere; unset: loopback only, see metrics. */
+  metricsToken?: string;
 }
 
 export const FILE_STORES = ['directory', 'postgres', 's3'] as const;
@@ -96,6 +100,17 @@ export function settingsFromEnvironment(
     signInWindowSeconds: integer(env, 'VIREO_SIGNIN_WINDOW_SECONDS', 900, 1, 86400 * 30),
     sessionDays: integer(env, 'VIREO_SESSION_DAYS', 30, 1, 3650),
     webBuildDir: path.resolve(env.VIREO_WEB_BUILD ?? path.join(PROJECT_ROOT, 'dist')),
+    ...(env.VIREO_BACKUP_DIR
+      ? {
+          backup: {
+            dir: path.resolve(env.VIREO_BACKUP_DIR),
+            // Timers wait at most 2^31 ms (24.8 days).
+            everyHours: integer(env, 'VIREO_BACKUP_EVERY_HOURS', 24, 1, 24 * 24),
+            keep: integer(env, 'VIREO_BACKUP_KEEP', 7, 1, 1000),
+          },
+        }
+      : {}),
+    metricsToken: env.VIREO_METRICS_TOKEN || undefined,
   };
 }
 

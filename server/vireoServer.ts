@@ -10,6 +10,7 @@ import { DocumentService } from './documents/documentService';
 import { openFileBackend } from './files/fileBackends';
 import { FileStore, type FileBackend } from './files/fileStore';
 import { buildApp } from './http/app';
+import { startOperations } from './operations/online';
 import { AccessRules } from './rules/accessRules';
 import type { ServerSettings } from './settings';
 
@@ -107,9 +108,12 @@ export async function startServer(
 ): Promise<RunningServer> {
   const services = await openServices(settings, options);
   const app = buildApp({ ...services, logger: options.logger });
+  let operations: Awaited<ReturnType<typeof startOperations>>;
   try {
     await app.listen({ host: settings.host, port: settings.port });
+    operations = await startOperations(settings, services.db, app.log);
   } catch (error) {
+    await app.close();
     await services.close();
     throw error;
   }
@@ -123,6 +127,7 @@ export async function startServer(
     services,
     close: () =>
       (closing ??= (async () => {
+        await operations.close();
         await app.close();
         await services.close();
       })()),

@@ -11,6 +11,12 @@ export interface Database extends Sql {
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
   close(): Promise<void>;
   readonly engine: 'pglite' | 'postgres';
+  /**
+   * The embedded engine on a data directory only: runs `work` between transactions, after a
+   * checkpoint, while every other statement waits, handing it the data directory. Files copied
+   * then form a consistent copy of the database.
+   */
+  withDataDirAtRest?<T>(work: (dataDir: string) => T | Promise<T>): Promise<T>;
 }
 
 /** PostgreSQL's code for a unique-constraint violation. */
