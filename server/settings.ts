@@ -110,8 +110,16 @@ export function settingsFromEnvironment(
           },
         }
       : {}),
-    metricsToken: env.VIREO_METRICS_TOKEN || undefined,
+    metricsToken: metricsToken(env),
   };
+}
+
+function metricsToken(env: Record<string, string | undefined>): string | undefined {
+  const token = env.VIREO_METRICS_TOKEN || undefined;
+  if (token !== undefined && !/^[\x21-\x7e]{16,}$/.test(token)) {
+    throw new Error('VIREO_METRICS_TOKEN must be 16 or more printable characters without spaces');
+  }
+  return token;
 }
 
 function s3Settings(env: Record<string, string | undefined>): S3Settings {

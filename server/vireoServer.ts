@@ -10,6 +10,7 @@ import { DocumentService } from './documents/documentService';
 import { openFileBackend } from './files/fileBackends';
 import { FileStore, type FileBackend } from './files/fileStore';
 import { buildApp } from './http/app';
+import { createMetrics, type ServerMetrics } from './operations/metrics';
 import { startOperations } from './operations/online';
 import { AccessRules } from './rules/accessRules';
 import type { ServerSettings } from './settings';
@@ -34,6 +35,8 @@ export interface Services {
   accounts: Accounts;
   documents: DocumentService;
   files: FileStore;
+  /** What the server reports to its monitoring; parts that serve add to it. */
+  metrics: ServerMetrics;
   close(): Promise<void>;
 }
 
@@ -89,6 +92,7 @@ export async function openServices(
     }),
     documents: new DocumentService(database, new AccessRules(files.urlPrefix)),
     files,
+    metrics: createMetrics(database),
     close: () =>
       (closing ??= (async () => {
         try {

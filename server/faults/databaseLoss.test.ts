@@ -1,68 +1,15 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { createServer, connect, type Server, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { POSTS, USERS } from '../../records/records';
 import { API_KEY_HEADER, PROJECT_HEADER } from '../../services/connection';
 import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
-import type { Database } from '../db/database';
-import { openPostgres } from '../db/postgres';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { PASSWORD, register, writePost, type Member } from './fixtures';
+import { openRelayedDatabase, type Relay, type RelayedDatabase } from './relay';
 
 const DATABASE_URL = process.env.VIREO_TEST_DATABASE_URL;
-
-/**
- * A TCP relay on 127.0.0.1 between the vireo server and PostgreSQL. `cut()` breaks every open
- * connection and turns new ones away until `restore()`; the PostgreSQL server itself never stops.
- */
-class Relay {
-  private readonly pairs = new Set<Socket>();
-  private refusing = false;
-  private readonly server: Server;
-
-  constructor(target: { host: string; port: number }) {
-    this.server = createServer((client) => {
-      if (this.refusing) return client.destroy();
-      const upstream = connect(target.port, target.host);
-      for (const [a, b] of [
-        [client, upstream],
-        [upstream, client],
-      ]) {
-        this.pairs.add(a);
-        a.pipe(b);
-        a.on('error', () => b.destroy());
-        a.on('close', () => {
-          this.pairs.delete(a);
-          b.destroy();
-        });
-      }
-    });
-  }
-
-  listen(): Promise<number> {
-    return new Promise((resolve) =>
-      this.server.listen(0, '127.0.0.1', () =>
-        resolve((this.server.address() as { port: number }).port),
-      ),
-    );
-  }
-
-  cut(): void {
-    this.refusing = true;
-    for (const socket of this.pairs) socket.destroy();
-  }
-
-  restore(): void {
-    this.refusing = false;
-  }
-
-  close(): Promise<void> {
-    this.cut();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-}
 
 /** Rejects with the database-unavailable error, a readable message and soon. */
 async function assertUnavailable(label: string, attempt: () => Promise<unknown>): Promise<void> {
@@ -80,33 +27,22 @@ describe(
   'losing the connection to PostgreSQL',
   { skip: !DATABASE_URL && 'needs VIREO_TEST_DATABASE_URL' },
   () => {
-    const schema = `vireo_loss_${randomUUID().replace(/-/g, '')}`;
-    let admin: Database;
-    let db: Database;
+    let relayed: RelayedDatabase;
     let relay: Relay;
     let server: TestServer;
     let member: Member;
     let postId: string;
 
     before(async () => {
-      const target = new URL(DATABASE_URL!);
-      relay = new Relay({ host: target.hostname, port: Number(target.port || 5432) });
-      const relayed = new URL(DATABASE_URL!);
-      relayed.hostname = '127.0.0.1';
-      relayed.port = String(await relay.listen());
-      admin = await openPostgres(DATABASE_URL!, { max: 1 });
-      await admin.query(`CREATE SCHEMA ${schema}`);
-      db = await openPostgres(relayed.toString(), { searchPath: schema });
-      server = await startTestServer('pglite', {}, { db });
+      relayed = await openRelayedDatabase(DATABASE_URL!);
+      relay = relayed.relay;
+      server = await startTestServer('pglite', {}, { db: relayed.db });
       member = await register(server.phone());
       postId = await writePost(member);
     });
     after(async () => {
       await server?.close();
-      await db?.close().catch(() => undefined);
-      await relay?.close();
-      await admin?.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await admin?.close();
+      await relayed?.close();
     });
 
     it('answers 503 with its code while the database is away, and serves again once it is back', async () => {

@@ -16,9 +16,10 @@ import type { DocumentService } from '../documents/documentService';
 import type { FileStore } from '../files/fileStore';
 import type { ServerSettings } from '../settings';
 import { fromFrameworkError, statusOf } from './errors';
+import { operationsRoutes, type OperationsParts } from './routes/operations';
 import { staticSite } from './staticSite';
 
-export interface AppParts {
+export interface AppParts extends Omit<OperationsParts, 'settings'> {
   settings: ServerSettings;
   accounts: Accounts;
   documents: DocumentService;
@@ -54,6 +55,8 @@ export function buildApp(parts: AppParts): FastifyInstance {
       (_request, body, done) => done(null, body),
     );
   }
+
+  operationsRoutes(app, parts);
 
   const allowedOrigins = new Set([settings.publicOrigin, ...settings.allowedOrigins]);
   app.addHook('onRequest', async (request, reply) => {

@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -392,3 +400,42 @@ function writeTo(dir: string, name: string, bytes: Buffer): string {
   writeFileSync(file, bytes);
   return file;
 }
+
+describe('backing up a server on PostgreSQL', () => {
+  it('copies only the uploaded files of a folder, and points to the database tools', async () => {
+    const source = freshHome();
+    const target = freshHome();
+    try {
+      const name = randomUUID();
+      const bytes = picture();
+      mkdirSync(source.settings.filesDir);
+      writeFileSync(path.join(source.settings.filesDir, name), bytes);
+      const onPostgres = { ...source.settings, databaseUrl: 'postgres://db.invalid/vireo' };
+      const said: string[] = [];
+      const file = path.join(source.home, 'files.vireobak');
+      await backupCommand(onPostgres, file, (line) => said.push(line));
+      assert.match(said.join('\n'), /pg_dump/);
+
+      await restoreBackup({ ...target.settings, databaseUrl: onPostgres.databaseUrl }, file);
+      assert.deepEqual(
+        new Uint8Array(readFileSync(path.join(target.settings.filesDir, name))),
+        bytes,
+      );
+      const embedded = freshHome();
+      await assert.rejects(restoreBackup(embedded.settings, file), RestoreRefused);
+      embedded.remove();
+
+      await assert.rejects(
+        backupCommand(
+          { ...onPostgres, fileStore: 'postgres' },
+          path.join(source.home, 'x'),
+          () => {},
+        ),
+        (error: Error) => /pg_dump.*nothing else to back up/.test(error.message),
+      );
+    } finally {
+      source.remove();
+      target.remove();
+    }
+  });
+});
