@@ -22,9 +22,13 @@ export async function startOperations(
   db: Database,
   log: Log,
 ): Promise<{ close(): Promise<void> }> {
+  // Serving matters more than the admin socket: without it, only online backups are missing.
   const channel =
     !settings.databaseUrl && db.withDataDirAtRest
-      ? await openAdminChannel(settings, db, log)
+      ? await openAdminChannel(settings, db, log).catch((error: unknown) => {
+          log.error({ err: error }, 'admin socket unavailable: online backups are off');
+          return null;
+        })
       : null;
   const schedule = settings.backup ? scheduleBackups(settings, settings.backup, db, log) : null;
   return {
