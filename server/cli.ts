@@ -3,31 +3,60 @@ import { parseArgs } from 'node:util';
 
 import { HostedServiceError } from '../services/HostedServiceError';
 import { createRegisteredAccount } from './admin';
+import { DataDirectoryInUseError } from './db/dataDirectoryLock';
+import { ArchiveError } from './operations/archive';
+import { backupCommand, restoreCommand } from './operations/commands';
+import { RestoreRefused } from './operations/restore';
+import { BackupRefused } from './operations/backup';
 import { settingsFromEnvironment } from './settings';
 import { openServices } from './vireoServer';
 
-const USAGE = `Usage: npm run server:admin -- create-account --uid ID --username NAME --email EMAIL
+const USAGE = `Usage:
+  npm run server:admin -- create-account --uid ID --username NAME --email EMAIL
+  npm run server:admin -- backup FILE
+  npm run server:admin -- restore FILE [--replace]
 
-Creates a registered account with a chosen user ID (for example the sponsor account named by
-sponsorAccountId). The password is read from standard input (or from VIREO_ADMIN_PASSWORD),
-never from the command line. Uses the same settings as the server (VIREO_DATA_DIR,
-DATABASE_URL, …); in the embedded mode the server must be stopped first.`;
+create-account makes a registered account with a chosen user ID (for example the sponsor
+account named by sponsorAccountId). The password is read from standard input (or from
+VIREO_ADMIN_PASSWORD), never from the command line; in the embedded mode the server must be
+stopped first.
+
+backup writes one archive of the database and the uploaded files. A running embedded server
+takes it itself, without stopping; a stopped one is read directly. With DATABASE_URL it copies
+the uploaded files only, and says how to back up the database.
+
+restore unpacks a backup into an empty VIREO_HOME, after checking it whole; --replace moves the
+data already there aside first. The server must be stopped.
+
+All commands use the same settings as the server (VIREO_HOME, VIREO_DATA_DIR, DATABASE_URL, …).`;
+
+class UsageError extends Error {}
 
 async function main(): Promise<void> {
   const { positionals, values } = parseArgs({
     allowPositionals: true,
-    options: { uid: { type: 'string' }, username: { type: 'string' }, email: { type: 'string' } },
+    options: {
+      uid: { type: 'string' },
+      username: { type: 'string' },
+      email: { type: 'string' },
+      replace: { type: 'boolean' },
+    },
   });
-  const { uid, username, email } = values;
-  if (positionals[0] !== 'create-account' || !uid || !username || !email) {
-    console.error(USAGE);
-    process.exit(2);
+  const [command, file, ...extra] = positionals;
+  const settings = settingsFromEnvironment();
+  if ((command === 'backup' || command === 'restore') && file && extra.length === 0) {
+    const say = (line: string) => console.log(line);
+    if (command === 'backup') await backupCommand(settings, file, say);
+    else await restoreCommand(settings, file, { replace: values.replace === true }, say);
+    return;
   }
+  const { uid, username, email } = values;
+  if (command !== 'create-account' || !uid || !username || !email) throw new UsageError();
   const password = (process.env.VIREO_ADMIN_PASSWORD ?? readFileSync(0, 'utf8')).replace(
     /\r?\n$/,
     '',
   );
-  const services = await openServices(settingsFromEnvironment());
+  const services = await openServices(settings);
   try {
     await createRegisteredAccount(services, { uid, username, email, password });
     console.log(`Created account ${uid} (${username}).`);
@@ -37,6 +66,19 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof HostedServiceError ? `${error.code}: ${error.message}` : error);
+  if (error instanceof UsageError) {
+    console.error(USAGE);
+    process.exit(2);
+  }
+  const plain = [ArchiveError, RestoreRefused, BackupRefused, DataDirectoryInUseError].some(
+    (kind) => error instanceof kind,
+  );
+  console.error(
+    error instanceof HostedServiceError
+      ? `${error.code}: ${error.message}`
+      : plain
+        ? (error as Error).message
+        : error,
+  );
   process.exit(1);
 });

@@ -59,6 +59,10 @@ export interface ServerSettings {
   liveWatchesPerConnection: number;
   liveWatchesPerAccount: number;
   liveMaxBufferedBytes: number;
+  /** Backups on a schedule into a folder, keeping the newest `keep`; none when unset. */
+  backup?: { dir: string; everyHours: number; keep: number };
+  /** A bearer token that may read /metrics from anywhere; unset: loopback only, see metrics. */
+  metricsToken?: string;
 }
 
 export const FILE_STORES = ['directory', 'postgres', 's3'] as const;
@@ -137,7 +141,26 @@ export function settingsFromEnvironment(
       1024,
       1024 ** 3,
     ),
+    ...(env.VIREO_BACKUP_DIR
+      ? {
+          backup: {
+            dir: path.resolve(env.VIREO_BACKUP_DIR),
+            // Timers wait at most 2^31 ms (24.8 days).
+            everyHours: integer(env, 'VIREO_BACKUP_EVERY_HOURS', 24, 1, 24 * 24),
+            keep: integer(env, 'VIREO_BACKUP_KEEP', 7, 1, 1000),
+          },
+        }
+      : {}),
+    metricsToken: metricsToken(env),
   };
+}
+
+function metricsToken(env: Record<string, string | undefined>): string | undefined {
+  const token = env.VIREO_METRICS_TOKEN || undefined;
+  if (token !== undefined && !/^[\x21-\x7e]{16,}$/.test(token)) {
+    throw new Error('VIREO_METRICS_TOKEN must be 16 or more printable characters without spaces');
+  }
+  return token;
 }
 
 function s3Settings(env: Record<string, string | undefined>): S3Settings {

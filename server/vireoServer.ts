@@ -13,6 +13,8 @@ import { openFileBackend } from './files/fileBackends';
 import { FileStore, type FileBackend } from './files/fileStore';
 import { buildApp } from './http/app';
 import { announcement, LiveHub, sameSecret } from './live/liveHub';
+import { createMetrics, type ServerMetrics } from './operations/metrics';
+import { startOperations } from './operations/online';
 import { AccessRules } from './rules/accessRules';
 import type { ServerSettings } from './settings';
 
@@ -40,6 +42,8 @@ export interface Services {
   announcements: Announcements;
   /** The live watches of the phones connected to this instance. */
   live: LiveHub;
+  /** What the server reports to its monitoring; parts that serve add to it. */
+  metrics: ServerMetrics;
   close(): Promise<void>;
 }
 
@@ -101,12 +105,14 @@ export async function openServices(
   // Every instance keeps sessions in memory and drops them when any instance announces a
   // sign-out or an account change.
   const accounts = new Accounts(database, settings, announced);
+  const metrics = createMetrics(database);
   const live = new LiveHub(documents, accounts, announced, {
     watchesPerConnection: settings.liveWatchesPerConnection,
     watchesPerAccount: settings.liveWatchesPerAccount,
     maxBufferedBytes: settings.liveMaxBufferedBytes,
     admits: (project, apiKey) =>
       project === settings.projectId && sameSecret(apiKey, settings.apiKey),
+    onConnections: (count) => metrics.liveConnections.set(count),
   });
   let closing: Promise<void> | undefined;
   return {
@@ -117,6 +123,7 @@ export async function openServices(
     live,
     files,
     announcements: announced,
+    metrics,
     close: () =>
       (closing ??= (async () => {
         try {
@@ -139,9 +146,12 @@ export async function startServer(
 ): Promise<RunningServer> {
   const services = await openServices(settings, options);
   const app = buildApp({ ...services, logger: options.logger });
+  let operations: Awaited<ReturnType<typeof startOperations>>;
   try {
     await app.listen({ host: settings.host, port: settings.port });
+    operations = await startOperations(settings, services.db, app.log);
   } catch (error) {
+    await app.close();
     await services.close();
     throw error;
   }
@@ -155,6 +165,7 @@ export async function startServer(
     services,
     close: () =>
       (closing ??= (async () => {
+        await operations.close();
         await app.close();
         await services.close();
       })()),

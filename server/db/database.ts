@@ -18,6 +18,12 @@ export interface Database extends Sql {
    * not yet connected (LISTEN holds one of its own).
    */
   dedicatedConnection?(): pg.Client;
+  /**
+   * The embedded engine on a data directory only: runs `work` between transactions, after a
+   * checkpoint, while every other statement waits, handing it the data directory. Files copied
+   * then form a consistent copy of the database.
+   */
+  withDataDirAtRest?<T>(work: (dataDir: string) => T | Promise<T>): Promise<T>;
 }
 
 /** PostgreSQL's code for a unique-constraint violation. */

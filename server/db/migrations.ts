@@ -90,6 +90,9 @@ const MIGRATIONS: { version: number; sql: string }[] = [
   },
 ];
 
+/** The schema version this server brings a database to. */
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;
+
 /** Brings the schema up to date; safe to run at every start and by several servers at once. */
 export async function migrate(db: Database): Promise<void> {
   for (const { version, sql } of MIGRATIONS) {

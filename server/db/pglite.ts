@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, protocol } from '@electric-sql/pglite';
 
 import type { Database, Sql } from './database';
 
@@ -40,6 +40,17 @@ export async function openPGlite(dataDir?: string, options: PGliteOptions = {}):
     query: run(db),
     transaction: (work) => db.transaction((tx) => work({ query: run(tx) })),
     close: () => db.close(),
+    ...(dataDir && {
+      // Both locks, in the order PGlite's own calls take them: no transaction is open and no
+      // statement runs until `work` is done.
+      withDataDirAtRest: (work) =>
+        db._runExclusiveTransaction(() =>
+          db._runExclusiveQuery(async () => {
+            await db.execProtocol(protocol.serialize.query('CHECKPOINT'), { syncToFs: false });
+            return work(dataDir);
+          }),
+        ),
+    }),
   };
 }
 

@@ -5,11 +5,9 @@ import { after, before, describe, it } from 'node:test';
 import { POSTS, USERS } from '../../records/records';
 import { API_KEY_HEADER, PROJECT_HEADER } from '../../services/connection';
 import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
-import type { Database } from '../db/database';
-import { openPostgres } from '../db/postgres';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { PASSWORD, register, writePost, type Member } from '../testing/members';
-import { relayFor, type Relay } from './relay';
+import { openRelayedDatabase, type Relay, type RelayedDatabase } from './relay';
 
 const DATABASE_URL = process.env.VIREO_TEST_DATABASE_URL;
 
@@ -29,30 +27,22 @@ describe(
   'losing the connection to PostgreSQL',
   { skip: !DATABASE_URL && 'needs VIREO_TEST_DATABASE_URL' },
   () => {
-    const schema = `vireo_loss_${randomUUID().replace(/-/g, '')}`;
-    let admin: Database;
-    let db: Database;
+    let relayed: RelayedDatabase;
     let relay: Relay;
     let server: TestServer;
     let member: Member;
     let postId: string;
 
     before(async () => {
-      const relayed = await relayFor(DATABASE_URL!);
+      relayed = await openRelayedDatabase(DATABASE_URL!);
       relay = relayed.relay;
-      admin = await openPostgres(DATABASE_URL!, { max: 1 });
-      await admin.query(`CREATE SCHEMA ${schema}`);
-      db = await openPostgres(relayed.url, { searchPath: schema });
-      server = await startTestServer('pglite', {}, { db });
+      server = await startTestServer('pglite', {}, { db: relayed.db });
       member = await register(server.phone());
       postId = await writePost(member);
     });
     after(async () => {
       await server?.close();
-      await db?.close().catch(() => undefined);
-      await relay?.close();
-      await admin?.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await admin?.close();
+      await relayed?.close();
     });
 
     it('answers 503 with its code while the database is away, and serves again once it is back', async () => {

@@ -1,4 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import { createServer, connect, type Server, type Socket } from 'node:net';
+
+import type { Database } from '../db/database';
+import { openPostgres } from '../db/postgres';
 
 /**
  * A TCP relay on 127.0.0.1 between the vireo server and PostgreSQL. `cut()` breaks every open
@@ -59,4 +63,29 @@ export async function relayFor(databaseUrl: string): Promise<{ relay: Relay; url
   relayed.hostname = '127.0.0.1';
   relayed.port = String(await relay.listen());
   return { relay, url: relayed.toString() };
+}
+
+export interface RelayedDatabase {
+  relay: Relay;
+  /** A fresh schema of the PostgreSQL server at `url`, reached through the relay. */
+  db: Database;
+  close(): Promise<void>;
+}
+
+export async function openRelayedDatabase(url: string): Promise<RelayedDatabase> {
+  const schema = `vireo_relay_${randomUUID().replace(/-/g, '')}`;
+  const { relay, url: relayed } = await relayFor(url);
+  const admin = await openPostgres(url, { max: 1 });
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const db = await openPostgres(relayed, { searchPath: schema });
+  return {
+    relay,
+    db,
+    async close() {
+      await db.close().catch(() => undefined);
+      await relay.close();
+      await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await admin.close();
+    },
+  };
 }

@@ -13,9 +13,10 @@ import { documentRoutes } from './routes/documents';
 import { acceptFileBodies, fileRoutes } from './routes/files';
 import { healthRoutes } from './routes/health';
 import { liveRoutes } from './routes/live';
+import { operationsRoutes, type OperationsParts } from './routes/operations';
 import { webBuildOrUnknown } from './routes/site';
 
-export interface AppParts {
+export interface AppParts extends Omit<OperationsParts, 'settings'> {
   settings: ServerSettings;
   accounts: Accounts;
   documents: DocumentService;
@@ -45,6 +46,8 @@ export function buildApp(parts: AppParts): FastifyInstance {
   corsAndKeyCheck(app, settings);
   errorAnswers(app);
   acceptFileBodies(app, settings.maxUploadBytes);
+
+  operationsRoutes(app, parts);
 
   const caller = callerOf(accounts);
   app.register(authRoutes, { accounts, caller, documents });
