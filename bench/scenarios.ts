@@ -14,6 +14,7 @@ import { commentPrefix, commentText, PASSWORD } from './phones';
 import { runPhones } from './load';
 import { Latencies, round, timed } from './measure';
 import { expectedFollowers, seedPosts, seedUsers } from './seed';
+import { nowSecondsText } from '../records/time';
 
 /** A short random mark, so that names made by one run never meet those of another. */
 const tag = () => randomUUID().replace(/-/g, '').slice(0, 5);
@@ -43,7 +44,7 @@ async function newPost(author: Member): Promise<string> {
     authorImage: '',
     content: 'Bu akşam konser var!',
     image: '',
-    createdAt: '1766000000',
+    createdAt: nowSecondsText(),
     likes: [],
     comments: [],
   };

@@ -20,7 +20,7 @@ export async function createRegisteredAccount(
   account: NewAccount,
 ): Promise<void> {
   const { uid, username, email, password } = account;
-  await services.accounts.create(email, password, uid);
+  await services.accounts.create(email, password, { uid });
   const caller = { uid, email, displayName: null, photoURL: null };
   await services.documents.write(
     caller,

@@ -10,6 +10,7 @@ import { DocumentService } from './documents/documentService';
 import { openFileBackend } from './files/fileBackends';
 import { FileStore, type FileBackend } from './files/fileStore';
 import { buildApp } from './http/app';
+import { WriteRateLimits } from './limits/writeRates';
 import { AccessRules } from './rules/accessRules';
 import type { ServerSettings } from './settings';
 
@@ -86,7 +87,15 @@ export async function openServices(
       ...settings,
       sessionCacheSeconds: settings.databaseUrl ? 0 : 300,
     }),
-    documents: new DocumentService(database, new AccessRules(files.urlPrefix)),
+    documents: new DocumentService(
+      database,
+      new AccessRules(files.urlPrefix, {
+        skewMs: settings.clockSkewSeconds * 1000,
+        now: () => Date.now(),
+      }),
+      settings.limits,
+      new WriteRateLimits(database, settings.writesPerMinute),
+    ),
     files,
     close: () =>
       (closing ??= (async () => {

@@ -21,6 +21,8 @@ export const ErrorCodes = {
   notFound: 'store/not-found',
   invalidArgument: 'store/invalid-argument',
   notAnArray: 'store/not-an-array',
+  resourceExhausted: 'store/resource-exhausted',
+  tooManyWrites: 'store/too-many-writes',
   permissionDenied: 'permission-denied',
   fileExists: 'files/already-exists',
   fileNotFound: 'files/not-found',
@@ -46,6 +48,9 @@ const MESSAGES: Record<string, string> = {
   [ErrorCodes.notFound]: 'İstenen kayıt bulunamadı.',
   [ErrorCodes.invalidArgument]: 'İstek geçersiz.',
   [ErrorCodes.notAnArray]: 'Bu alan bir liste değil.',
+  [ErrorCodes.resourceExhausted]: 'Bu kayıt dolu: daha fazla eklenemez.',
+  [ErrorCodes.tooManyWrites]:
+    'Çok kısa sürede çok fazla işlem yaptınız. Lütfen bir dakika bekleyip tekrar deneyin.',
   [ErrorCodes.permissionDenied]: 'Bu işlem için yetkiniz yok.',
   [ErrorCodes.fileExists]: 'Bu adla bir dosya zaten var.',
   [ErrorCodes.fileNotFound]: 'Dosya bulunamadı.',

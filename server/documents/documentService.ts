@@ -1,4 +1,4 @@
-import { MESSAGES, USERS, type CollectionName } from '../../records/records';
+import { MESSAGES, POSTS, USERS, type CollectionName } from '../../records/records';
 import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
 import type { QueryOptions } from '../../services/HostedServices';
 import { checkCollection, checkDocumentId, checkQuery } from '../../services/validation';
@@ -15,7 +15,10 @@ import {
 import type { WireValue } from '../../services/wire';
 import type { Caller } from '../auth/accounts';
 import { isUniqueViolation, type Database, type Sql } from '../db/database';
+import { checkQueryValues, DEFAULT_LIMITS, DocumentBounds } from '../limits/documentLimits';
+import type { WriteRateLimits } from '../limits/writeRates';
 import { AccessRules, type Lookups } from '../rules/accessRules';
+import type { DocumentLimits, WriteKind } from '../settings';
 import { ChangeQueue, type Settled } from './changeQueue';
 import { decode, DocumentStore, type Change, type StoredDocument } from './documentStore';
 import { SharedReads } from './sharedReads';
@@ -25,11 +28,24 @@ export class DocumentService {
   private readonly store = new DocumentStore();
   private readonly reads = new SharedReads<WireValue | null>();
   private readonly queue = new ChangeQueue<QueuedChange, void>((batch) => this.storeBatch(batch));
+  private readonly bounds: DocumentBounds;
+  private readonly limits: DocumentLimits;
 
   constructor(
     private readonly db: Database,
     private readonly rules: AccessRules,
-  ) {}
+    limits: DocumentLimits = DEFAULT_LIMITS,
+    /** Writes per account and minute; none: unbounded (tests of other things). */
+    private readonly rates?: WriteRateLimits,
+  ) {
+    this.limits = limits;
+    this.bounds = new DocumentBounds(limits);
+  }
+
+  /** Counts a write of the caller's against its rate; an anonymous one is the rules' to refuse. */
+  private async take(caller: Caller | null, kind: WriteKind | undefined): Promise<void> {
+    if (caller && kind && this.rates) await this.rates.take(caller.uid, kind);
+  }
 
   /** Whether a text is "" or a download URL of this server's file store. */
   isFileUrl(value: StoredValue): boolean {
@@ -39,7 +55,7 @@ export class DocumentService {
   async read(caller: Caller | null, collection: string, id: string): Promise<StoredMap | null> {
     const name = checkCollection(collection);
     checkDocumentId(id);
-    checkStorable(id);
+    this.checkStorable(id);
     // Readers of one document at the same moment share its query; each decodes its own copy.
     const body = await this.reads.read(`${name}/${id}`, () =>
       this.store.readBody(this.db, name, id),
@@ -58,9 +74,11 @@ export class DocumentService {
     const name = checkCollection(collection);
     checkDocumentId(id);
     const value = copyStoredMap(fields);
-    checkStorable(id, value);
+    this.checkStorable(id, value);
+    await this.take(caller, name === POSTS ? 'posts' : name === MESSAGES ? 'messages' : undefined);
     await this.change(name, id, true, async (current, lookups) => {
       await this.rules.checkCreate(caller, name, id, current, value, lookups);
+      this.bounds.checkWrite(name, null, value);
       return { write: value };
     });
   }
@@ -74,11 +92,13 @@ export class DocumentService {
     const name = checkCollection(collection);
     checkDocumentId(id);
     const value = copyStoredMap(changes);
-    checkStorable(id, value);
+    this.checkStorable(id, value);
     // Whether the caller may create by merging is the rules' call; they see `current` as null.
     await this.change(name, id, true, (current) => {
       this.rules.checkMerge(caller, name, id, current, value);
+      this.bounds.checkWrite(name, current, value);
       const merged = current ?? {};
+      this.bounds.forget(merged);
       mergeInto(merged, value);
       return { write: merged };
     });
@@ -87,7 +107,7 @@ export class DocumentService {
   async delete(caller: Caller | null, collection: string, id: string): Promise<void> {
     const name = checkCollection(collection);
     checkDocumentId(id);
-    checkStorable(id);
+    this.checkStorable(id);
     await this.change(name, id, false, (current) => {
       this.rules.checkDelete(caller, name, current);
       return current ? { delete: true } : { keep: true };
@@ -100,8 +120,12 @@ export class DocumentService {
     options: QueryOptions | undefined,
   ): Promise<StoredDocument[]> {
     const name = checkCollection(collection);
-    const { where, limit } = checkQuery(options);
-    if (where) checkStorable(where.path, 'value' in where ? where.value : where.values);
+    const { where, limit } = checkQuery(options, this.limits.inValues);
+    if (where) {
+      const values = 'value' in where ? [where.value] : where.values;
+      this.checkStorable(where.path, values);
+      checkQueryValues(values, this.limits);
+    }
     this.rules.checkQuery(caller, name, where?.path);
     // Conversations are filtered to the caller's own after the query, so the limit comes after too.
     const filtered = name === MESSAGES;
@@ -158,11 +182,18 @@ export class DocumentService {
     const name = checkCollection(collection);
     checkDocumentId(id);
     const names = parseFieldPath(path);
-    checkStorable(id, path, element);
+    this.checkStorable(id, path, element);
+    await this.take(
+      caller,
+      name === POSTS ? 'comments' : name === MESSAGES ? 'messages' : undefined,
+    );
     await this.change(name, id, false, (current) => {
       this.rules.checkPrepend(caller, name, path, element, current);
       if (!current) throw notFound(name, id);
-      arrayAtPath(current, names).unshift(element);
+      const array = arrayAtPath(current, names);
+      const grown = this.bounds.checkGrowth(name, path, current, array.length, element);
+      array.unshift(element);
+      grown();
       return { write: current };
     });
   }
@@ -180,7 +211,8 @@ export class DocumentService {
     const name = checkCollection(collection);
     checkDocumentId(id);
     const names = parseFieldPath(path);
-    checkStorable(id, path, value);
+    this.checkStorable(id, path, value);
+    await this.take(caller, name === POSTS ? 'likes' : undefined);
     await this.change(name, id, createMissing, async (current, lookups) => {
       await this.rules.checkArrayChange(
         caller,
@@ -195,7 +227,14 @@ export class DocumentService {
       );
       if (!current && !createMissing) throw notFound(name, id);
       const draft = current ?? {};
-      apply(arrayAtPath(draft, names), value);
+      const array = arrayAtPath(draft, names);
+      const present = array.some((item) => storedValuesEqual(item, value));
+      const grown =
+        kind === 'add' && !present
+          ? this.bounds.checkGrowth(name, path, draft, array.length, value)
+          : () => this.bounds.forget(draft);
+      apply(array, value);
+      grown();
       return { write: draft };
     });
   }
@@ -243,6 +282,10 @@ export class DocumentService {
       }
       return batch.map(() => ({ ok: false, error: explained(collection, error) }));
     }
+  }
+
+  private checkStorable(...values: unknown[]): void {
+    checkTexts(this.limits.textLength, values);
   }
 
   /** The rules' look-ups; the document being changed is seen as the changes so far left it. */
@@ -303,8 +346,11 @@ function explained(collection: CollectionName, error: unknown): unknown {
 /** A NUL or half of a surrogate pair: PostgreSQL can hold neither in a text or a JSON value. */
 const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
-/** Refuses texts (values and field names alike) that the database could not store or search. */
-function checkStorable(...values: unknown[]): void {
+/**
+ * Refuses texts (values and field names alike) that the database could not store or search, or
+ * that are longer than any text may be.
+ */
+function checkTexts(maxLength: number, values: unknown[]): void {
   const pending = [...values];
   while (pending.length > 0) {
     const value = pending.pop();
@@ -313,6 +359,12 @@ function checkStorable(...values: unknown[]): void {
         throw new HostedServiceError(
           ErrorCodes.invalidArgument,
           'Metin saklanamayan bir karakter içeriyor.',
+        );
+      }
+      if (value.length > maxLength) {
+        throw new HostedServiceError(
+          ErrorCodes.invalidArgument,
+          `Bir metin en fazla ${maxLength} karakter olabilir.`,
         );
       }
     } else if (Array.isArray(value)) {

@@ -10,6 +10,7 @@ import {
 } from '../../records/records';
 import type { HostedServices } from '../../services/HostedServices';
 import { Timestamp } from '../../services/Timestamp';
+import { nowSecondsText } from '../../records/time';
 
 /** A registered user on its own phone: account, USERS document and display name. */
 export interface Member {
@@ -39,7 +40,7 @@ export async function writePost(author: Member, content = 'Yeni albüm çıktı!
     authorImage: '',
     content,
     image: '',
-    createdAt: '1766000000',
+    createdAt: nowSecondsText(),
     likes: [],
     comments: [],
   };

@@ -106,7 +106,7 @@ export function buildApp(parts: AppParts): FastifyInstance {
   // Accounts
 
   app.post('/v1/auth/createAccount', { schema: { body: Credentials } }, async (request) => {
-    return accounts.create(request.body.email, request.body.password);
+    return accounts.create(request.body.email, request.body.password, { address: request.ip });
   });
 
   app.post('/v1/auth/signIn', { schema: { body: Credentials } }, async (request) => {
