@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { resolveBuildConfiguration } from '../app/buildConfiguration';
 import { DataDirectoryInUseError } from '../server/db/dataDirectoryLock';
+import { HostedServiceError } from '../services/HostedServiceError';
 import { runUntilStopped } from '../server/run';
 import { settingsFromEnvironment } from '../server/settings';
 import { ensureSponsorAccount, lanAddress } from './sponsor';
@@ -22,8 +23,14 @@ async function main(): Promise<void> {
     env.HOST ??= '0.0.0.0';
     env.VIREO_PUBLIC_ORIGIN ??= `http://${address}:${env.PORT ?? 8787}`;
   }
-  const settings = { ...settingsFromEnvironment(env), webBuildDir: DEFAULT_WEB_BUILD_DIR };
   const build = resolveBuildConfiguration(process.env);
+  const base = settingsFromEnvironment(env);
+  const settings = {
+    ...base,
+    webBuildDir: DEFAULT_WEB_BUILD_DIR,
+    // The account the built app shows as its sponsor, whichever way the build names it.
+    sponsor: { ...base.sponsor, uid: build.sponsorAccountId },
+  };
   console.log('Building the web app…');
   await exportWebBuild(DEFAULT_WEB_BUILD_DIR, {
     VIREO_AUTHDOMAIN: settings.publicOrigin,
@@ -31,14 +38,31 @@ async function main(): Promise<void> {
     VIREO_PROJECTID: settings.projectId,
     VIREO_STORAGEBUCKET: settings.bucket,
   });
-  const server = await runUntilStopped(settings);
   const home = path.dirname(settings.dataDir);
-  const sponsor = await ensureSponsorAccount(server.services, build.sponsorAccountId, home);
-  if (sponsor.created) {
-    console.log(
-      `Created the sponsor account ${build.sponsorAccountId}; its password is in ${sponsor.passwordFile}.`,
-    );
-  }
+  // The sponsor is there before anyone can reach the server.
+  await runUntilStopped(settings, {
+    beforeListen: async (services) => {
+      try {
+        const { outcome, passwordFile } = await ensureSponsorAccount(
+          services,
+          settings.sponsor,
+          home,
+        );
+        if (outcome !== 'present') {
+          console.log(
+            `${outcome === 'created' ? 'Created' : 'Completed'} the sponsor account ${settings.sponsor.uid}; its password is in ${passwordFile}.`,
+          );
+        }
+      } catch (error) {
+        // A username taken before it was reserved: the server runs on, the sponsored card stays empty.
+        if (!(error instanceof HostedServiceError)) throw error;
+        console.warn(
+          `The sponsor account ${settings.sponsor.uid} could not be registered (${error.message}); ` +
+            `the sponsored cards stay empty until its username ${settings.sponsor.username} is free.`,
+        );
+      }
+    },
+  });
   console.log(`\nVireo is running: open ${settings.publicOrigin} (Ctrl-C stops it).`);
   if (address) {
     console.log(

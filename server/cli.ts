@@ -9,7 +9,7 @@ import { openServices } from './vireoServer';
 const USAGE = `Usage: npm run server:admin -- create-account --uid ID --username NAME --email EMAIL
 
 Creates a registered account with a chosen user ID (for example the sponsor account named by
-sponsorAccountId). The password is read from standard input (or from VIREO_ADMIN_PASSWORD),
+sponsorAccountId), or completes one that an interrupted run left half made. The password is read from standard input (or from VIREO_ADMIN_PASSWORD),
 never from the command line. Uses the same settings as the server (VIREO_DATA_DIR,
 DATABASE_URL, …); in the embedded mode the server must be stopped first.`;
 
@@ -29,8 +29,9 @@ async function main(): Promise<void> {
   );
   const services = await openServices(settingsFromEnvironment());
   try {
-    await createRegisteredAccount(services, { uid, username, email, password });
-    console.log(`Created account ${uid} (${username}).`);
+    const outcome = await createRegisteredAccount(services, { uid, username, email, password });
+    const done = { created: 'Created', completed: 'Completed', present: 'Already had' }[outcome];
+    console.log(`${done} account ${uid} (${username}).`);
   } finally {
     await services.close();
   }

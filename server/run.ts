@@ -1,9 +1,13 @@
 import type { ServerSettings } from './settings';
-import { startServer, type RunningServer } from './vireoServer';
+import { startServer, type RunningServer, type StartOptions } from './vireoServer';
 
 /** Starts the server and keeps it running until Ctrl-C or SIGTERM, then shuts it down cleanly. */
-export async function runUntilStopped(settings: ServerSettings): Promise<RunningServer> {
+export async function runUntilStopped(
+  settings: ServerSettings,
+  options: Pick<StartOptions, 'beforeListen'> = {},
+): Promise<RunningServer> {
   const server = await startServer(settings, {
+    ...options,
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
   });
   let stopping = false;

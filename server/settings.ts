@@ -57,6 +57,11 @@ export interface ServerSettings {
   /** How far a client's `createdAt` may be from the server's clock. */
   clockSkewSeconds: number;
   sessionDays: number;
+  /**
+   * The sponsor account that the app's build configuration names (`sponsorAccountId`): its
+   * username is reserved for it from the start, in every letter case.
+   */
+  sponsor: { uid: string; username: string };
   /** The exported web build to serve at the same origin, if present. */
   webBuildDir?: string;
 }
@@ -189,6 +194,11 @@ export function settingsFromEnvironment(
     concurrentUploadsPerAccount: integer(env, 'VIREO_CONCURRENT_UPLOADS_PER_ACCOUNT', 2, 1, 1000),
     clockSkewSeconds: integer(env, 'VIREO_CLOCK_SKEW_SECONDS', 300, 1, 86400 * 365),
     sessionDays: integer(env, 'VIREO_SESSION_DAYS', 30, 1, 3650),
+    sponsor: {
+      // The same variable and default as the app's build configuration.
+      uid: env.VIREO_SPONSOR_ACCOUNT_ID || 'vireo-sponsor',
+      username: env.VIREO_SPONSOR_USERNAME || 'VireoResmi',
+    },
     webBuildDir: path.resolve(env.VIREO_WEB_BUILD ?? path.join(PROJECT_ROOT, 'dist')),
   };
 }

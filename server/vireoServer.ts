@@ -25,6 +25,8 @@ export interface OpenOptions {
 
 export interface StartOptions extends OpenOptions {
   logger?: boolean | object;
+  /** Runs on the open services before the server listens (e.g. making the sponsor account). */
+  beforeListen?: (services: Services) => Promise<void>;
 }
 
 /** The hosted services on an open, migrated database, before anything listens. */
@@ -89,10 +91,14 @@ export async function openServices(
     }),
     documents: new DocumentService(
       database,
-      new AccessRules(files.urlPrefix, {
-        skewMs: settings.clockSkewSeconds * 1000,
-        now: () => Date.now(),
-      }),
+      new AccessRules(
+        files.urlPrefix,
+        {
+          skewMs: settings.clockSkewSeconds * 1000,
+          now: () => Date.now(),
+        },
+        [settings.sponsor],
+      ),
       settings.limits,
       new WriteRateLimits(database, settings.writesPerMinute),
     ),
@@ -115,6 +121,12 @@ export async function startServer(
   options: StartOptions = {},
 ): Promise<RunningServer> {
   const services = await openServices(settings, options);
+  try {
+    await options.beforeListen?.(services);
+  } catch (error) {
+    await services.close();
+    throw error;
+  }
   const app = buildApp({ ...services, logger: options.logger });
   try {
     await app.listen({ host: settings.host, port: settings.port });

@@ -54,11 +54,19 @@ export interface Clock {
 export const DEFAULT_CLOCK: Clock = { skewMs: 5 * 60_000, now: () => Date.now() };
 
 export class AccessRules {
-  /** `fileUrlPrefix` is the start of every download URL of this server's file store. */
+  private readonly reserved: Map<string, string>;
+
+  /**
+   * `fileUrlPrefix` is the start of every download URL of this server's file store; `reserved`
+   * names usernames that only the given accounts may take.
+   */
   constructor(
     private readonly fileUrlPrefix: string,
     private readonly clock: Clock = DEFAULT_CLOCK,
-  ) {}
+    reserved: { uid: string; username: string }[] = [],
+  ) {
+    this.reserved = new Map(reserved.map(({ uid, username }) => [username.toLowerCase(), uid]));
+  }
 
   /**
    * Refuses a time a client gives (in milliseconds) that is further from the server's clock
@@ -159,7 +167,11 @@ export class AccessRules {
           isEmptyList(user.following) &&
           user.image === '';
         if (!valid) deny();
-        if (await lookups.usernameTaken(user.username as string, who.uid)) {
+        const holder = this.reserved.get((user.username as string).toLowerCase());
+        if (
+          (holder !== undefined && holder !== who.uid) ||
+          (await lookups.usernameTaken(user.username as string, who.uid))
+        ) {
           deny('Bu kullanıcı adı başka bir kullanıcıya ait.');
         }
         return;

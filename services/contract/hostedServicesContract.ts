@@ -606,11 +606,12 @@ export function hostedServicesContract(
         const owner = await registeredPhone();
         const phones = [owner, await signedInPhone(), await signedInPhone()];
         const { id } = await postBy(owner);
-        const first = { authorId: owner.uid, createdAt: 0, comment: 'ilk', likes: [] };
+        const start = Date.now();
+        const first = { authorId: owner.uid, createdAt: start, comment: 'ilk', likes: [] };
         await owner.services.prependInTransaction(POSTS, id, 'comments', first);
         const comments = Array.from({ length: 50 }, (_, i) => ({
           authorId: phones[i % 3].uid,
-          createdAt: i + 1,
+          createdAt: start + i + 1,
           comment: `yorum ${i}`,
           likes: [],
         }));
