@@ -73,11 +73,13 @@ export async function openServices(
     throw error;
   }
   const database = db;
+  const rates = new WriteRateLimits(database, settings.writesPerMinute);
   const files = new FileStore(
     database,
     backend,
     settings.maxUploadBytes,
     `${settings.publicOrigin}/files/${settings.bucket}/`,
+    { ...settings, rates },
   );
   let closing: Promise<void> | undefined;
   return {
@@ -100,7 +102,7 @@ export async function openServices(
         [settings.sponsor],
       ),
       settings.limits,
-      new WriteRateLimits(database, settings.writesPerMinute),
+      rates,
     ),
     files,
     close: () =>

@@ -4,6 +4,8 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 
+import sharp from 'sharp';
+
 import { TINY_PNG } from '../../services/contract/hostedServicesContract';
 import { ErrorCodes } from '../../services/HostedServiceError';
 import type { HostedServices } from '../../services/HostedServices';
@@ -23,6 +25,23 @@ function picture(length: number): Uint8Array {
   bytes.set(randomBytes(length));
   bytes.set(TINY_PNG.subarray(0, 8));
   return bytes;
+}
+
+/** A real PNG of at least `length` bytes (noise does not compress), different every time. */
+export async function photo(length: number): Promise<Uint8Array> {
+  const side = Math.ceil(Math.sqrt(length / 3)) + 8;
+  const png = await sharp({
+    create: {
+      width: side,
+      height: side,
+      channels: 3,
+      background: '#000',
+      noise: { type: 'gaussian', mean: 128, sigma: 60 },
+    },
+  })
+    .png({ compressionLevel: 0 })
+    .toBuffer();
+  return new Uint8Array(png);
 }
 
 async function drain(stream: Readable): Promise<Uint8Array> {
@@ -50,7 +69,7 @@ for (const engine of testEngines()) {
 
       it('serves a file of several pieces byte for byte at its download URL', async () => {
         const name = randomUUID();
-        const bytes = picture(2 * PIECE_BYTES + 7);
+        const bytes = await photo(2 * PIECE_BYTES + 7);
         await phone.uploadFile(name, bytes, 'image/png');
         const url = await phone.downloadUrl(name.toUpperCase());
         assert.equal(
@@ -66,7 +85,9 @@ for (const engine of testEngines()) {
 
       it('lets exactly one of many concurrent uploads of a name land, and serves its bytes', async () => {
         const name = randomUUID();
-        const versions = Array.from({ length: 8 }, () => picture(PIECE_BYTES + 100));
+        const versions = await Promise.all(
+          Array.from({ length: 8 }, () => photo(PIECE_BYTES + 100)),
+        );
         const outcomes = await Promise.allSettled(
           versions.map((bytes) => phone.uploadFile(name, bytes, 'image/png')),
         );
