@@ -65,3 +65,16 @@ const MESSAGES: Record<string, string> = {
 export function defaultMessage(code: string): string {
   return MESSAGES[code] ?? MESSAGES[ErrorCodes.internal];
 }
+
+const LIMIT_CODES: readonly string[] = [ErrorCodes.tooManyWrites, ErrorCodes.resourceExhausted];
+
+/**
+ * The server's sentence when it refused for too much use (too many writes a minute, a full
+ * conversation, a full storage): screens show it, since the person can act on it. Null for any
+ * other failure.
+ */
+export function limitMessage(error: unknown): string | null {
+  return error instanceof HostedServiceError && LIMIT_CODES.includes(error.code) && error.message
+    ? error.message
+    : null;
+}
