@@ -4,8 +4,6 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 
-import sharp from 'sharp';
-
 import { TINY_PNG } from '../../services/contract/hostedServicesContract';
 import { ErrorCodes } from '../../services/HostedServiceError';
 import type { HostedServices } from '../../services/HostedServices';
@@ -17,6 +15,7 @@ import { settingsFromEnvironment, type FileStoreKind } from '../settings';
 import { startTestServer, testEngines, type TestServer } from '../testing/testServer';
 import { DirectoryBackend } from './directoryBackend';
 import { FileStore, type FileBackend } from './fileStore';
+import { photo } from './testPictures';
 import { PIECE_BYTES, PostgresBackend } from './postgresBackend';
 
 /** PNG-signed bytes of a given length, different every time. */
@@ -25,23 +24,6 @@ function picture(length: number): Uint8Array {
   bytes.set(randomBytes(length));
   bytes.set(TINY_PNG.subarray(0, 8));
   return bytes;
-}
-
-/** A real PNG of at least `length` bytes (noise does not compress), different every time. */
-export async function photo(length: number): Promise<Uint8Array> {
-  const side = Math.ceil(Math.sqrt(length / 3)) + 8;
-  const png = await sharp({
-    create: {
-      width: side,
-      height: side,
-      channels: 3,
-      background: '#000',
-      noise: { type: 'gaussian', mean: 128, sigma: 60 },
-    },
-  })
-    .png({ compressionLevel: 0 })
-    .toBuffer();
-  return new Uint8Array(png);
 }
 
 async function drain(stream: Readable): Promise<Uint8Array> {

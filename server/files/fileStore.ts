@@ -67,6 +67,13 @@ export class FileStore {
     private readonly limits: UploadLimits = NO_LIMITS,
   ) {}
 
+  /** Uploads let through their checks and not yet ended, on this instance. */
+  uploadsUnderWay(): number {
+    let count = 0;
+    for (const running of this.inProgress.values()) count += running;
+    return count;
+  }
+
   async upload(caller: Caller | null, name: string, bytes: Uint8Array): Promise<void> {
     await (await this.begin(caller, name)).finish(bytes);
   }

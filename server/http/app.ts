@@ -13,9 +13,11 @@ import { isStoredMap, type StoredMap, type StoredValue } from '../../services/va
 import { fromWire, toWire } from '../../services/wire';
 import type { Accounts, Caller } from '../auth/accounts';
 import type { DocumentService } from '../documents/documentService';
-import type { FileStore } from '../files/fileStore';
+import type { FileStore, UploadSlot } from '../files/fileStore';
 import type { ServerSettings } from '../settings';
+import { nestsDeeperThan } from './bodyDepth';
 import { fromFrameworkError, statusOf } from './errors';
+import { pageHeaders } from './pageHeaders';
 import { staticSite } from './staticSite';
 
 export interface AppParts {
@@ -27,7 +29,8 @@ export interface AppParts {
   logger?: boolean | object;
 }
 
-const JSON_BODY_LIMIT = 1024 * 1024;
+/** Sign-in and registration bodies: an email and a password. */
+const AUTH_BODY_LIMIT = 16 * 1024;
 const Ref = { collection: Type.String({ maxLength: 64 }), id: Type.String({ maxLength: 256 }) };
 const Path = Type.String({ maxLength: 512 });
 const Credentials = Type.Object(
@@ -42,10 +45,29 @@ export function buildApp(parts: AppParts): FastifyInstance {
   const { settings, accounts, documents, files } = parts;
   const app = Fastify({
     logger: parts.logger ?? false,
-    bodyLimit: JSON_BODY_LIMIT,
+    bodyLimit: settings.limits.bodyBytes,
+    // Behind the listed proxies the client is the address their X-Forwarded-For names.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // Unknown fields are refused, not silently dropped; types are never coerced.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
+
+  // JSON is parsed only once its nesting is known to be within the bound.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (nestsDeeperThan(body as string, settings.limits.nestingDepth)) {
+      done(
+        new HostedServiceError(
+          ErrorCodes.invalidArgument,
+          `İstek en fazla ${settings.limits.nestingDepth} düzey iç içe olabilir.`,
+        ),
+        undefined,
+      );
+      return;
+    }
+    parseJson(request, body as string, done);
+  });
 
   for (const type of ['application/octet-stream', /^image\//]) {
     app.addContentTypeParser(
@@ -105,11 +127,12 @@ export function buildApp(parts: AppParts): FastifyInstance {
 
   // Accounts
 
-  app.post('/v1/auth/createAccount', { schema: { body: Credentials } }, async (request) => {
+  const auth = { schema: { body: Credentials }, bodyLimit: AUTH_BODY_LIMIT };
+  app.post('/v1/auth/createAccount', auth, async (request) => {
     return accounts.create(request.body.email, request.body.password, { address: request.ip });
   });
 
-  app.post('/v1/auth/signIn', { schema: { body: Credentials } }, async (request) => {
+  app.post('/v1/auth/signIn', auth, async (request) => {
     return accounts.signIn(request.body.email, request.body.password, request.ip);
   });
 
@@ -266,15 +289,29 @@ export function buildApp(parts: AppParts): FastifyInstance {
 
   // Files
 
+  // Uploads: the bucket, the name, the caller and the account's limits are checked when the
+  // request arrives, before a byte of its body is read.
+  const uploads = new WeakMap<FastifyRequest, UploadSlot>();
   app.put<{ Params: { bucket: string; name: string } }>(
     '/v1/files/:bucket/:name',
+    {
+      bodyLimit: settings.maxUploadBytes,
+      onRequest: async (request) => {
+        if (request.params.bucket !== settings.bucket)
+          throw new HostedServiceError(ErrorCodes.fileNotFound);
+        uploads.set(request, await files.begin(await caller(request), request.params.name));
+      },
+      // Whatever became of the body, the account's place is given back.
+      onResponse: async (request) => uploads.get(request)?.release(),
+      onRequestAbort: async (request) => uploads.get(request)?.release(),
+    },
     async (request) => {
-      if (request.params.bucket !== settings.bucket)
-        throw new HostedServiceError(ErrorCodes.fileNotFound);
+      const slot = uploads.get(request);
+      if (!slot) throw new HostedServiceError(ErrorCodes.internal);
       if (!Buffer.isBuffer(request.body)) {
         throw new HostedServiceError(ErrorCodes.invalidArgument, 'Dosya baytları bekleniyor.');
       }
-      await files.upload(await caller(request), request.params.name, new Uint8Array(request.body));
+      await slot.finish(new Uint8Array(request.body));
       return {};
     },
   );
@@ -309,11 +346,13 @@ export function buildApp(parts: AppParts): FastifyInstance {
   const webBuild = settings.webBuildDir;
   if (webBuild && existsSync(path.join(webBuild, 'index.html'))) {
     const site = staticSite(webBuild);
+    const headers = Object.entries(pageHeaders(settings.publicOrigin));
     app.setNotFoundHandler(async (request, reply) => {
       if (request.method !== 'GET' && request.method !== 'HEAD') {
         throw new HostedServiceError(ErrorCodes.invalidArgument, 'Bilinmeyen işlem.');
       }
       reply.hijack();
+      for (const [name, value] of headers) reply.raw.setHeader(name, value);
       await site(request.raw, reply.raw);
     });
   } else {
