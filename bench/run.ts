@@ -7,6 +7,11 @@ import { hashPassword } from '../server/auth/passwords';
 import { startTestServer, testEngines, type Engine } from '../server/testing/testServer';
 import { formatTable, round } from './measure';
 import {
+  NOISY_NEIGHBOUR_P99_MS,
+  noisyNeighbourBench,
+  type NoisyNeighbourFigures,
+} from './noisyNeighbour';
+import {
   comments,
   hotPost,
   reads,
@@ -35,6 +40,7 @@ interface Sizes {
   registrations: number;
   readSizes: number[];
   loads: number;
+  neighbourRounds: number;
 }
 
 const FULL: Sizes = {
@@ -45,6 +51,7 @@ const FULL: Sizes = {
   registrations: 200,
   readSizes: [1_000, 100_000],
   loads: 200,
+  neighbourRounds: 20,
 };
 
 const SHORT: Sizes = {
@@ -55,6 +62,7 @@ const SHORT: Sizes = {
   registrations: 4,
   readSizes: [100, 400],
   loads: 5,
+  neighbourRounds: 2,
 };
 
 export const TARGETS = {
@@ -70,6 +78,7 @@ export interface EngineFigures {
   registration: RegistrationFigures;
   feed: ReadFigures[];
   followers: ReadFigures[];
+  noisyNeighbour: NoisyNeighbourFigures;
 }
 
 export interface Report {
@@ -94,7 +103,7 @@ async function passwordHashCost(): Promise<Report['passwordHash']> {
 
 async function onEngine(engine: Engine, sizes: Sizes, say: (text: string) => void) {
   const writes = await startTestServer(engine);
-  let figures: Omit<EngineFigures, 'feed' | 'followers'>;
+  let figures: Omit<EngineFigures, 'feed' | 'followers' | 'noisyNeighbour'>;
   try {
     say(`${engine}: hot post`);
     const hot = await hotPost(writes, sizes.hotClients, sizes.hotPresses);
@@ -110,10 +119,16 @@ async function onEngine(engine: Engine, sizes: Sizes, say: (text: string) => voi
   const reading = await startTestServer(engine);
   try {
     say(`${engine}: feed and followers`);
-    return { ...figures, ...(await reads(reading, sizes.readSizes, sizes.loads)) };
+    figures = { ...figures, ...(await reads(reading, sizes.readSizes, sizes.loads)) };
   } finally {
     await reading.close();
   }
+  say(`${engine}: noisy neighbour`);
+  const neighbour = { phones: 20, rounds: sizes.neighbourRounds, floodLanes: 8 };
+  return {
+    ...(figures as EngineFigures),
+    noisyNeighbour: await noisyNeighbourBench(engine, neighbour),
+  };
 }
 
 const ms = (value: number) => value.toFixed(1);
@@ -161,6 +176,19 @@ export function table(report: Report): string {
       ],
     );
   }
+  rows.push(
+    [
+      "noisy neighbour: 20 phones' reads p50 / p99 ms",
+      `p99 < ${NOISY_NEIGHBOUR_P99_MS}`,
+      (e) => pair(e.noisyNeighbour.readLatency),
+    ],
+    [
+      'noisy neighbour: failed reads / lost / flood refused',
+      '0 / 0 / —',
+      (e) =>
+        `${e.noisyNeighbour.failedReads} / ${e.noisyNeighbour.lost} / ${e.noisyNeighbour.floodRefused} of ${e.noisyNeighbour.floodAttempts}`,
+    ],
+  );
   return formatTable(
     ['figure', 'target', ...report.engines.map((e) => e.engine)],
     rows.map(([label, target, cell]) => [label, target, ...report.engines.map(cell)]),

@@ -167,7 +167,7 @@ describe('bodies and uploads of a public server', () => {
       const answer = await fetch(`${server.url}${route()}`, {
         method: 'PUT',
         headers: { 'content-type': 'image/png', ...keys(server), authorization: `Bearer ${given}` },
-        body: bytes,
+        body: bytes as unknown as BodyInit,
       });
       return [answer.status, ((await answer.json()) as { code?: string }).code];
     };
