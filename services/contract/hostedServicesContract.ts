@@ -290,7 +290,10 @@ export function hostedServicesContract(
         const createdAt = read.messages[0].createdAt;
         assert.ok(createdAt instanceof Timestamp, 'a stored timestamp reads back as a Timestamp');
         assert.ok(createdAt.isEqual(sent));
-        assert.equal(createdAt.toDate().toISOString(), new Date(seconds * 1000 + 123).toISOString());
+        assert.equal(
+          createdAt.toDate().toISOString(),
+          new Date(seconds * 1000 + 123).toISOString(),
+        );
         assert.equal(read.messages[0]._id, 'm1', 'extra fields of a message are kept');
       });
 
@@ -497,7 +500,12 @@ export function hostedServicesContract(
         const owner = await registeredPhone();
         const { id } = await postBy(owner);
         await owner.services.addToArray(POSTS, id, 'likes', owner.uid);
-        const older = { authorId: owner.uid, createdAt: Date.now() - 1, comment: 'eski', likes: [] };
+        const older = {
+          authorId: owner.uid,
+          createdAt: Date.now() - 1,
+          comment: 'eski',
+          likes: [],
+        };
         const newer = { authorId: owner.uid, createdAt: Date.now(), comment: 'yeni', likes: [] };
         await owner.services.prependInTransaction(POSTS, id, 'comments', older);
         await owner.services.prependInTransaction(POSTS, id, 'comments', newer);
