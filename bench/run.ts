@@ -177,6 +177,7 @@ export function table(report: Report): string {
     );
   }
   rows.push(
+    ["20 phones' reads, alone: p50 / p99 ms", '', (e) => pair(e.noisyNeighbour.quietReadLatency)],
     [
       "noisy neighbour: 20 phones' reads p50 / p99 ms",
       `p99 < ${NOISY_NEIGHBOUR_P99_MS}`,
