@@ -64,6 +64,11 @@ describe('the benchmarks', () => {
             `${label}: comments`,
           );
           assert.equal(figures.registration.lost, 0, `${label}: usernames`);
+          assert.deepEqual(
+            [figures.noisyNeighbour.failedReads, figures.noisyNeighbour.lost],
+            [0, 0],
+            `${label}: beside a noisy neighbour`,
+          );
         }
         assert.ok(report.live.length >= 1, 'live delivery is measured');
         for (const run of report.live) {

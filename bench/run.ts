@@ -8,6 +8,11 @@ import { startTestServer, testEngines, type Engine } from '../server/testing/tes
 import { liveTable, runLive, type LiveRun } from './live';
 import { formatTable, round } from './measure';
 import {
+  NOISY_NEIGHBOUR_P99_MS,
+  noisyNeighbourBench,
+  type NoisyNeighbourFigures,
+} from './noisyNeighbour';
+import {
   comments,
   hotPost,
   reads,
@@ -36,6 +41,7 @@ interface Sizes {
   registrations: number;
   readSizes: number[];
   loads: number;
+  neighbourRounds: number;
 }
 
 const FULL: Sizes = {
@@ -46,6 +52,7 @@ const FULL: Sizes = {
   registrations: 200,
   readSizes: [1_000, 100_000],
   loads: 200,
+  neighbourRounds: 20,
 };
 
 const SHORT: Sizes = {
@@ -56,6 +63,7 @@ const SHORT: Sizes = {
   registrations: 4,
   readSizes: [100, 400],
   loads: 5,
+  neighbourRounds: 2,
 };
 
 export const TARGETS = {
@@ -71,6 +79,7 @@ export interface EngineFigures {
   registration: RegistrationFigures;
   feed: ReadFigures[];
   followers: ReadFigures[];
+  noisyNeighbour: NoisyNeighbourFigures;
 }
 
 export interface Report {
@@ -96,7 +105,7 @@ async function passwordHashCost(): Promise<Report['passwordHash']> {
 
 async function onEngine(engine: Engine, sizes: Sizes, say: (text: string) => void) {
   const writes = await startTestServer(engine);
-  let figures: Omit<EngineFigures, 'feed' | 'followers'>;
+  let figures: Omit<EngineFigures, 'feed' | 'followers' | 'noisyNeighbour'>;
   try {
     say(`${engine}: hot post`);
     const hot = await hotPost(writes, sizes.hotClients, sizes.hotPresses);
@@ -112,10 +121,16 @@ async function onEngine(engine: Engine, sizes: Sizes, say: (text: string) => voi
   const reading = await startTestServer(engine);
   try {
     say(`${engine}: feed and followers`);
-    return { ...figures, ...(await reads(reading, sizes.readSizes, sizes.loads)) };
+    figures = { ...figures, ...(await reads(reading, sizes.readSizes, sizes.loads)) };
   } finally {
     await reading.close();
   }
+  say(`${engine}: noisy neighbour`);
+  const neighbour = { phones: 20, rounds: sizes.neighbourRounds, floodLanes: 8 };
+  return {
+    ...(figures as EngineFigures),
+    noisyNeighbour: await noisyNeighbourBench(engine, neighbour),
+  };
 }
 
 const ms = (value: number) => value.toFixed(1);
@@ -163,6 +178,20 @@ export function table(report: Report): string {
       ],
     );
   }
+  rows.push(
+    ["20 phones' reads, alone: p50 / p99 ms", '', (e) => pair(e.noisyNeighbour.quietReadLatency)],
+    [
+      "noisy neighbour: 20 phones' reads p50 / p99 ms",
+      `p99 < ${NOISY_NEIGHBOUR_P99_MS}`,
+      (e) => pair(e.noisyNeighbour.readLatency),
+    ],
+    [
+      'noisy neighbour: failed reads / lost / flood refused',
+      '0 / 0 / —',
+      (e) =>
+        `${e.noisyNeighbour.failedReads} / ${e.noisyNeighbour.lost} / ${e.noisyNeighbour.floodRefused} of ${e.noisyNeighbour.floodAttempts}`,
+    ],
+  );
   return formatTable(
     ['figure', 'target', ...report.engines.map((e) => e.engine)],
     rows.map(([label, target, cell]) => [label, target, ...report.engines.map(cell)]),

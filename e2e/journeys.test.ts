@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
 import type { TestServer } from '../server/testing/testServer';
-import { chromiumOrSkip, launchBrowser, newPhone } from './support/browser';
+import { chromiumOrSkip, cspViolations, launchBrowser, newPhone } from './support/browser';
 import { Phone } from './support/phone';
 import { startVireo } from './support/webApp';
 
@@ -42,6 +42,13 @@ describe(
     before(async () => {
       server = await startVireo();
       browser = await launchBrowser(chromiumPath!);
+    });
+    // Each journey goes through its screens with the server's page policy on: nothing it loads
+    // may be refused.
+    afterEach(async () => {
+      for (const phone of phones) {
+        assert.deepEqual(await cspViolations(phone.context), [], `${phone.name}: policy refusals`);
+      }
     });
     after(async () => {
       for (const phone of phones) await phone.context.close().catch(() => undefined);

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import type { TestServer } from '../server/testing/testServer';
-import { chromiumOrSkip, launchBrowser, newPhone, PHONE } from './support/browser';
+import { chromiumOrSkip, cspViolations, launchBrowser, newPhone, PHONE } from './support/browser';
 import { startVireo } from './support/webApp';
 
 const chromiumPath = chromiumOrSkip();
@@ -43,6 +43,9 @@ describe(
       assert.deepEqual(page.viewportSize(), PHONE);
       assert.deepEqual(errors, []);
       assert.deepEqual(foreign, []);
+      assert.deepEqual(await cspViolations(context), [], 'nothing refused by the page policy');
+      const policy = (await page.request.get(server.url)).headers()['content-security-policy'];
+      assert.match(policy ?? '', /frame-ancestors 'none'/);
       await context.close();
     });
 

@@ -240,10 +240,9 @@ async function main(): Promise<void> {
         authorImage: own.image,
         content: post.content,
         image,
-        // Spread over the last days, so "Güncel" has an order to show.
-        createdAt: String(
-          Math.floor(Date.now() / 1000) - (members.length - m) * 3600 * 7 - p * 1800,
-        ),
+        // A few seconds apart, so "Güncel" has an order to show; the server takes only times
+        // near its own clock.
+        createdAt: String(Math.floor(Date.now() / 1000) - (members.length - m) * 10 - p * 3),
         likes: [],
         comments: [],
       });
@@ -274,7 +273,7 @@ async function main(): Promise<void> {
     if (!already) {
       await commenter.services.prependInTransaction(POSTS, id, 'comments', {
         authorId: commenter.uid,
-        createdAt: Date.now() - p * 60_000,
+        createdAt: Date.now() - p * 1000,
         comment: text,
         likes: [],
       });
@@ -297,7 +296,7 @@ async function main(): Promise<void> {
       await from.services.prependInTransaction(MESSAGES, chatId, 'messages', {
         _id: stableUuid(`message:${chatId}:${l}`),
         text,
-        createdAt: Timestamp.fromMillis(Date.now() - (lines.length - l) * 120_000),
+        createdAt: Timestamp.fromMillis(Date.now() - (lines.length - l) * 2000),
         user: { _id: from.uid, name: from.user.username, avatar: image },
       });
     }

@@ -2,41 +2,37 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { USERS } from '../records/records';
-import { createRegisteredAccount } from '../server/admin';
+import { createRegisteredAccount, type Registration } from '../server/admin';
 import type { Services } from '../server/vireoServer';
 
-export const SPONSOR_USERNAME = 'VireoResmi';
 export const SPONSOR_EMAIL = 'sponsor@vireo.invalid';
 
 /**
- * Creates the sponsor account that the build configuration's `sponsorAccountId` names, once.
- * Its random password goes to a file only its owner can read, and into no log.
+ * Makes the sponsor account that the build configuration's `sponsorAccountId` names, once, and
+ * completes it when an earlier start was interrupted half way. Its random password goes to a
+ * file only its owner can read, and into no log.
  */
 export async function ensureSponsorAccount(
   services: Services,
-  sponsorId: string,
+  sponsor: { uid: string; username: string },
   home: string,
-): Promise<{ created: boolean; passwordFile: string }> {
+): Promise<{ outcome: Registration; passwordFile: string }> {
   const passwordFile = path.join(home, 'sponsor-password');
-  const existing = await services.documents.read(
-    { uid: sponsorId, email: SPONSOR_EMAIL, displayName: SPONSOR_USERNAME, photoURL: '' },
-    USERS,
-    sponsorId,
-  );
-  if (existing) return { created: false, passwordFile };
-  const password = existsSync(passwordFile)
-    ? readFileSync(passwordFile, 'utf8').trim()
-    : randomBytes(18).toString('base64url');
-  mkdirSync(home, { recursive: true });
-  writeFileSync(passwordFile, `${password}\n`, { mode: 0o600 });
-  await createRegisteredAccount(services, {
-    uid: sponsorId,
-    username: SPONSOR_USERNAME,
+  const known = await services.db.query('SELECT 1 FROM accounts WHERE uid = $1', [sponsor.uid]);
+  let password = '';
+  if (known.rows.length === 0) {
+    password = existsSync(passwordFile)
+      ? readFileSync(passwordFile, 'utf8').trim()
+      : randomBytes(18).toString('base64url');
+    mkdirSync(home, { recursive: true });
+    writeFileSync(passwordFile, `${password}\n`, { mode: 0o600 });
+  }
+  const outcome = await createRegisteredAccount(services, {
+    ...sponsor,
     email: SPONSOR_EMAIL,
     password,
   });
-  return { created: true, passwordFile };
+  return { outcome, passwordFile };
 }
 
 /** The first non-internal IPv4 address of this machine, for phones on the same network. */

@@ -1,9 +1,10 @@
+import { USERS } from '../records/records';
 import {
-  registerMember,
+  completeRegistration,
   type NewMember,
   type RegistrationServices,
 } from '../services/registration';
-import type { StoredMap } from '../services/values';
+import { isStoredMap, type StoredMap } from '../services/values';
 import type { Caller } from './auth/accounts';
 import type { Services } from './vireoServer';
 
@@ -12,27 +13,55 @@ export interface NewAccount extends NewMember {
   uid: string;
 }
 
+/** What `createRegisteredAccount` found: nothing of the account, a part of it, or all of it. */
+export type Registration = 'created' | 'completed' | 'present';
+
 /**
  * Creates an account with a chosen user ID, registered as the app registers people: its
  * `USERS` document, its display name and its entry in the username registry. Each step runs
  * as the new account, so the access rules check it like any other registration.
+ *
+ * An account that an interrupted run left half made (the account without its document, say)
+ * is completed, as long as what is there belongs to the same email and username; its password
+ * stays as it was.
  */
 export async function createRegisteredAccount(
   services: Services,
   account: NewAccount,
-): Promise<void> {
-  await registerMember(asNewAccount(services, account.uid), account);
+): Promise<Registration> {
+  const { uid, username, email, password } = account;
+  const found = await services.db.query<{ email: string; display_name: string | null }>(
+    'SELECT email, display_name FROM accounts WHERE uid = $1',
+    [uid],
+  );
+  const existing = found.rows[0];
+  if (existing && existing.email.toLowerCase() !== email.toLowerCase()) {
+    throw new Error(`Account ${uid} already exists with another email.`);
+  }
+  if (!existing) await services.accounts.create(email, password, { uid });
+  const caller: Caller = {
+    uid,
+    email,
+    displayName: existing?.display_name ?? null,
+    photoURL: null,
+  };
+  const document = await services.documents.read(caller, USERS, uid);
+  const stored = isStoredMap(document?.user) ? document.user.username : undefined;
+  if (document && stored !== username) {
+    throw new Error(`Account ${uid} is already registered as ${String(stored)}.`);
+  }
+  // Setting the display name again, or adding a name the registry already holds, changes nothing.
+  await completeRegistration(asAccount(services, caller), uid, account, {
+    userDocument: document ? 'present' : 'write',
+  });
+  if (!existing) return 'created';
+  return document && existing.display_name === username ? 'present' : 'completed';
 }
 
-/** The operations registration uses, done in this process as the account `uid` once created. */
-function asNewAccount(services: Services, uid: string): RegistrationServices {
-  const caller: Caller = { uid, email: '', displayName: null, photoURL: null };
+/** The operations registration uses after the account exists, done in this process as `caller`. */
+function asAccount(services: Services, caller: Caller): RegistrationServices {
   return {
-    createAccount: async (email, password) => {
-      await services.accounts.create(email, password, uid);
-      caller.email = email;
-      return uid;
-    },
+    createAccount: () => Promise.reject(new Error('the account exists already')),
     writeDocument: (collection, id, fields) =>
       services.documents.write(caller, collection, id, fields as unknown as StoredMap),
     setProfile: async (id, displayName, photoURL) => {

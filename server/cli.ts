@@ -17,9 +17,9 @@ const USAGE = `Usage:
   npm run server:admin -- restore FILE [--replace]
 
 create-account makes a registered account with a chosen user ID (for example the sponsor
-account named by sponsorAccountId). The password is read from standard input (or from
-VIREO_ADMIN_PASSWORD), never from the command line; in the embedded mode the server must be
-stopped first.
+account named by sponsorAccountId), or completes one that an interrupted run left half made.
+The password is read from standard input (or from VIREO_ADMIN_PASSWORD), never from the command
+line; in the embedded mode the server must be stopped first.
 
 backup writes one archive of the database and the uploaded files. A running embedded server
 takes it itself, without stopping; a stopped one is read directly. With DATABASE_URL it copies
@@ -58,8 +58,9 @@ async function main(): Promise<void> {
   );
   const services = await openServices(settings);
   try {
-    await createRegisteredAccount(services, { uid, username, email, password });
-    console.log(`Created account ${uid} (${username}).`);
+    const outcome = await createRegisteredAccount(services, { uid, username, email, password });
+    const done = { created: 'Created', completed: 'Completed', present: 'Already had' }[outcome];
+    console.log(`${done} account ${uid} (${username}).`);
   } finally {
     await services.close();
   }

@@ -3,7 +3,7 @@ import cluster, { type Worker } from 'node:cluster';
 import pg from 'pg';
 
 import type { ServerSettings } from './settings';
-import { startServer, type RunningServer } from './vireoServer';
+import { startServer, type RunningServer, type StartOptions } from './vireoServer';
 
 /**
  * Starts the server and keeps it running until Ctrl-C or SIGTERM, then shuts it down cleanly.
@@ -11,9 +11,11 @@ import { startServer, type RunningServer } from './vireoServer';
  */
 export async function runUntilStopped(
   settings: ServerSettings,
-  defaultLevel = 'info',
+  options: Pick<StartOptions, 'beforeListen'> & { defaultLevel?: string } = {},
 ): Promise<RunningServer> {
+  const { defaultLevel = 'info', ...start } = options;
   const server = await startServer(settings, {
+    ...start,
     logger: { level: process.env.LOG_LEVEL || defaultLevel },
   });
   let stopping = false;

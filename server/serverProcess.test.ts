@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { POSTS, USERS } from '../records/records';
+import { nowSecondsText } from '../records/time';
 import { API_KEY_HEADER, PROJECT_HEADER } from '../services/connection';
 import { TINY_PNG } from '../services/contract/hostedServices.contract';
 import { HttpHostedServices } from '../services/http/HttpHostedServices';
@@ -96,7 +97,7 @@ describe('the server process', () => {
           authorImage: '',
           content: `gönderi ${i}`,
           image: '',
-          createdAt: String(1766000000 + i),
+          createdAt: String(Number(nowSecondsText()) + i),
           likes: [],
           comments: [],
         }),

@@ -30,10 +30,34 @@ export interface ServerSettings {
   maxUploadBytes: number;
   /** Web origins allowed to call the API from a browser (CORS), besides `publicOrigin`. */
   allowedOrigins: string[];
-  /** Failed sign-ins allowed per email and per client address within the window. */
-  signInFailuresPerEmail: number;
+  /**
+   * Failed sign-ins within the window: per (email, client address) a hard limit; per email no
+   * limit but a delay that grows with each failure; per client address a hard limit.
+   */
+  signInFailuresPerEmailAndAddress: number;
   signInFailuresPerAddress: number;
   signInWindowSeconds: number;
+  /** Failures of one email that cost no delay; each one more doubles it, from the base to the most. */
+  signInFreeFailuresPerEmail: number;
+  signInDelayBaseMs: number;
+  signInDelayMaxMs: number;
+  /** Account creations allowed per client address within the window. */
+  accountsPerAddress: number;
+  accountsWindowSeconds: number;
+  /**
+   * Proxies (addresses or CIDR ranges) whose `X-Forwarded-For` names the client address; none:
+   * the address the connection comes from is the client's.
+   */
+  trustedProxies: string[];
+  limits: DocumentLimits;
+  /** Writes allowed per account per minute, by kind; every instance counts in one table. */
+  writesPerMinute: WriteRates;
+  /** Stored bytes of uploads allowed per account. */
+  storagePerAccountBytes: number;
+  /** Uploads of one account in progress at once. */
+  concurrentUploadsPerAccount: number;
+  /** How far a client's `createdAt` may be from the server's clock. */
+  clockSkewSeconds: number;
   sessionDays: number;
   /**
    * How long an instance keeps a looked-up session in memory (0: every request looks it up).
@@ -53,6 +77,11 @@ export interface ServerSettings {
   hashingThreads: number;
   /** PGlite's shared buffers in MiB: the embedded database's page cache inside this process. */
   pgliteSharedBuffersMiB: number;
+  /**
+   * The sponsor account that the app's build configuration names (`sponsorAccountId`): its
+   * username is reserved for it from the start, in every letter case.
+   */
+  sponsor: { uid: string; username: string };
   /** The exported web build to serve at the same origin, if present. */
   webBuildDir?: string;
   /** Live watches: how many one connection and one account may hold, and how far a push may lag. */
@@ -64,6 +93,39 @@ export interface ServerSettings {
   /** A bearer token that may read /metrics from anywhere; unset: loopback only, see metrics. */
   metricsToken?: string;
 }
+
+/** Bounds of the document store, each refused with its own message. */
+export interface DocumentLimits {
+  /** A stored document's JSON, in bytes (the username registry aside, which grows by account). */
+  documentBytes: number;
+  /** One text value or field name, in characters. */
+  textLength: number;
+  /** Entries of a post's `comments`, a conversation's `messages`, a user's `following`. */
+  comments: number;
+  messages: number;
+  following: number;
+  /** Values of one `in` condition. */
+  inValues: number;
+  /** One query value's JSON, in bytes. */
+  queryValueBytes: number;
+  /** Levels of arrays and maps in a request body, checked before it is parsed. */
+  nestingDepth: number;
+  /** A request body of any operation but uploads, in bytes. */
+  bodyBytes: number;
+}
+
+export const WRITE_KINDS = ['posts', 'comments', 'messages', 'likes', 'uploads'] as const;
+export type WriteKind = (typeof WRITE_KINDS)[number];
+export type WriteRates = Record<WriteKind, number>;
+
+/** Writes per account per minute when nothing else is set: far above what one person does. */
+export const DEFAULT_WRITE_RATES: WriteRates = {
+  posts: 10,
+  comments: 30,
+  messages: 60,
+  likes: 120,
+  uploads: 20,
+};
 
 export const FILE_STORES = ['directory', 'postgres', 's3'] as const;
 export type FileStoreKind = (typeof FILE_STORES)[number];
@@ -115,13 +177,50 @@ export function settingsFromEnvironment(
     apiKey: env.VIREO_APIKEY ?? DEFAULT_CONNECTION.apikey,
     bucket: env.VIREO_STORAGEBUCKET ?? DEFAULT_CONNECTION.storagebucket,
     maxUploadBytes: integer(env, 'VIREO_MAX_UPLOAD_BYTES', MAX_UPLOAD_BYTES, 1, 1024 ** 3),
-    allowedOrigins: (env.VIREO_ALLOWED_ORIGINS ?? 'http://localhost:8081,http://localhost:19006')
-      .split(',')
-      .map((origin: string) => origin.trim().replace(/\/+$/, ''))
-      .filter(Boolean),
-    signInFailuresPerEmail: integer(env, 'VIREO_SIGNIN_FAILURES_PER_EMAIL', 10, 1, 1e6),
+    allowedOrigins: list(
+      env.VIREO_ALLOWED_ORIGINS ?? 'http://localhost:8081,http://localhost:19006',
+    ).map((origin) => origin.replace(/\/+$/, '')),
+    signInFailuresPerEmailAndAddress: integer(
+      env,
+      'VIREO_SIGNIN_FAILURES_PER_EMAIL_AND_ADDRESS',
+      10,
+      1,
+      1e6,
+    ),
     signInFailuresPerAddress: integer(env, 'VIREO_SIGNIN_FAILURES_PER_ADDRESS', 100, 1, 1e6),
     signInWindowSeconds: integer(env, 'VIREO_SIGNIN_WINDOW_SECONDS', 900, 1, 86400 * 30),
+    signInFreeFailuresPerEmail: integer(env, 'VIREO_SIGNIN_FREE_FAILURES_PER_EMAIL', 3, 0, 1e6),
+    signInDelayBaseMs: integer(env, 'VIREO_SIGNIN_DELAY_BASE_MS', 500, 0, 60_000),
+    signInDelayMaxMs: integer(env, 'VIREO_SIGNIN_DELAY_MAX_MS', 8000, 0, 60_000),
+    accountsPerAddress: integer(env, 'VIREO_ACCOUNTS_PER_ADDRESS', 20, 1, 1e6),
+    accountsWindowSeconds: integer(env, 'VIREO_ACCOUNTS_WINDOW_SECONDS', 3600, 1, 86400 * 30),
+    trustedProxies: list(env.VIREO_TRUSTED_PROXIES ?? ''),
+    limits: {
+      documentBytes: integer(env, 'VIREO_MAX_DOCUMENT_BYTES', 512 * 1024, 1024, 64 * 1024 ** 2),
+      textLength: integer(env, 'VIREO_MAX_TEXT_LENGTH', 5000, 100, 1024 ** 2),
+      comments: integer(env, 'VIREO_MAX_COMMENTS', 500, 1, 1e6),
+      messages: integer(env, 'VIREO_MAX_MESSAGES', 1000, 1, 1e6),
+      following: integer(env, 'VIREO_MAX_FOLLOWING', 2000, 1, 1e6),
+      inValues: integer(env, 'VIREO_MAX_IN_VALUES', 30, 1, 10_000),
+      queryValueBytes: integer(env, 'VIREO_MAX_QUERY_VALUE_BYTES', 1024, 16, 1024 ** 2),
+      nestingDepth: integer(env, 'VIREO_MAX_NESTING_DEPTH', 16, 4, 1000),
+      bodyBytes: integer(env, 'VIREO_MAX_BODY_BYTES', 64 * 1024, 1024, 64 * 1024 ** 2),
+    },
+    writesPerMinute: Object.fromEntries(
+      WRITE_KINDS.map((kind) => [
+        kind,
+        integer(env, `VIREO_${kind.toUpperCase()}_PER_MINUTE`, DEFAULT_WRITE_RATES[kind], 1, 1e6),
+      ]),
+    ) as WriteRates,
+    storagePerAccountBytes: integer(
+      env,
+      'VIREO_STORAGE_PER_ACCOUNT_BYTES',
+      200 * 1024 ** 2,
+      1,
+      1024 ** 4,
+    ),
+    concurrentUploadsPerAccount: integer(env, 'VIREO_CONCURRENT_UPLOADS_PER_ACCOUNT', 2, 1, 1000),
+    clockSkewSeconds: integer(env, 'VIREO_CLOCK_SKEW_SECONDS', 300, 1, 86400 * 365),
     sessionDays: integer(env, 'VIREO_SESSION_DAYS', 30, 1, 3650),
     sessionCacheSeconds: integer(env, 'VIREO_SESSION_CACHE_SECONDS', 300, 0, 86400),
     workers: Math.min(availableParallelism(), integer(env, 'VIREO_MAX_WORKERS', 16, 1, 1024)),
@@ -131,6 +230,11 @@ export function settingsFromEnvironment(
       : undefined,
     hashingThreads: integer(env, 'VIREO_HASHING_THREADS', availableParallelism(), 1, 1024),
     pgliteSharedBuffersMiB: integer(env, 'VIREO_PGLITE_SHARED_BUFFERS_MIB', 16, 1, 65_536),
+    sponsor: {
+      // The same variable and default as the app's build configuration.
+      uid: env.VIREO_SPONSOR_ACCOUNT_ID || 'vireo-sponsor',
+      username: env.VIREO_SPONSOR_USERNAME || 'VireoResmi',
+    },
     webBuildDir: path.resolve(env.VIREO_WEB_BUILD ?? path.join(PROJECT_ROOT, 'dist')),
     liveWatchesPerConnection: integer(env, 'VIREO_LIVE_WATCHES_PER_CONNECTION', 100, 1, 100_000),
     liveWatchesPerAccount: integer(env, 'VIREO_LIVE_WATCHES_PER_ACCOUNT', 300, 1, 1_000_000),
@@ -177,6 +281,13 @@ function s3Settings(env: Record<string, string | undefined>): S3Settings {
     region: env.VIREO_S3_REGION || undefined,
     forcePathStyle: pathStyle === 'true',
   };
+}
+
+function list(text: string): string[] {
+  return text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
 }
 
 function isHttpUrl(text: string): boolean {

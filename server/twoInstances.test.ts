@@ -15,6 +15,7 @@ import { registerMember } from '../services/registration';
 import type { Database } from './db/database';
 import { openPostgres } from './db/postgres';
 import { freePort } from './testing/testServer';
+import { nowSecondsText } from '../records/time';
 
 const DATABASE = process.env.VIREO_TEST_DATABASE_URL;
 const ROOT = path.resolve(__dirname, '..');
@@ -147,7 +148,7 @@ describe(
         authorImage: '',
         content: 'iki sunucu',
         image,
-        createdAt: '1766000000',
+        createdAt: nowSecondsText(),
         likes: [],
         comments: [],
       };

@@ -15,6 +15,7 @@ import { buildApp } from './http/app';
 import { announcement, LiveHub, sameSecret } from './live/liveHub';
 import { createMetrics, type ServerMetrics } from './operations/metrics';
 import { startOperations } from './operations/online';
+import { WriteRateLimits } from './limits/writeRates';
 import { AccessRules } from './rules/accessRules';
 import type { ServerSettings } from './settings';
 
@@ -29,6 +30,8 @@ export interface OpenOptions {
 
 export interface StartOptions extends OpenOptions {
   logger?: boolean | object;
+  /** Runs on the open services before the server listens (e.g. making the sponsor account). */
+  beforeListen?: (services: Services) => Promise<void>;
 }
 
 /** The hosted services on an open, migrated database, before anything listens. */
@@ -88,19 +91,30 @@ export async function openServices(
   }
   const database = db;
   const announced = announcements;
+  const rates = new WriteRateLimits(database, settings.writesPerMinute);
   const files = new FileStore(
     database,
     backend,
     settings.maxUploadBytes,
     `${settings.publicOrigin}/files/${settings.bucket}/`,
+    { ...settings, rates },
   );
   // Every stored change is announced by its key to every instance, this one included; each
   // re-reads it for its own watchers.
   const documents = new DocumentService(
     database,
-    new AccessRules(files.urlPrefix),
-    (name, id) => announced.publish('documents', announcement(name, id)).catch(() => undefined),
-    embedded,
+    new AccessRules(
+      files.urlPrefix,
+      { skewMs: settings.clockSkewSeconds * 1000, now: () => Date.now() },
+      [settings.sponsor],
+    ),
+    {
+      announce: (name, id) =>
+        announced.publish('documents', announcement(name, id)).catch(() => undefined),
+      alone: embedded,
+      limits: settings.limits,
+      rates,
+    },
   );
   // Every instance keeps sessions in memory and drops them when any instance announces a
   // sign-out or an account change.
@@ -145,6 +159,12 @@ export async function startServer(
   options: StartOptions = {},
 ): Promise<RunningServer> {
   const services = await openServices(settings, options);
+  try {
+    await options.beforeListen?.(services);
+  } catch (error) {
+    await services.close();
+    throw error;
+  }
   const app = buildApp({ ...services, logger: options.logger });
   let operations: Awaited<ReturnType<typeof startOperations>>;
   try {

@@ -21,6 +21,8 @@ export const ErrorCodes = {
   notFound: 'store/not-found',
   invalidArgument: 'store/invalid-argument',
   notAnArray: 'store/not-an-array',
+  resourceExhausted: 'store/resource-exhausted',
+  tooManyWrites: 'store/too-many-writes',
   permissionDenied: 'permission-denied',
   fileExists: 'files/already-exists',
   fileNotFound: 'files/not-found',
@@ -47,6 +49,9 @@ const MESSAGES: Record<string, string> = {
   [ErrorCodes.notFound]: 'İstenen kayıt bulunamadı.',
   [ErrorCodes.invalidArgument]: 'İstek geçersiz.',
   [ErrorCodes.notAnArray]: 'Bu alan bir liste değil.',
+  [ErrorCodes.resourceExhausted]: 'Bu kayıt dolu: daha fazla eklenemez.',
+  [ErrorCodes.tooManyWrites]:
+    'Çok kısa sürede çok fazla işlem yaptınız. Lütfen bir dakika bekleyip tekrar deneyin.',
   [ErrorCodes.permissionDenied]: 'Bu işlem için yetkiniz yok.',
   [ErrorCodes.fileExists]: 'Bu adla bir dosya zaten var.',
   [ErrorCodes.fileNotFound]: 'Dosya bulunamadı.',
@@ -61,4 +66,17 @@ const MESSAGES: Record<string, string> = {
 
 export function defaultMessage(code: string): string {
   return MESSAGES[code] ?? MESSAGES[ErrorCodes.internal];
+}
+
+const LIMIT_CODES: readonly string[] = [ErrorCodes.tooManyWrites, ErrorCodes.resourceExhausted];
+
+/**
+ * The server's sentence when it refused for too much use (too many writes a minute, a full
+ * conversation, a full storage): screens show it, since the person can act on it. Null for any
+ * other failure.
+ */
+export function limitMessage(error: unknown): string | null {
+  return error instanceof HostedServiceError && LIMIT_CODES.includes(error.code) && error.message
+    ? error.message
+    : null;
 }

@@ -55,7 +55,13 @@ export function checkFileName(name: string): string {
   return name.toLowerCase();
 }
 
-export function checkQuery(options: QueryOptions | undefined): {
+/** Values one `in` condition may list, as in the hosted store this API follows. */
+export const MAX_IN_VALUES = 30;
+
+export function checkQuery(
+  options: QueryOptions | undefined,
+  maxInValues = MAX_IN_VALUES,
+): {
   where?: QueryCondition & { names: string[] };
   limit?: number;
 } {
@@ -77,6 +83,12 @@ export function checkQuery(options: QueryOptions | undefined): {
       return { where: { ...where, value: copyStoredValue(where.value), names }, limit };
     case 'in':
       if (!Array.isArray(where.values)) break;
+      if (where.values.length > maxInValues) {
+        throw new HostedServiceError(
+          ErrorCodes.invalidArgument,
+          `Bir "in" koşulu en fazla ${maxInValues} değer içerebilir.`,
+        );
+      }
       return { where: { ...where, values: copyStoredValue(where.values) as never, names }, limit };
   }
   throw new HostedServiceError(ErrorCodes.invalidArgument, 'unsupported query condition');

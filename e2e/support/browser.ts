@@ -56,10 +56,31 @@ export async function newPhone(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     locale: 'tr-TR',
   });
+  // Every refusal of the page's content security policy is kept, for the tests to look at.
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(`${event.effectiveDirective} ${event.blockedURI}`),
+    );
+  });
   await context.route(
     (url) =>
       !['localhost', '127.0.0.1', '[::1]'].includes(url.hostname) && url.protocol !== 'data:',
     (route) => route.abort('internetdisconnected'),
   );
   return context;
+}
+
+/** What the content security policy refused on every page of `context` so far. */
+export async function cspViolations(context: BrowserContext): Promise<string[]> {
+  const found: string[] = [];
+  for (const page of context.pages()) {
+    found.push(
+      ...(await page.evaluate(
+        () => (window as unknown as { cspViolations?: string[] }).cspViolations ?? [],
+      )),
+    );
+  }
+  return found;
 }

@@ -6,6 +6,7 @@ import { registerUser, testEnvironment, type TestEnvironment } from '../../app/t
 import { renderApp } from '../../app/testing/renderApp';
 import { POSTS, USERS, type CommentRecord } from '../../records/records';
 import { dateOfMillis } from '../../records/time';
+import { defaultMessage, ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
 import { AUTHOR_QUERY_SIZE } from './feedData';
 import { BLANK_COMMENT, COMMENT_FAILED, COMMENT_SENT } from './Comments';
 import { postOf } from '../../app/testing/fixtures';
@@ -187,6 +188,23 @@ test('a failed send shows the code, keeps the text and brings the send control b
   expect(screen.getByPlaceholderText('Yorum Yaz...').props.value).toBe('kayıp yorum');
   expect(screen.getByLabelText('Yorumu Gönder')).toBeTruthy();
   expect(await environment.services.readDocument(POSTS, 'p1')).toBeNull();
+});
+
+test("a send refused for too many comments a minute shows the code and the server's sentence", async () => {
+  const { environment } = await commentsOf([]);
+  jest
+    .spyOn(environment.services, 'prependInTransaction')
+    .mockRejectedValue(new HostedServiceError(ErrorCodes.tooManyWrites));
+  typeComment('bir yorum daha');
+  await send();
+  await waitFor(() =>
+    expect(alert).toHaveBeenLastCalledWith(
+      `${COMMENT_FAILED}${ErrorCodes.tooManyWrites}\n${defaultMessage(ErrorCodes.tooManyWrites)}`,
+      undefined,
+      [{ text: 'Tamam' }],
+    ),
+  );
+  expect(screen.getByPlaceholderText('Yorum Yaz...').props.value).toBe('bir yorum daha');
 });
 
 test('forty comments by many authors: every row is filled, no query holds more than the batch size', async () => {

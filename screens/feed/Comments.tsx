@@ -8,6 +8,7 @@ import { open, type AppNavigation } from '../../core/moves';
 import type { RootStackParamList } from '../../core/routes';
 import type { CommentRecord } from '../../records/records';
 import { dateOfMillis } from '../../records/time';
+import { limitMessage } from '../../services/HostedServiceError';
 import { showAlert } from '../../ui/alerts';
 import { PICTURES } from '../../ui/assets';
 import { Avatar } from '../../ui/Avatar';
@@ -89,7 +90,9 @@ export default function Comments({
     try {
       await postComment(services, post.id, typed);
     } catch (error) {
-      showAlert(COMMENT_FAILED + errorCode(error));
+      // A limit's refusal also says what to do.
+      const limit = limitMessage(error);
+      showAlert(COMMENT_FAILED + errorCode(error) + (limit ? `\n${limit}` : ''));
       setSending(false);
       return;
     }

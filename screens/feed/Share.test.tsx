@@ -5,7 +5,7 @@ import { Alert } from 'react-native';
 import { registerUser, testEnvironment, type TestEnvironment } from '../../app/testing/environment';
 import { renderApp } from '../../app/testing/renderApp';
 import { POSTS, USERS, type PostRecord } from '../../records/records';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
+import { defaultMessage, ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
 import { SHARE_FAILED, SHARED } from './feedData';
 
 jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual('crypto').randomUUID() }));
@@ -153,6 +153,29 @@ describe('a share that fails', () => {
           .mockRejectedValue(new HostedServiceError(ErrorCodes.network)),
       message: SHARE_FAILED,
       files: 1,
+    },
+    {
+      name: "too many posts a minute: the server's sentence, and the uploaded picture stays stored",
+      breakIt: (environment: TestEnvironment) =>
+        jest
+          .spyOn(environment.services, 'writeDocument')
+          .mockRejectedValue(new HostedServiceError(ErrorCodes.tooManyWrites)),
+      message: defaultMessage(ErrorCodes.tooManyWrites),
+      files: 1,
+    },
+    {
+      name: "the storage is full: the server's sentence, and nothing is written",
+      breakIt: (environment: TestEnvironment) =>
+        jest
+          .spyOn(environment.services, 'uploadFile')
+          .mockRejectedValue(
+            new HostedServiceError(
+              ErrorCodes.resourceExhausted,
+              'Dosyalarınız için ayrılan 200 MB doldu.',
+            ),
+          ),
+      message: 'Dosyalarınız için ayrılan 200 MB doldu.',
+      files: 0,
     },
   ];
   test.each(cases)(

@@ -40,7 +40,7 @@ export default function Share({ navigation }: NativeStackScreenProps<RootStackPa
       // A second share finishing after the first one closed the screen leaves the screen below alone.
       if (navigation.isFocused()) back(navigation);
     } else if (outcome.kind === 'failed') {
-      showAlert(SHARE_FAILED);
+      showAlert(outcome.message ?? SHARE_FAILED);
     }
   };
 

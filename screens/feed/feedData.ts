@@ -7,7 +7,7 @@ import {
   type UserRecord,
 } from '../../records/records';
 import { nowSecondsText } from '../../records/time';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
+import { ErrorCodes, HostedServiceError, limitMessage } from '../../services/HostedServiceError';
 import type { HostedServices, Unsubscribe } from '../../services/HostedServices';
 import { devLog } from '../../core/devLog';
 import { alertText } from '../../ui/alertText';
@@ -224,8 +224,8 @@ export interface ShareDraft {
 export type ShareOutcome =
   /** The post is stored. */
   | { kind: 'shared'; post: PostRecord }
-  /** The post write failed: the screen says so. */
-  | { kind: 'failed' }
+  /** The post write failed, or a limit refused the share (with the server's sentence). */
+  | { kind: 'failed'; message?: string }
   /** Stopped before the write (the user's record or the picture): nothing is shown. */
   | { kind: 'stopped' };
 
@@ -257,13 +257,14 @@ export async function sharePost(
     };
   } catch (error) {
     devLog('a share stopped before its post was written', error);
-    return { kind: 'stopped' };
+    const message = limitMessage(error);
+    return message ? { kind: 'failed', message } : { kind: 'stopped' };
   }
   try {
     await services.writeDocument(POSTS, post.id, post);
   } catch (error) {
     devLog('a post was not written', error);
-    return { kind: 'failed' };
+    return { kind: 'failed', message: limitMessage(error) ?? undefined };
   }
   return { kind: 'shared', post };
 }

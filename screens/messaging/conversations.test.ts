@@ -101,7 +101,7 @@ describe('the other party of a conversation', () => {
 describe('messages between the chat view and the store', () => {
   const sender = { _id: 'uid-lisa', name: 'lisa0001', avatar: 'https://img.example/lisa.png' };
 
-  it('stores what the view hands over with a timestamp and the sender, and shows it back with a date', () => {
+  it('stores the ID, text, time and sender of what the view hands over, and shows them back with a date', () => {
     const at = new Date(Date.UTC(2025, 5, 1, 21, 30, 15, 250));
     const handed = { _id: 'm1', text: 'Selam', createdAt: at, user: { _id: '' }, pending: true };
     const message = storedMessage(handed, sender);
@@ -110,11 +110,29 @@ describe('messages between the chat view and the store', () => {
       text: 'Selam',
       createdAt: Timestamp.fromDate(at),
       user: sender,
-      pending: true,
     });
     const [shown] = shownMessages([message]);
     assert.equal((shown.createdAt as Date).getTime(), at.getTime());
     assert.deepEqual({ ...shown, createdAt: null }, { ...message, createdAt: null });
+  });
+
+  it('gives the view no stored field beyond the four, so nothing unsent is drawn', () => {
+    const forged = {
+      _id: 'm2',
+      text: 'Selam',
+      createdAt: Timestamp.fromMillis(0),
+      user: { ...sender, verified: true },
+      replyMessage: { text: 'Resmi duyuru', user: { name: 'VireoResmi' } },
+      image: 'https://tracker.example/p.gif',
+      video: 'https://tracker.example/v.mp4',
+      quickReplies: { type: 'radio', values: [] },
+    };
+    const [shown] = shownMessages([forged]);
+    assert.deepEqual(Object.keys(shown).sort(), ['_id', 'createdAt', 'text', 'user']);
+    assert.deepEqual(shown.user, sender);
+    // A system mark only chooses the screen's own notice; it keeps nothing else.
+    const [notice] = shownMessages([{ ...forged, system: true }]);
+    assert.deepEqual(Object.keys(notice).sort(), ['_id', 'createdAt', 'system', 'text', 'user']);
   });
 
   it('gives every shown message a key and a sender, even when the stored one lacks them', () => {

@@ -104,14 +104,15 @@ export function chatUserOf(user: UserRecord): ChatUser {
 }
 
 /**
- * A message as the chat view handed it over, in its stored form: the same fields, its time as
- * the store's timestamp, and `sender` as its user.
+ * A message as the chat view handed it over, in its stored form: its ID, text and time (as the
+ * store's timestamp), and `sender` as its user. Nothing else the view may add is kept: the
+ * server takes messages of these fields only.
  */
 export function storedMessage(handed: IMessage, sender: ChatUser): ChatMessage {
-  const { createdAt, ...fields } = handed;
+  const { createdAt } = handed;
   const date = createdAt instanceof Date ? createdAt : new Date(createdAt);
   return {
-    ...fields,
+    _id: handed._id,
     text: typeof handed.text === 'string' ? handed.text : '',
     createdAt: Timestamp.fromDate(date),
     user: { ...sender },
@@ -138,14 +139,18 @@ function dateOf(value: unknown): Date {
   return new Date(typeof seconds === 'number' ? seconds * 1000 : 0);
 }
 
-/** The stored messages, newest first, as the chat view draws them: times as dates. */
+/**
+ * The stored messages, newest first, as the chat view draws them: times as dates, and only the
+ * ID, text, time and sender, so that no stored field can make the view draw a quote, a picture,
+ * a video or buttons that were never sent. A system message keeps its mark, which draws the
+ * screen's own fixed notice in place of its text.
+ */
 export function shownMessages(stored: unknown): IMessage[] {
   if (!Array.isArray(stored)) return [];
   return stored.filter(isStoredMap).map((message, index) => {
     const id = message._id;
     const user = isStoredMap(message.user) ? message.user : {};
     return {
-      ...(message as object),
       _id: typeof id === 'string' || typeof id === 'number' ? id : `stored-${index}`,
       text: typeof message.text === 'string' ? message.text : '',
       createdAt: dateOf(message.createdAt),
@@ -154,6 +159,7 @@ export function shownMessages(stored: unknown): IMessage[] {
         name: typeof user.name === 'string' ? user.name : '',
         avatar: typeof user.avatar === 'string' ? user.avatar : '',
       },
+      ...(message.system === true ? { system: true } : {}),
     };
   });
 }

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
 import type { SignedInUser } from '../../services/HostedServices';
@@ -28,9 +29,34 @@ export interface AccountSettings {
    * account; the time bounds how long a copy outlives an announcement that never came.
    */
   sessionCacheSeconds: number;
-  signInFailuresPerEmail: number;
+  signInFailuresPerEmailAndAddress: number;
   signInFailuresPerAddress: number;
   signInWindowSeconds: number;
+  signInFreeFailuresPerEmail: number;
+  signInDelayBaseMs: number;
+  signInDelayMaxMs: number;
+  accountsPerAddress: number;
+  accountsWindowSeconds: number;
+}
+
+/**
+ * How long a sign-in waits before its password is checked, when the email has `failures`
+ * failures in the window counting this attempt: nothing for the first free ones, then the base
+ * doubling with each further failure, up to the most.
+ */
+export function signInDelayMs(
+  failures: number,
+  settings: Pick<
+    AccountSettings,
+    'signInFreeFailuresPerEmail' | 'signInDelayBaseMs' | 'signInDelayMaxMs'
+  >,
+): number {
+  const over = failures - settings.signInFreeFailuresPerEmail;
+  if (over <= 0 || settings.signInDelayBaseMs === 0) return 0;
+  return Math.min(
+    settings.signInDelayMaxMs,
+    settings.signInDelayBaseMs * 2 ** Math.min(over - 1, 30),
+  );
 }
 
 /** Texts PostgreSQL cannot hold: control characters (NUL among them) and lone surrogates. */
@@ -43,6 +69,13 @@ const SESSION_CACHE_SIZE = 10_000;
 /** What the 'sessions' channel carries: a signed-out session's token hash, or a changed account. */
 const SIGNED_OUT = 's:';
 const ACCOUNT_CHANGED = 'a:';
+const TOO_MANY_ACCOUNTS =
+  'Bu bağlantıdan çok fazla hesap oluşturma denemesi yapıldı. Lütfen daha sonra tekrar deneyin.';
+
+/** Failures of one email counted at most: past them every attempt waits the longest delay. */
+const EMAIL_FAILURES_COUNTED = 1000;
+
+type Counted = [FailureLimiter, string, string];
 
 interface AccountRow {
   uid: string;
@@ -54,8 +87,10 @@ interface AccountRow {
 
 /** Email-and-password accounts and their sessions. Sessions are random tokens stored hashed. */
 export class Accounts {
+  private readonly byEmailAndAddress: FailureLimiter;
   private readonly byEmail: FailureLimiter;
   private readonly byAddress: FailureLimiter;
+  private readonly creations: FailureLimiter;
   /** Looked-up sessions by token hash, oldest first. */
   private readonly sessions = new Map<string, { caller: Caller; until: number }>();
   /**
@@ -71,8 +106,22 @@ export class Accounts {
     private readonly announcements: Announcements,
   ) {
     const windowMs = settings.signInWindowSeconds * 1000;
-    this.byEmail = new FailureLimiter(db, 'email', settings.signInFailuresPerEmail, windowMs);
+    this.byEmailAndAddress = new FailureLimiter(
+      db,
+      'email-address',
+      settings.signInFailuresPerEmailAndAddress,
+      windowMs,
+    );
+    // Refuses nothing: the count of an email's failures only sets the delay of its attempts (the
+    // longest once the count is full).
+    this.byEmail = new FailureLimiter(db, 'email-delay', EMAIL_FAILURES_COUNTED, windowMs);
     this.byAddress = new FailureLimiter(db, 'address', settings.signInFailuresPerAddress, windowMs);
+    this.creations = new FailureLimiter(
+      db,
+      'create-address',
+      settings.accountsPerAddress,
+      settings.accountsWindowSeconds * 1000,
+    );
     this.unsubscribe = announcements.subscribe(
       'sessions',
       (payload) => {
@@ -91,8 +140,16 @@ export class Accounts {
     this.forgetEverything();
   }
 
-  /** Creates an account and a session for it. `uid` is given only by the admin command. */
-  async create(givenEmail: unknown, givenPassword: unknown, uid?: string): Promise<SignedIn> {
+  /**
+   * Creates an account and a session for it. `address` is the client's, whose attempts are
+   * limited; `uid` is given only by the admin command, which has neither.
+   */
+  async create(
+    givenEmail: unknown,
+    givenPassword: unknown,
+    options: { address?: string; uid?: string } = {},
+  ): Promise<SignedIn> {
+    const { address, uid } = options;
     if (typeof givenEmail === 'string' && !storableText(givenEmail)) {
       throw new HostedServiceError(ErrorCodes.invalidEmail);
     }
@@ -100,6 +157,11 @@ export class Accounts {
     const id = uid ?? randomBytes(20).toString('base64url');
     if (!USER_ID.test(id))
       throw new HostedServiceError(ErrorCodes.invalidArgument, 'Kullanıcı kimliği geçersiz.');
+    // Every attempt that gets this far counts, created or not: a known email's answer must not
+    // be asked for without end.
+    if (address !== undefined && !(await this.creations.admit(address))) {
+      throw new HostedServiceError(ErrorCodes.tooManyRequests, TOO_MANY_ACCOUNTS);
+    }
     const passwordHash = await hashPassword(password);
     try {
       await this.db.query(
@@ -127,18 +189,26 @@ export class Accounts {
       throw new HostedServiceError(ErrorCodes.invalidCredentials);
     }
     const key = emailKey(email);
-    // Each attempt counts against both limits before the password is checked, and is given
-    // back unless it fails, so concurrent guesses cannot slip past a limit.
-    const emailAttempt = await this.byEmail.admit(key);
-    if (!emailAttempt) throw new HostedServiceError(ErrorCodes.tooManyRequests);
+    const pair = `${key}\n${address}`;
+    // Each attempt counts against the hard limits (this email from this address; this address)
+    // before the password is checked, and is given back unless it fails, so concurrent guesses
+    // cannot slip past a limit. Nobody elsewhere can use up the limits of the owner's address.
+    const pairAttempt = await this.byEmailAndAddress.admit(pair);
+    if (!pairAttempt) throw new HostedServiceError(ErrorCodes.tooManyRequests);
     const addressAttempt = await this.byAddress.admit(address);
     if (!addressAttempt) {
-      await this.byEmail.giveBack(key, emailAttempt);
+      await this.byEmailAndAddress.giveBack(pair, pairAttempt);
       throw new HostedServiceError(ErrorCodes.tooManyRequests);
     }
+    let emailAttempt: { stamp: string; attempts: number } | null = null;
     let account: AccountRow | undefined;
     let matches: boolean;
     try {
+      // Failures of the email from every address slow its guesses down without locking it:
+      // the owner waits at most the longest delay.
+      emailAttempt = await this.byEmail.count(key);
+      const delay = signInDelayMs(emailAttempt?.attempts ?? EMAIL_FAILURES_COUNTED, this.settings);
+      if (delay > 0) await sleep(delay);
       const found = await this.db.query<AccountRow>('SELECT * FROM accounts WHERE email_key = $1', [
         key,
       ]);
@@ -147,16 +217,24 @@ export class Accounts {
         ? await passwordMatches(account.password_hash, password)
         : (await spendOneCheck(password), false);
     } catch (error) {
-      await Promise.all([
-        this.byEmail.giveBack(key, emailAttempt),
-        this.byAddress.giveBack(address, addressAttempt),
-      ]).catch(() => undefined);
+      await this.giveBack(
+        [this.byEmailAndAddress, pair, pairAttempt],
+        [this.byAddress, address, addressAttempt],
+        ...(emailAttempt ? [[this.byEmail, key, emailAttempt.stamp] as Counted] : []),
+      );
       throw error;
     }
     if (!account || !matches) throw new HostedServiceError(ErrorCodes.invalidCredentials);
-    await this.byEmail.clear(key);
+    await Promise.all([this.byEmailAndAddress.clear(pair), this.byEmail.clear(key)]);
     await this.byAddress.giveBack(address, addressAttempt);
     return { user: describe(account), token: await this.openSession(account.uid) };
+  }
+
+  /** Gives back attempts that turned out to be no failures; a failure to do so is no news. */
+  private async giveBack(...counted: Counted[]): Promise<void> {
+    await Promise.all(counted.map(([limiter, key, stamp]) => limiter.giveBack(key, stamp))).catch(
+      () => undefined,
+    );
   }
 
   async signOut(token: string): Promise<void> {

@@ -14,7 +14,7 @@ for (const engine of testEngines()) {
     let db: Database;
     before(async () => {
       server = await startTestServer(engine, {
-        signInFailuresPerEmail: 3,
+        signInFailuresPerEmailAndAddress: 3,
         signInFailuresPerAddress: 5,
       });
       db = server.services.db;

@@ -7,6 +7,9 @@ const NOW = '(extract(epoch FROM now()) * 1000000)::bigint';
 /** The key's attempts still inside the window ($3 microseconds) as of the attempt now proposed. */
 const RECENT = 'ARRAY(SELECT t FROM unnest(f.times) AS t WHERE t > EXCLUDED.last_at - $3::bigint)';
 
+/** The tables of counted attempts, all of one shape. */
+export type AttemptTable = 'signin_failures' | 'write_counts';
+
 /**
  * Counts failed attempts per key within a sliding window, in a table every server shares: a key
  * with `max` attempts in the window is refused until the oldest of them leaves it.
@@ -25,6 +28,7 @@ export class FailureLimiter {
     private readonly scope: string,
     private readonly max: number,
     private readonly windowMs: number,
+    private readonly table: AttemptTable = 'signin_failures',
   ) {}
 
   /**
@@ -32,26 +36,34 @@ export class FailureLimiter {
    * when the key already has `max` attempts in the window (nothing is counted then).
    */
   async admit(key: string): Promise<string | null> {
+    return (await this.count(key))?.stamp ?? null;
+  }
+
+  /**
+   * As `admit`, and also how many attempts of the key the window holds with this one, or null
+   * when it was refused.
+   */
+  async count(key: string): Promise<{ stamp: string; attempts: number } | null> {
     if (Date.now() - this.prunedAt >= this.windowMs) await this.prune();
-    const counted = await this.db.query<{ admitted: boolean; stamp: string }>(
-      `INSERT INTO signin_failures AS f (scope, key, times, admitted, last_at)
+    const counted = await this.db.query<{ admitted: boolean; stamp: string; attempts: number }>(
+      `INSERT INTO ${this.table} AS f (scope, key, times, admitted, last_at)
        VALUES ($1, $2, ARRAY[${NOW}], true, ${NOW})
        ON CONFLICT (scope, key) DO UPDATE SET
          times = CASE WHEN cardinality(${RECENT}) < $4::int
                       THEN ${RECENT} || EXCLUDED.last_at ELSE ${RECENT} END,
          admitted = cardinality(${RECENT}) < $4::int,
          last_at = GREATEST(f.last_at, EXCLUDED.last_at)
-       RETURNING admitted, ${NOW}::text AS stamp`,
+       RETURNING admitted, ${NOW}::text AS stamp, cardinality(f.times) AS attempts`,
       [this.scope, hashed(key), this.windowMicros(), this.max],
     );
     const row = counted.rows[0];
-    return row?.admitted ? row.stamp : null;
+    return row?.admitted ? { stamp: row.stamp, attempts: Number(row.attempts) } : null;
   }
 
   /** Takes back one attempt `admit` counted, because it was no failure. */
   async giveBack(key: string, stamp: string): Promise<void> {
     await this.db.query(
-      `UPDATE signin_failures
+      `UPDATE ${this.table}
           SET times = times[:array_position(times, $3::bigint) - 1]
                    || times[array_position(times, $3::bigint) + 1:]
         WHERE scope = $1 AND key = $2 AND array_position(times, $3::bigint) IS NOT NULL`,
@@ -61,7 +73,7 @@ export class FailureLimiter {
 
   /** Forgets every attempt of `key`. */
   async clear(key: string): Promise<void> {
-    await this.db.query('DELETE FROM signin_failures WHERE scope = $1 AND key = $2', [
+    await this.db.query(`DELETE FROM ${this.table} WHERE scope = $1 AND key = $2`, [
       this.scope,
       hashed(key),
     ]);
@@ -71,7 +83,7 @@ export class FailureLimiter {
   async prune(): Promise<void> {
     this.prunedAt = Date.now();
     await this.db.query(
-      `DELETE FROM signin_failures WHERE scope = $1 AND last_at <= ${NOW} - $2::bigint`,
+      `DELETE FROM ${this.table} WHERE scope = $1 AND last_at <= ${NOW} - $2::bigint`,
       [this.scope, this.windowMicros()],
     );
   }

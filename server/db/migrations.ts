@@ -88,6 +88,21 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       DROP INDEX documents_body
     `,
   },
+  {
+    // Writes per account and kind in a sliding window, counted like failed sign-ins.
+    version: 5,
+    sql: `
+      CREATE TABLE write_counts (
+        scope text NOT NULL,
+        key text NOT NULL,
+        times bigint[] NOT NULL,
+        admitted boolean NOT NULL,
+        last_at bigint NOT NULL,
+        PRIMARY KEY (scope, key)
+      );
+      CREATE INDEX write_counts_age ON write_counts (scope, last_at)
+    `,
+  },
 ];
 
 /** The schema version this server brings a database to. */

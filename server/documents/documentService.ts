@@ -1,4 +1,4 @@
-import { MESSAGES, USERS, type CollectionName } from '../../records/records';
+import { MESSAGES, POSTS, USERS, type CollectionName } from '../../records/records';
 import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
 import type { QueryOptions } from '../../services/HostedServices';
 import { checkCollection, checkDocumentId, checkQuery } from '../../services/validation';
@@ -8,13 +8,17 @@ import {
   isStoredMap,
   mergeInto,
   parseFieldPath,
+  storedValuesEqual,
   type StoredMap,
   type StoredValue,
 } from '../../services/values';
 import type { WireValue } from '../../services/wire';
 import type { Caller } from '../auth/accounts';
 import { isUniqueViolation, type Database, type Sql } from '../db/database';
+import { checkQueryValues, DEFAULT_LIMITS, DocumentBounds } from '../limits/documentLimits';
+import type { WriteRateLimits } from '../limits/writeRates';
 import { AccessRules, type Lookups } from '../rules/accessRules';
+import type { DocumentLimits, WriteKind } from '../settings';
 import { applyArrayChange, type ArrayChange, type CollectionArrayChange } from './arrayChange';
 import { ChangeQueue, type Settled } from './changeQueue';
 import { decode, DocumentStore, type Change, type StoredDocument } from './documentStore';
@@ -25,23 +29,29 @@ export class DocumentService {
   private readonly store = new DocumentStore();
   private readonly reads = new SharedReads<WireValue | null>();
   private readonly queue = new ChangeQueue<QueuedChange, void>((batch) => this.storeBatch(batch));
+  private readonly bounds: DocumentBounds;
+  private readonly limits: DocumentLimits;
+  private readonly rates: WriteRateLimits | undefined;
+  private readonly announce: (collection: CollectionName, id: string) => void;
 
   /** The last committed bodies of recently changed documents, when this process is alone on its data. */
   private readonly committed: Map<string, WireValue | null> | null;
 
-  /**
-   * `announce` hears of every document whose change was stored, once its transaction
-   * committed. `alone` says that no other process changes these documents (the embedded
-   * database, held under its lock): then the body a change committed is the one a read of it
-   * finds, until the next change here, and reads right after a change need not ask again.
-   */
   constructor(
     private readonly db: Database,
     private readonly rules: AccessRules,
-    private readonly announce: (collection: CollectionName, id: string) => void = () => undefined,
-    alone = false,
+    options: DocumentServiceOptions = {},
   ) {
-    this.committed = alone ? new Map() : null;
+    this.announce = options.announce ?? (() => undefined);
+    this.committed = options.alone ? new Map() : null;
+    this.limits = options.limits ?? DEFAULT_LIMITS;
+    this.bounds = new DocumentBounds(this.limits);
+    this.rates = options.rates;
+  }
+
+  /** Counts a write of the caller's against its rate; an anonymous one is the rules' to refuse. */
+  private async take(caller: Caller | null, kind: WriteKind | undefined): Promise<void> {
+    if (caller && kind && this.rates) await this.rates.take(caller.uid, kind);
   }
 
   /** Whether a text is "" or a download URL of this server's file store. */
@@ -52,7 +62,7 @@ export class DocumentService {
   async read(caller: Caller | null, collection: string, id: string): Promise<StoredMap | null> {
     const name = checkCollection(collection);
     checkDocumentId(id);
-    checkStorable(id);
+    this.checkStorable(id);
     const doc = await this.stored(name, id);
     this.rules.checkRead(caller, name, id, doc);
     return doc && this.rules.visible(caller, name, id, doc);
@@ -79,9 +89,11 @@ export class DocumentService {
     const name = checkCollection(collection);
     checkDocumentId(id);
     const value = copyStoredMap(fields);
-    checkStorable(id, value);
+    this.checkStorable(id, value);
+    await this.take(caller, name === POSTS ? 'posts' : name === MESSAGES ? 'messages' : undefined);
     await this.change(name, id, true, async (current, lookups) => {
       await this.rules.checkCreate(caller, name, id, current, value, lookups);
+      this.bounds.checkWrite(name, null, value);
       return { write: value };
     });
   }
@@ -95,11 +107,13 @@ export class DocumentService {
     const name = checkCollection(collection);
     checkDocumentId(id);
     const value = copyStoredMap(changes);
-    checkStorable(id, value);
+    this.checkStorable(id, value);
     // Whether the caller may create by merging is the rules' call; they see `current` as null.
     await this.change(name, id, true, (current) => {
       this.rules.checkMerge(caller, name, id, current, value);
+      this.bounds.checkWrite(name, current, value);
       const merged = current ?? {};
+      this.bounds.forget(merged);
       mergeInto(merged, value);
       return { write: merged };
     });
@@ -108,7 +122,7 @@ export class DocumentService {
   async delete(caller: Caller | null, collection: string, id: string): Promise<void> {
     const name = checkCollection(collection);
     checkDocumentId(id);
-    checkStorable(id);
+    this.checkStorable(id);
     await this.change(name, id, false, (current) => {
       this.rules.checkDelete(caller, name, current);
       return current ? { delete: true } : { keep: true };
@@ -121,8 +135,12 @@ export class DocumentService {
     options: QueryOptions | undefined,
   ): Promise<StoredDocument[]> {
     const name = checkCollection(collection);
-    const { where, limit } = checkQuery(options);
-    if (where) checkStorable(where.path, 'value' in where ? where.value : where.values);
+    const { where, limit } = checkQuery(options, this.limits.inValues);
+    if (where) {
+      const values = 'value' in where ? [where.value] : where.values;
+      this.checkStorable(where.path, values);
+      checkQueryValues(values, this.limits);
+    }
     this.rules.checkQuery(caller, name, where?.path);
     // Conversations are filtered to the caller's own after the query, so the limit comes after too.
     const filtered = name === MESSAGES;
@@ -140,14 +158,22 @@ export class DocumentService {
     const { id, path, value } = change;
     checkDocumentId(id);
     const names = parseFieldPath(path);
-    checkStorable(id, path, value);
+    this.checkStorable(id, path, value);
+    await this.take(caller, name === POSTS ? 'likes' : undefined);
     const createMissing = change.kind === 'add' && change.createMissing === true;
     const checked: CollectionArrayChange = { ...change, collection: name, createMissing };
     await this.change(name, id, createMissing, async (current, lookups) => {
       await this.rules.checkArrayChange(caller, checked, current, lookups);
       if (!current && !createMissing) throw notFound(name, id);
       const draft = current ?? {};
-      applyArrayChange(arrayAtPath(draft, names), checked);
+      const array = arrayAtPath(draft, names);
+      const present = array.some((item) => storedValuesEqual(item, value));
+      const grown =
+        checked.kind === 'add' && !present
+          ? this.bounds.checkGrowth(name, path, draft, array.length, value)
+          : () => this.bounds.forget(draft);
+      applyArrayChange(array, checked);
+      grown();
       return { write: draft };
     });
   }
@@ -162,11 +188,18 @@ export class DocumentService {
     const name = checkCollection(collection);
     checkDocumentId(id);
     const names = parseFieldPath(path);
-    checkStorable(id, path, element);
+    this.checkStorable(id, path, element);
+    await this.take(
+      caller,
+      name === POSTS ? 'comments' : name === MESSAGES ? 'messages' : undefined,
+    );
     await this.change(name, id, false, (current) => {
       this.rules.checkPrepend(caller, name, path, element, current);
       if (!current) throw notFound(name, id);
-      arrayAtPath(current, names).unshift(element);
+      const array = arrayAtPath(current, names);
+      const grown = this.bounds.checkGrowth(name, path, current, array.length, element);
+      array.unshift(element);
+      grown();
       return { write: current };
     });
   }
@@ -226,6 +259,10 @@ export class DocumentService {
     }
   }
 
+  private checkStorable(...values: unknown[]): void {
+    checkTexts(this.limits.textLength, values);
+  }
+
   private remember(key: string, body: WireValue | null): void {
     const committed = this.committed;
     if (!committed) return;
@@ -261,6 +298,20 @@ export class DocumentService {
 /** How many recently changed documents a server alone on its data keeps the bodies of. */
 const COMMITTED_KEPT = 2_000;
 
+export interface DocumentServiceOptions {
+  /** Hears of every document whose change was stored, once its transaction committed. */
+  announce?: (collection: CollectionName, id: string) => void;
+  /**
+   * No other process changes these documents (the embedded database, held under its lock):
+   * then the body a change committed is the one a read of it finds, until the next change
+   * here, and reads right after a change need not ask again.
+   */
+  alone?: boolean;
+  limits?: DocumentLimits;
+  /** Writes per account and minute; none: unbounded (tests of other things). */
+  rates?: WriteRateLimits;
+}
+
 interface QueuedChange {
   collection: CollectionName;
   id: string;
@@ -295,8 +346,11 @@ function explained(collection: CollectionName, error: unknown): unknown {
 /** A NUL or half of a surrogate pair: PostgreSQL can hold neither in a text or a JSON value. */
 const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
-/** Refuses texts (values and field names alike) that the database could not store or search. */
-function checkStorable(...values: unknown[]): void {
+/**
+ * Refuses texts (values and field names alike) that the database could not store or search, or
+ * that are longer than any text may be.
+ */
+function checkTexts(maxLength: number, values: unknown[]): void {
   const pending = [...values];
   while (pending.length > 0) {
     const value = pending.pop();
@@ -305,6 +359,12 @@ function checkStorable(...values: unknown[]): void {
         throw new HostedServiceError(
           ErrorCodes.invalidArgument,
           'Metin saklanamayan bir karakter içeriyor.',
+        );
+      }
+      if (value.length > maxLength) {
+        throw new HostedServiceError(
+          ErrorCodes.invalidArgument,
+          `Bir metin en fazla ${maxLength} karakter olabilir.`,
         );
       }
     } else if (Array.isArray(value)) {

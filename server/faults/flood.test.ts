@@ -26,7 +26,7 @@ describe('a sign-in flood from one address', () => {
 
   before(async () => {
     server = await startTestServer('pglite', {
-      signInFailuresPerEmail: PER_EMAIL,
+      signInFailuresPerEmailAndAddress: PER_EMAIL,
       signInFailuresPerAddress: PER_ADDRESS,
       signInWindowSeconds: 600,
     });

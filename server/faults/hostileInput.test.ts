@@ -5,7 +5,9 @@ import { after, before, describe, it } from 'node:test';
 
 import { API_KEY_HEADER, PROJECT_HEADER } from '../../services/connection';
 import { ErrorCodes } from '../../services/HostedServiceError';
+import { DEFAULT_LIMITS } from '../limits/documentLimits';
 import { startTestServer, type TestServer } from '../testing/testServer';
+import { nowSecondsText } from '../../records/time';
 
 /**
  * Malformed and hostile requests to every endpoint: a table of fixed cases, then requests a
@@ -167,7 +169,11 @@ describe('hostile input to every endpoint', () => {
   }
 
   before(async () => {
-    server = await startTestServer('pglite', { maxUploadBytes: UPLOAD_LIMIT });
+    server = await startTestServer('pglite', {
+      maxUploadBytes: UPLOAD_LIMIT,
+      // Bodies as large as this suite's, so that deep ones reach the nesting check.
+      limits: { ...DEFAULT_LIMITS, bodyBytes: JSON_LIMIT },
+    });
     const email = 'hostile@example.com';
     const created = await call('/v1/auth/createAccount', { email, password: 'sifre-1234' });
     token = created.token as string;
@@ -184,12 +190,19 @@ describe('hostile input to every endpoint', () => {
     await call('/v1/documents/write', {
       collection: 'POSTS',
       id: postId,
-      fields: { ...post, content: 'ilk', image: '', createdAt: '1', likes: [], comments: [] },
+      fields: {
+        ...post,
+        content: 'ilk',
+        image: '',
+        createdAt: nowSecondsText(),
+        likes: [],
+        comments: [],
+      },
     });
     const collection: Kind = ['text', 64];
     const id: Kind = ['text', 256];
     const path: Kind = ['text', 512];
-    const comment = { authorId: uid, createdAt: 1, comment: 'selam', likes: [] };
+    const comment = { authorId: uid, createdAt: Date.now(), comment: 'selam', likes: [] };
     endpoints = {
       createAccount: {
         route: '/v1/auth/createAccount',

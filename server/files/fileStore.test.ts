@@ -15,6 +15,7 @@ import { settingsFromEnvironment, type FileStoreKind } from '../settings';
 import { startTestServer, testEngines, type TestServer } from '../testing/testServer';
 import { DirectoryBackend } from './directoryBackend';
 import { FileStore, type FileBackend } from './fileStore';
+import { photo } from './testPictures';
 import { PIECE_BYTES, PostgresBackend } from './postgresBackend';
 
 /** PNG-signed bytes of a given length, different every time. */
@@ -50,7 +51,7 @@ for (const engine of testEngines()) {
 
       it('serves a file of several pieces byte for byte at its download URL', async () => {
         const name = randomUUID();
-        const bytes = picture(2 * PIECE_BYTES + 7);
+        const bytes = await photo(2 * PIECE_BYTES + 7);
         await phone.uploadFile(name, bytes, 'image/png');
         const url = await phone.downloadUrl(name.toUpperCase());
         assert.equal(
@@ -66,7 +67,9 @@ for (const engine of testEngines()) {
 
       it('lets exactly one of many concurrent uploads of a name land, and serves its bytes', async () => {
         const name = randomUUID();
-        const versions = Array.from({ length: 8 }, () => picture(PIECE_BYTES + 100));
+        const versions = await Promise.all(
+          Array.from({ length: 8 }, () => photo(PIECE_BYTES + 100)),
+        );
         const outcomes = await Promise.allSettled(
           versions.map((bytes) => phone.uploadFile(name, bytes, 'image/png')),
         );

@@ -3,8 +3,10 @@ import type { Readable } from 'node:stream';
 import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
 import { checkFileName } from '../../services/validation';
 import type { Caller } from '../auth/accounts';
-import type { Database } from '../db/database';
+import type { Database, Sql } from '../db/database';
 import { requireCaller } from '../rules/accessRules';
+import type { WriteRateLimits } from '../limits/writeRates';
+import { decodedImageType } from './imageDecoding';
 import { imageContentType } from './imageKinds';
 
 export interface StoredFileInfo {
@@ -24,31 +26,130 @@ export interface FileBackend {
   close?(): Promise<void>;
 }
 
+/** What an account may do with uploads besides the size of one. */
+export interface UploadLimits {
+  /** Bytes all of an account's files may take together. */
+  storagePerAccountBytes: number;
+  /** An account's uploads in progress at once, on this instance. */
+  concurrentUploadsPerAccount: number;
+  /** Uploads per account per minute, on all instances together. */
+  rates?: WriteRateLimits;
+}
+
+/** An upload let through its checks, holding one of its account's places until it ends. */
+export interface UploadSlot {
+  /** Checks and stores the bytes; the place is given back whatever happens. */
+  finish(bytes: Uint8Array): Promise<void>;
+  /** Gives the place back without storing anything (the body never came). */
+  release(): void;
+}
+
+const NO_LIMITS: UploadLimits = {
+  storagePerAccountBytes: Number.MAX_SAFE_INTEGER,
+  concurrentUploadsPerAccount: Number.MAX_SAFE_INTEGER,
+};
+
 /**
  * Uploaded images: a row per file in the database and the bytes in a backend. The row is claimed
  * first, so two uploads of one name never both succeed; the backend refuses a second write of a
  * key as well, so nothing is ever overwritten.
  */
 export class FileStore {
+  /** Uploads in progress per account on this instance. */
+  private readonly inProgress = new Map<string, number>();
+
   constructor(
     private readonly db: Database,
     private readonly backend: FileBackend,
     private readonly maxBytes: number,
     /** The start of every download URL, up to the file name. */
     readonly urlPrefix: string,
+    private readonly limits: UploadLimits = NO_LIMITS,
   ) {}
 
+  /** Uploads let through their checks and not yet ended, on this instance. */
+  uploadsUnderWay(): number {
+    let count = 0;
+    for (const running of this.inProgress.values()) count += running;
+    return count;
+  }
+
   async upload(caller: Caller | null, name: string, bytes: Uint8Array): Promise<void> {
+    await (await this.begin(caller, name)).finish(bytes);
+  }
+
+  /**
+   * Everything that can be checked before the bytes are read: the caller, the name, the
+   * account's rate, its uploads in progress and its storage. The bytes come to `finish`.
+   */
+  async begin(caller: Caller | null, name: string): Promise<UploadSlot> {
     const who = requireCaller(caller);
     const key = checkFileName(name);
-    if (bytes.length > this.maxBytes) throw new HostedServiceError(ErrorCodes.fileTooLarge);
-    const contentType = imageContentType(bytes);
-    if (!contentType) throw new HostedServiceError(ErrorCodes.fileInvalid);
-    const claimed = await this.db.query(
-      `INSERT INTO files (name, content_type, size, owner) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (name) DO NOTHING`,
-      [key, contentType, bytes.length, who.uid],
+    const running = this.inProgress.get(who.uid) ?? 0;
+    if (running >= this.limits.concurrentUploadsPerAccount) {
+      throw new HostedServiceError(
+        ErrorCodes.tooManyWrites,
+        'Aynı anda çok fazla dosya yükleniyor. Lütfen biri bitince tekrar deneyin.',
+      );
+    }
+    this.inProgress.set(who.uid, running + 1);
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      const left = (this.inProgress.get(who.uid) ?? 1) - 1;
+      if (left > 0) this.inProgress.set(who.uid, left);
+      else this.inProgress.delete(who.uid);
+    };
+    try {
+      await this.limits.rates?.take(who.uid, 'uploads');
+      if ((await this.storedBy(this.db, who.uid)) >= this.limits.storagePerAccountBytes) {
+        throw quotaReached(this.limits.storagePerAccountBytes);
+      }
+      if (await this.info(key)) throw new HostedServiceError(ErrorCodes.fileExists);
+    } catch (error) {
+      release();
+      throw error;
+    }
+    return {
+      release,
+      finish: async (bytes) => {
+        try {
+          await this.store(who, key, bytes);
+        } finally {
+          release();
+        }
+      },
+    };
+  }
+
+  private async storedBy(sql: Sql, uid: string): Promise<number> {
+    const found = await sql.query<{ total: string | number }>(
+      'SELECT coalesce(sum(size), 0) AS total FROM files WHERE owner = $1',
+      [uid],
     );
+    return Number(found.rows[0]?.total ?? 0);
+  }
+
+  private async store(who: Caller, key: string, bytes: Uint8Array): Promise<void> {
+    if (bytes.length > this.maxBytes) throw new HostedServiceError(ErrorCodes.fileTooLarge);
+    const sniffed = imageContentType(bytes);
+    const contentType = sniffed && (await decodedImageType(bytes, sniffed));
+    if (!contentType) throw new HostedServiceError(ErrorCodes.fileInvalid);
+    // The account's total is checked and its new row claimed under one lock per account, so
+    // uploads at once on several instances cannot pass the quota together.
+    const claimed = await this.db.transaction(async (tx) => {
+      await tx.query('SELECT pg_advisory_xact_lock(7710002, hashtext($1))', [who.uid]);
+      const total = await this.storedBy(tx, who.uid);
+      if (total + bytes.length > this.limits.storagePerAccountBytes) {
+        throw quotaReached(this.limits.storagePerAccountBytes);
+      }
+      return tx.query(
+        `INSERT INTO files (name, content_type, size, owner) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (name) DO NOTHING`,
+        [key, contentType, bytes.length, who.uid],
+      );
+    });
     if (claimed.rowCount === 0) throw new HostedServiceError(ErrorCodes.fileExists);
     let stored: boolean;
     try {
@@ -100,4 +201,12 @@ export class FileStore {
   private async release(key: string): Promise<void> {
     await this.db.query('DELETE FROM files WHERE name = $1', [key]);
   }
+}
+
+function quotaReached(bytes: number): HostedServiceError {
+  const mib = Math.floor(bytes / 1024 ** 2);
+  return new HostedServiceError(
+    ErrorCodes.resourceExhausted,
+    `Dosyalarınız için ayrılan ${mib} MB doldu.`,
+  );
 }

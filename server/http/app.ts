@@ -7,7 +7,7 @@ import type { FileStore } from '../files/fileStore';
 import type { LiveHub } from '../live/liveHub';
 import type { ServerSettings } from '../settings';
 import { callerOf } from './caller';
-import { corsAndKeyCheck, errorAnswers } from './hooks';
+import { corsAndKeyCheck, errorAnswers, jsonWithinDepth } from './hooks';
 import { authRoutes } from './routes/auth';
 import { documentRoutes } from './routes/documents';
 import { acceptFileBodies, fileRoutes } from './routes/files';
@@ -27,8 +27,6 @@ export interface AppParts extends Omit<OperationsParts, 'settings'> {
   logger?: boolean | object;
 }
 
-const JSON_BODY_LIMIT = 1024 * 1024;
-
 /**
  * The HTTP face of the hosted services: POST /v1/<operation> with JSON, and file routes. The
  * hooks and the error answers apply to every route; each group of routes is a plugin given
@@ -38,13 +36,16 @@ export function buildApp(parts: AppParts): FastifyInstance {
   const { settings, accounts, documents, files } = parts;
   const app = Fastify({
     logger: parts.logger ?? false,
-    bodyLimit: JSON_BODY_LIMIT,
+    bodyLimit: settings.limits.bodyBytes,
+    // Behind the listed proxies the client is the address their X-Forwarded-For names.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // Unknown fields are refused, not silently dropped; types are never coerced.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   corsAndKeyCheck(app, settings);
   errorAnswers(app);
+  jsonWithinDepth(app, settings.limits.nestingDepth);
   acceptFileBodies(app, settings.maxUploadBytes);
 
   operationsRoutes(app, parts);
@@ -56,6 +57,6 @@ export function buildApp(parts: AppParts): FastifyInstance {
   app.register(healthRoutes);
   if (parts.live) app.register(liveRoutes, { hub: parts.live });
 
-  webBuildOrUnknown(app, settings.webBuildDir);
+  webBuildOrUnknown(app, settings);
   return app;
 }

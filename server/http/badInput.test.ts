@@ -253,7 +253,7 @@ describe('bad input to the server', () => {
   });
 
   it('refuses sign-ins past the limit with their own code, even with the right password', async () => {
-    const limited = await startTestServer('pglite', { signInFailuresPerEmail: 3 });
+    const limited = await startTestServer('pglite', { signInFailuresPerEmailAndAddress: 3 });
     try {
       const phone = limited.phone();
       await phone.createAccount('limited@example.com', 'sifre-1234');

@@ -11,6 +11,8 @@ const STATUS: Record<string, number> = {
   [ErrorCodes.emailInUse]: 409,
   [ErrorCodes.fileExists]: 409,
   [ErrorCodes.notAnArray]: 409,
+  [ErrorCodes.resourceExhausted]: 409,
+  [ErrorCodes.tooManyWrites]: 429,
   [ErrorCodes.fileTooLarge]: 413,
   [ErrorCodes.fileInvalid]: 415,
   [ErrorCodes.tooManyRequests]: 429,

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { API_KEY_HEADER, PROJECT_HEADER } from '../../services/connection';
 import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
 import type { ServerSettings } from '../settings';
+import { nestsDeeperThan } from './bodyDepth';
 import { fromFrameworkError, statusOf } from './errors';
 
 /**
@@ -69,4 +70,23 @@ function sameText(given: string | string[] | undefined, expected: string): boole
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** JSON bodies are parsed only once their nesting is known to be within `maxDepth` levels. */
+export function jsonWithinDepth(app: FastifyInstance, maxDepth: number): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (nestsDeeperThan(body as string, maxDepth)) {
+      done(
+        new HostedServiceError(
+          ErrorCodes.invalidArgument,
+          `İstek en fazla ${maxDepth} düzey iç içe olabilir.`,
+        ),
+        undefined,
+      );
+      return;
+    }
+    parseJson(request, body as string, done);
+  });
 }

@@ -20,6 +20,7 @@ import type { HostedServices } from '../../services/HostedServices';
 import { registerMember } from '../../services/registration';
 import { Timestamp } from '../../services/Timestamp';
 import { startTestServer, testEngines, type TestServer } from '../testing/testServer';
+import { nowSecondsText } from '../../records/time';
 
 /** A signed-in account; a member has also registered its USERS document and username. */
 interface Account {
@@ -71,7 +72,7 @@ function newPost(id: string, author: Member, overrides: Partial<PostRecord> = {}
     authorImage: '',
     content: 'Bugün konser var!',
     image: '',
-    createdAt: '1766000000',
+    createdAt: nowSecondsText(),
     likes: [],
     comments: [],
     ...overrides,
@@ -79,13 +80,18 @@ function newPost(id: string, author: Member, overrides: Partial<PostRecord> = {}
 }
 
 function message(from: { _id: string; name: string }, text: string): ChatMessage {
-  return { text, createdAt: new Timestamp(1766400000, 5000), user: { ...from, avatar: '' } };
+  return {
+    _id: randomUUID(),
+    text,
+    createdAt: Timestamp.now(),
+    user: { ...from, avatar: '' },
+  };
 }
 
 const sender = (member: Member) => ({ _id: member.uid, name: member.username });
 const comment = (authorId: string, text: string) => ({
   authorId,
-  createdAt: 1766400000000,
+  createdAt: Date.now(),
   comment: text,
   likes: [],
 });
@@ -398,7 +404,7 @@ const permissionDenied: Record<string, Refusal[]> = {
       (w) =>
         w.b.phone.prependInTransaction(POSTS, w.postId, 'comments', {
           ...comment(w.b.uid, 'güzel'),
-          createdAt: '1766400000000',
+          createdAt: String(Date.now()),
         }),
       thePost,
     ],
@@ -667,8 +673,9 @@ const allowed: [label: string, run: (w: World) => Promise<void>][] = [
     'B writes and deletes a post of its own',
     async (w) => {
       const id = randomUUID();
-      await w.b.phone.writeDocument(POSTS, id, newPost(id, w.b));
-      assert.deepEqual(await w.a.phone.readDocument(POSTS, id), newPost(id, w.b));
+      const post = newPost(id, w.b);
+      await w.b.phone.writeDocument(POSTS, id, post);
+      assert.deepEqual(await w.a.phone.readDocument(POSTS, id), post);
       await w.b.phone.deleteDocument(POSTS, id);
       assert.equal(await w.a.phone.readDocument(POSTS, id), null);
     },

@@ -27,7 +27,8 @@ export interface Lookups {
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const USERNAME = /^[A-Za-z0-9]{5,12}$/;
 const SECONDS_TEXT = /^[0-9]{1,15}$/;
-const MAX_TEXT = 5000;
+/** A message's own ID as the chat view makes it. */
+const MESSAGE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 export function deny(reason?: string): never {
   throw new HostedServiceError(ErrorCodes.permissionDenied, reason);
@@ -40,13 +41,46 @@ export function requireCaller(caller: Caller | null): Caller {
 
 const exactKeys = (map: StoredMap, keys: string[]) =>
   Object.keys(map).length === keys.length && keys.every((key) => key in map);
-const isText = (value: StoredValue | undefined, max = MAX_TEXT): value is string =>
+/** Every text's length is bounded by the document service before the rules see it. */
+const isText = (value: StoredValue | undefined, max = Infinity): value is string =>
   typeof value === 'string' && value.length <= max;
 const isEmptyList = (value: StoredValue | undefined) => Array.isArray(value) && value.length === 0;
 
+/** The server's clock, and how far the times clients give may be from it. */
+export interface Clock {
+  skewMs: number;
+  now(): number;
+}
+
+export const DEFAULT_CLOCK: Clock = { skewMs: 5 * 60_000, now: () => Date.now() };
+
 export class AccessRules {
-  /** `fileUrlPrefix` is the start of every download URL of this server's file store. */
-  constructor(private readonly fileUrlPrefix: string) {}
+  private readonly reserved: Map<string, string>;
+
+  /**
+   * `fileUrlPrefix` is the start of every download URL of this server's file store; `reserved`
+   * names usernames that only the given accounts may take.
+   */
+  constructor(
+    private readonly fileUrlPrefix: string,
+    private readonly clock: Clock = DEFAULT_CLOCK,
+    reserved: { uid: string; username: string }[] = [],
+  ) {
+    this.reserved = new Map(reserved.map(({ uid, username }) => [username.toLowerCase(), uid]));
+  }
+
+  /**
+   * Refuses a time a client gives (in milliseconds) that is further from the server's clock
+   * than the allowed skew: a post dated far ahead would head the newest posts for ever.
+   */
+  private checkTime(milliseconds: number): void {
+    if (!(Math.abs(milliseconds - this.clock.now()) <= this.clock.skewMs)) {
+      throw new HostedServiceError(
+        ErrorCodes.invalidArgument,
+        'Cihazınızın saati yanlış görünüyor: lütfen saati düzeltip tekrar deneyin.',
+      );
+    }
+  }
 
   isFileUrl(value: StoredValue | undefined): boolean {
     if (value === '') return true;
@@ -134,7 +168,11 @@ export class AccessRules {
           isEmptyList(user.following) &&
           user.image === '';
         if (!valid) deny();
-        if (await lookups.usernameTaken(user.username as string, who.uid)) {
+        const holder = this.reserved.get((user.username as string).toLowerCase());
+        if (
+          (holder !== undefined && holder !== who.uid) ||
+          (await lookups.usernameTaken(user.username as string, who.uid))
+        ) {
           deny('Bu kullanıcı adı başka bir kullanıcıya ait.');
         }
         return;
@@ -166,6 +204,7 @@ export class AccessRules {
           isEmptyList(fields.likes) &&
           isEmptyList(fields.comments);
         if (!valid) deny();
+        this.checkTime(Number(fields.createdAt) * 1000);
         return;
       }
       case MESSAGES: {
@@ -274,20 +313,29 @@ export class AccessRules {
         element.comment.trim().length > 0 &&
         isEmptyList(element.likes);
       if (!valid) deny();
+      this.checkTime(element.createdAt as number);
       return;
     }
     if (collection === MESSAGES) {
+      // A message as the chat view writes it and nothing more: further fields would be drawn
+      // (quotes, pictures, videos) as if the sender had sent them, from anywhere.
       const sender = element.user;
+      const id = element._id;
       const valid =
         path === 'messages' &&
         (!current || isParticipant(current, who.displayName)) &&
+        exactKeys(element, ['_id', 'text', 'createdAt', 'user']) &&
+        ((typeof id === 'string' && MESSAGE_ID.test(id)) ||
+          (typeof id === 'number' && Number.isSafeInteger(id))) &&
         isText(element.text) &&
         element.createdAt instanceof Timestamp &&
         isStoredMap(sender) &&
+        exactKeys(sender, ['_id', 'name', 'avatar']) &&
         sender._id === who.uid &&
         sender.name === who.displayName &&
-        isText(sender.avatar, 2048);
+        this.isFileUrl(sender.avatar);
       if (!valid) deny();
+      this.checkTime((element.createdAt as Timestamp).toMillis());
       return;
     }
     deny();

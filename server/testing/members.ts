@@ -6,6 +6,7 @@ import {
   type CommentRecord,
   type PostRecord,
 } from '../../records/records';
+import { nowSecondsText } from '../../records/time';
 import type { HostedServices } from '../../services/HostedServices';
 import { registerMember } from '../../services/registration';
 import { Timestamp } from '../../services/Timestamp';
@@ -37,7 +38,7 @@ export async function writePost(author: Member, content = 'Yeni albüm çıktı!
     authorImage: '',
     content,
     image: '',
-    createdAt: '1766000000',
+    createdAt: nowSecondsText(),
     likes: [],
     comments: [],
   };

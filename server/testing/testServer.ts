@@ -82,6 +82,17 @@ export async function startTestServer(
     dataDir: path.join(home, 'data'),
     filesDir: path.join(home, 'files'),
     webBuildDir: undefined,
+    // Tests register many accounts from one address and write from one account at rates no
+    // person reaches; the tests of those limits set their own.
+    accountsPerAddress: 100_000,
+    concurrentUploadsPerAccount: 1000,
+    writesPerMinute: {
+      posts: 100_000,
+      comments: 100_000,
+      messages: 100_000,
+      likes: 100_000,
+      uploads: 100_000,
+    },
     ...overrides,
   };
   let db: Database | undefined;

@@ -14,6 +14,7 @@ import type { ChatRecord, PostRecord, UserDocument } from '../../records/records
 import { ErrorCodes, HostedServiceError } from '../HostedServiceError';
 import type { HostedServices, QueryCondition } from '../HostedServices';
 import { registerMember } from '../registration';
+import { nowSecondsText } from '../../records/time';
 import { Timestamp } from '../Timestamp';
 import { liveWatchCases } from './liveWatchCases';
 
@@ -66,7 +67,7 @@ function newPost(id: string, author: string, overrides: Partial<PostRecord> = {}
     authorImage: '',
     content: 'merhaba',
     image: '',
-    createdAt: '1766000000',
+    createdAt: nowSecondsText(),
     likes: [],
     comments: [],
     ...overrides,
@@ -274,7 +275,8 @@ export function hostedServicesContract(
           users: [other.username, username],
           messages: [],
         });
-        const sent = new Timestamp(1766400000, 123456789);
+        const seconds = Math.floor(Date.now() / 1000);
+        const sent = new Timestamp(seconds, 123456789);
         await services.prependInTransaction(MESSAGES, chatId, 'messages', {
           _id: 'm1',
           text: 'selam',
@@ -285,7 +287,10 @@ export function hostedServicesContract(
         const createdAt = read.messages[0].createdAt;
         assert.ok(createdAt instanceof Timestamp, 'a stored timestamp reads back as a Timestamp');
         assert.ok(createdAt.isEqual(sent));
-        assert.equal(createdAt.toDate().toISOString(), new Date(1766400000123).toISOString());
+        assert.equal(
+          createdAt.toDate().toISOString(),
+          new Date(seconds * 1000 + 123).toISOString(),
+        );
         assert.equal(read.messages[0]._id, 'm1', 'extra fields of a message are kept');
       });
 
@@ -404,14 +409,20 @@ export function hostedServicesContract(
         assert.equal(found.docs[0].fields.user.username, b.username, 'fields come with each match');
       });
 
-      it('serves a long list condition whole', async () => {
+      it('serves a list condition of 30 values whole, and refuses one of 31', async () => {
         const a = await registeredPhone();
         const b = await registeredPhone();
-        const values = [...Array.from({ length: 120 }, (_, i) => `absent-${i}`), b.uid, a.uid];
+        const values = [...Array.from({ length: 28 }, (_, i) => `absent-${i}`), b.uid, a.uid];
         const result = await a.services.queryDocuments(USERS, {
           where: { kind: 'in', path: 'user.id', values },
         });
         assert.deepEqual(result.docs.map((doc) => doc.id).sort(), [a.uid, b.uid].sort());
+        await assertFailsWith(
+          a.services.queryDocuments(USERS, {
+            where: { kind: 'in', path: 'user.id', values: [...values, 'one-more'] },
+          }),
+          ErrorCodes.invalidArgument,
+        );
       });
 
       it('returns at most the limit, the newest documents, and refuses a limit below one', async () => {
@@ -493,8 +504,13 @@ export function hostedServicesContract(
         const owner = await registeredPhone();
         const { id } = await postBy(owner);
         await owner.services.addToArray(POSTS, id, 'likes', owner.uid);
-        const older = { authorId: owner.uid, createdAt: 1, comment: 'eski', likes: [] };
-        const newer = { authorId: owner.uid, createdAt: 2, comment: 'yeni', likes: [] };
+        const older = {
+          authorId: owner.uid,
+          createdAt: Date.now() - 1,
+          comment: 'eski',
+          likes: [],
+        };
+        const newer = { authorId: owner.uid, createdAt: Date.now(), comment: 'yeni', likes: [] };
         await owner.services.prependInTransaction(POSTS, id, 'comments', older);
         await owner.services.prependInTransaction(POSTS, id, 'comments', newer);
         const stored = await owner.services.readDocument(POSTS, id);
@@ -602,11 +618,12 @@ export function hostedServicesContract(
         const owner = await registeredPhone();
         const phones = [owner, await signedInPhone(), await signedInPhone()];
         const { id } = await postBy(owner);
-        const first = { authorId: owner.uid, createdAt: 0, comment: 'ilk', likes: [] };
+        const start = Date.now();
+        const first = { authorId: owner.uid, createdAt: start, comment: 'ilk', likes: [] };
         await owner.services.prependInTransaction(POSTS, id, 'comments', first);
         const comments = Array.from({ length: 50 }, (_, i) => ({
           authorId: phones[i % 3].uid,
-          createdAt: i + 1,
+          createdAt: start + i + 1,
           comment: `yorum ${i}`,
           likes: [],
         }));

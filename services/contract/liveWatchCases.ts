@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
 
 import { MESSAGES, POSTS, USERS, type ChatMessage, type ChatRecord } from '../../records/records';
+import { nowSecondsText } from '../../records/time';
 import { ErrorCodes, type HostedServiceError } from '../HostedServiceError';
 import type { HostedServices, Unsubscribe, WatchErrorCallback } from '../HostedServices';
 import { Timestamp } from '../Timestamp';
@@ -173,7 +174,7 @@ export function liveWatchCases({ registeredPhone, accessRules }: LiveCaseContext
           authorImage: '',
           content: 'yeni',
           image: '',
-          createdAt: '1766000000',
+          createdAt: nowSecondsText(),
           likes: [],
           comments: [],
         });

@@ -7,17 +7,21 @@ import type { DocumentService } from '../../documents/documentService';
 import { bearerToken, type CallerOf } from '../caller';
 import { CredentialsBody, ProfileBody } from '../schemas';
 
+/** Sign-in and registration bodies: an email and a password. */
+const AUTH_BODY_LIMIT = 16 * 1024;
+
 /** Accounts: /v1/auth/createAccount, signIn, signOut, me and setProfile. */
 export const authRoutes: FastifyPluginAsyncTypebox<{
   accounts: Accounts;
   caller: CallerOf;
   documents: DocumentService;
 }> = async (app, { accounts, caller, documents }) => {
-  app.post('/v1/auth/createAccount', { schema: { body: CredentialsBody } }, async (request) => {
-    return accounts.create(request.body.email, request.body.password);
+  const credentials = { schema: { body: CredentialsBody }, bodyLimit: AUTH_BODY_LIMIT };
+  app.post('/v1/auth/createAccount', credentials, async (request) => {
+    return accounts.create(request.body.email, request.body.password, { address: request.ip });
   });
 
-  app.post('/v1/auth/signIn', { schema: { body: CredentialsBody } }, async (request) => {
+  app.post('/v1/auth/signIn', credentials, async (request) => {
     return accounts.signIn(request.body.email, request.body.password, request.ip);
   });
 

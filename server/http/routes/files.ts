@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { ErrorCodes, HostedServiceError } from '../../../services/HostedServiceError';
-import type { FileStore } from '../../files/fileStore';
+import type { FileStore, UploadSlot } from '../../files/fileStore';
 import type { ServerSettings } from '../../settings';
 import type { CallerOf } from '../caller';
 import { FileNameBody } from '../schemas';
@@ -15,18 +15,35 @@ interface FileName {
 export const fileRoutes: FastifyPluginAsyncTypebox<{
   caller: CallerOf;
   files: FileStore;
-  settings: Pick<ServerSettings, 'bucket'>;
+  settings: Pick<ServerSettings, 'bucket' | 'maxUploadBytes'>;
 }> = async (app, { caller, files, settings }) => {
-  app.put<FileName>('/v1/files/:bucket/:name', async (request) => {
-    if (request.params.bucket !== settings.bucket) {
-      throw new HostedServiceError(ErrorCodes.fileNotFound);
-    }
-    if (!Buffer.isBuffer(request.body)) {
-      throw new HostedServiceError(ErrorCodes.invalidArgument, 'Dosya baytları bekleniyor.');
-    }
-    await files.upload(await caller(request), request.params.name, new Uint8Array(request.body));
-    return {};
-  });
+  // The bucket, the name, the caller and the account's limits are checked when an upload
+  // arrives, before a byte of its body is read.
+  const uploads = new WeakMap<object, UploadSlot>();
+  app.put<FileName>(
+    '/v1/files/:bucket/:name',
+    {
+      bodyLimit: settings.maxUploadBytes,
+      onRequest: async (request) => {
+        if (request.params.bucket !== settings.bucket) {
+          throw new HostedServiceError(ErrorCodes.fileNotFound);
+        }
+        uploads.set(request, await files.begin(await caller(request), request.params.name));
+      },
+      // Whatever became of the body, the account's place is given back.
+      onResponse: async (request) => uploads.get(request)?.release(),
+      onRequestAbort: async (request) => uploads.get(request)?.release(),
+    },
+    async (request) => {
+      const slot = uploads.get(request);
+      if (!slot) throw new HostedServiceError(ErrorCodes.internal);
+      if (!Buffer.isBuffer(request.body)) {
+        throw new HostedServiceError(ErrorCodes.invalidArgument, 'Dosya baytları bekleniyor.');
+      }
+      await slot.finish(new Uint8Array(request.body));
+      return {};
+    },
+  );
 
   app.post('/v1/files/downloadUrl', { schema: { body: FileNameBody } }, async (request) => {
     return { url: await files.downloadUrl(await caller(request), request.body.name) };

@@ -4,18 +4,26 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { ErrorCodes, HostedServiceError } from '../../../services/HostedServiceError';
+import type { ServerSettings } from '../../settings';
+import { pageHeaders } from '../pageHeaders';
 import { staticSite } from '../staticSite';
 
 /**
  * What no route answers: the web build of the app, at the same origin, when one has been
- * exported to `webBuildDir`; otherwise (and for anything but GET and HEAD) an unknown operation.
+ * exported to `webBuildDir`, with the pages' headers; otherwise (and for anything but GET and HEAD) an unknown operation.
  */
-export function webBuildOrUnknown(app: FastifyInstance, webBuildDir: string | undefined): void {
+export function webBuildOrUnknown(
+  app: FastifyInstance,
+  settings: Pick<ServerSettings, 'webBuildDir' | 'publicOrigin'>,
+): void {
+  const { webBuildDir } = settings;
   if (webBuildDir && existsSync(path.join(webBuildDir, 'index.html'))) {
     const site = staticSite(webBuildDir);
+    const headers = Object.entries(pageHeaders(settings.publicOrigin));
     app.setNotFoundHandler(async (request, reply) => {
       if (request.method !== 'GET' && request.method !== 'HEAD') throw unknownOperation();
       reply.hijack();
+      for (const [name, value] of headers) reply.raw.setHeader(name, value);
       await site(request.raw, reply.raw);
     });
   } else {

@@ -1,0 +1,41 @@
+/** Where the video embeds of the Explore screen come from. */
+const VIDEO_FRAMES = ['https://www.youtube.com', 'https://www.youtube-nocookie.com'];
+
+/**
+ * The headers of the web app's pages: a content security policy that allows exactly what the app
+ * loads (its own origin, the file URLs of this server, the video embeds' frames, WebAssembly for
+ * the animation player, its service worker and manifest), no framing by anyone, and no referrer.
+ * `publicOrigin` is where the file URLs and the API are, which may differ from the page's own.
+ */
+export function pageHeaders(publicOrigin: string): Record<string, string> {
+  const own = publicOrigin === '' ? "'self'" : `'self' ${publicOrigin}`;
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    // react-native-web writes its styles into a style element and onto elements.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${own} data: blob:`,
+    "font-src 'self' data:",
+    `connect-src ${own} ${websocketOrigin(publicOrigin)}`.trim(),
+    `media-src ${own} blob:`,
+    `frame-src ${VIDEO_FRAMES.join(' ')}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'content-security-policy': policy,
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+  };
+}
+
+function websocketOrigin(origin: string): string {
+  if (origin.startsWith('https://')) return `wss://${origin.slice(8)}`;
+  if (origin.startsWith('http://')) return `ws://${origin.slice(7)}`;
+  return '';
+}
