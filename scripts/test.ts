@@ -99,6 +99,8 @@ async function nodeTests(
       '--test-reporter-destination=stdout',
       '--test-reporter=tap',
       `--test-reporter-destination=${tap}`,
+      // A test that hangs fails after ten minutes instead of holding the run for ever.
+      '--test-timeout=600000',
       ...extraArgs,
       ...files,
     ],
