@@ -73,7 +73,13 @@ describe('the benchmarks', () => {
         assert.ok(report.live.length >= 1, 'live delivery is measured');
         for (const run of report.live) {
           for (const [at, value] of numbers(run, run.setup)) {
-            assert.ok(Number.isFinite(value) && value >= 0, `${at} is a figure (${value})`);
+            // Memory per connection is a difference of two readings: with the few phones of
+            // the short run, the collector's noise may outweigh it either way.
+            const difference = at.endsWith('idleConnectionKiB');
+            assert.ok(
+              Number.isFinite(value) && (difference || value >= 0),
+              `${at} is a figure (${value})`,
+            );
           }
           assert.deepEqual([run.lost, run.doubled], [0, 0], `${run.setup}: live messages`);
         }

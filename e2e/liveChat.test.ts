@@ -108,8 +108,7 @@ describe('a chat on two phones, live', { skip: chromiumPath ? false : 'no Chromi
     await b.screenshot('chat-before-restart');
 
     // The same data on the same port: what a restart of the one server process is.
-    await server.app.close();
-    await server.services.close();
+    await server.stop();
     restarted = await startServer(server.settings);
 
     await say(a, 'Sunucu yeniden başladı');

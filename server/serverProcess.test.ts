@@ -22,6 +22,8 @@ interface ServerProcess {
 
 const ROOT = path.resolve(__dirname, '..');
 let log = '';
+/** Every server started, so that none outlives a failed test. */
+const launched: ChildProcess[] = [];
 
 function launch(env: Record<string, string>): ServerProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
@@ -29,6 +31,7 @@ function launch(env: Record<string, string>): ServerProcess {
     env: { ...process.env, ...env, LOG_LEVEL: 'debug' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  launched.push(child);
   child.stdout!.on('data', (chunk: Buffer) => (log += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (log += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
@@ -57,9 +60,20 @@ describe('the server process', () => {
     home = mkdtempSync(path.join(tmpdir(), 'vireo-process-'));
     const port = await freePort();
     url = `http://127.0.0.1:${port}`;
-    env = { VIREO_HOME: home, PORT: String(port), VIREO_PUBLIC_ORIGIN: url, DATABASE_URL: '' };
+    env = {
+      VIREO_HOME: home,
+      PORT: String(port),
+      VIREO_PUBLIC_ORIGIN: url,
+      DATABASE_URL: '',
+      // One account writes its posts and likes far faster than a person does.
+      VIREO_POSTS_PER_MINUTE: '100000',
+      VIREO_LIKES_PER_MINUTE: '100000',
+    };
   });
-  after(() => rmSync(home, { recursive: true, force: true }));
+  after(() => {
+    for (const child of launched) if (child.exitCode === null) child.kill('SIGKILL');
+    rmSync(home, { recursive: true, force: true });
+  });
 
   it('keeps every acknowledged write through a kill, refuses a second server on its data, and logs no secret', async () => {
     const first = launch(env);

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { POSTS, type PostRecord } from '../records/records';
+import { nowSecondsText } from '../records/time';
 import { API_KEY_HEADER, PROJECT_HEADER } from '../services/connection';
 import { TINY_PNG } from '../services/contract/hostedServices.contract';
 import { ErrorCodes } from '../services/HostedServiceError';
@@ -14,8 +15,8 @@ import { HttpHostedServices } from '../services/http/HttpHostedServices';
 import { registerMember } from '../services/registration';
 import type { Database } from './db/database';
 import { openPostgres } from './db/postgres';
+import { photo } from './files/testPictures';
 import { freePort } from './testing/testServer';
-import { nowSecondsText } from '../records/time';
 
 const DATABASE = process.env.VIREO_TEST_DATABASE_URL;
 const ROOT = path.resolve(__dirname, '..');
@@ -42,7 +43,12 @@ function launch(port: number, databaseUrl: string): Instance {
       PORT: String(port),
       VIREO_HOME: home,
       VIREO_PUBLIC_ORIGIN: PUBLIC_ORIGIN,
-      VIREO_SIGNIN_FAILURES_PER_EMAIL: String(FAILURES_PER_EMAIL),
+      VIREO_SIGNIN_FAILURES_PER_EMAIL_AND_ADDRESS: String(FAILURES_PER_EMAIL),
+      // The tests register and write from one address and account far faster than people do.
+      VIREO_ACCOUNTS_PER_ADDRESS: '100000',
+      VIREO_POSTS_PER_MINUTE: '100000',
+      VIREO_LIKES_PER_MINUTE: '100000',
+      VIREO_UPLOADS_PER_MINUTE: '100000',
       // Each instance is two processes on one port, with small pools beside other test runs.
       VIREO_MAX_WORKERS: '2',
       VIREO_DATABASE_POOL: '4',
@@ -177,7 +183,7 @@ describe(
     it('serves through one, byte for byte, a picture uploaded through the other', async () => {
       const uploader = await register(on(a));
       const viewer = await register(on(b));
-      const bytes = Buffer.concat([TINY_PNG.subarray(0, 8), randomBytes(600 * 1024)]);
+      const bytes = Buffer.from(await photo(600 * 1024));
       const name = randomUUID();
       await uploader.services.uploadFile(name, new Uint8Array(bytes), 'image/png');
       const url = await viewer.services.downloadUrl(name);

@@ -61,7 +61,9 @@ export async function newPhone(browser: Browser): Promise<BrowserContext> {
     const seen: string[] = [];
     (window as unknown as { cspViolations: string[] }).cspViolations = seen;
     document.addEventListener('securitypolicyviolation', (event) =>
-      seen.push(`${event.effectiveDirective} ${event.blockedURI}`),
+      seen.push(
+        `${event.effectiveDirective} ${event.blockedURI} @${event.sourceFile}:${event.lineNumber}:${event.columnNumber}`,
+      ),
     );
   });
   await context.route(

@@ -253,7 +253,7 @@ describe('client addresses behind a trusted proxy, and page headers', () => {
     assert.deepEqual(directives.get('manifest-src'), ["'self'"]);
     assert.deepEqual(directives.get('object-src'), ["'none'"]);
     assert.ok(directives.get('script-src')?.includes("'wasm-unsafe-eval'"));
-    assert.ok(!directives.get('script-src')?.includes("'unsafe-eval'"));
+    assert.ok(!directives.get('script-src')?.includes("'unsafe-inline'"));
     assert.ok(directives.get('frame-src')?.includes('https://www.youtube.com'));
     assert.ok(directives.get('img-src')?.includes(direct.settings.publicOrigin));
     assert.equal(answer.headers.get('referrer-policy'), 'no-referrer');

@@ -3,20 +3,24 @@ const VIDEO_FRAMES = ['https://www.youtube.com', 'https://www.youtube-nocookie.c
 
 /**
  * The headers of the web app's pages: a content security policy that allows exactly what the app
- * loads (its own origin, the file URLs of this server, the video embeds' frames, WebAssembly for
- * the animation player, its service worker and manifest), no framing by anyone, and no referrer.
- * `publicOrigin` is where the file URLs and the API are, which may differ from the page's own.
+ * loads (its own origin, the file URLs of this server, the video embeds' frames, WebAssembly and
+ * the run-time functions of the animation player, its service worker and manifest), no framing
+ * by anyone, and no referrer. `publicOrigin` is where the file URLs and the API are, which may
+ * differ from the page's own.
  */
 export function pageHeaders(publicOrigin: string): Record<string, string> {
   const own = publicOrigin === '' ? "'self'" : `'self' ${publicOrigin}`;
   const policy = [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    // The animation player's WebAssembly bindings write their calling functions at run time
+    // (new Function); no script from anywhere but this origin runs, inline ones neither.
+    "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'",
     // react-native-web writes its styles into a style element and onto elements.
     "style-src 'self' 'unsafe-inline'",
     `img-src ${own} data: blob:`,
     "font-src 'self' data:",
-    `connect-src ${own} ${websocketOrigin(publicOrigin)}`.trim(),
+    // A picked photo is read from its blob: address before it is uploaded.
+    `connect-src ${own} blob: ${websocketOrigin(publicOrigin)}`.trim(),
     `media-src ${own} blob:`,
     `frame-src ${VIDEO_FRAMES.join(' ')}`,
     "worker-src 'self'",

@@ -255,8 +255,7 @@ describe('live watches on the server', () => {
       const watch = texts(reader.services, chatId);
       await eventually('the first message', () => watch.latest()?.[0] === 'bir');
       // The same data, the same port: what a restart of one process is.
-      await first.app.close();
-      await first.services.close();
+      await first.stop();
       restarted = true;
       second = await startServer(first.settings);
       await send(writer, chatId, 'iki');

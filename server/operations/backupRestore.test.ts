@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import {
   mkdirSync,
   mkdtempSync,
@@ -23,10 +23,10 @@ import {
   type CommentRecord,
 } from '../../records/records';
 import { API_KEY_HEADER, PROJECT_HEADER } from '../../services/connection';
-import { TINY_PNG } from '../../services/contract/hostedServices.contract';
 import { ErrorCodes } from '../../services/HostedServiceError';
 import { comment, message, PASSWORD, register, writePost, type Member } from '../testing/members';
 import type { ServerSettings } from '../settings';
+import { photo } from '../files/testPictures';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { ArchiveError } from './archive';
 import { backupCommand } from './commands';
@@ -67,12 +67,6 @@ function freshHome(): { home: string; settings: ServerSettings; remove(): void }
     },
     remove: () => rmSync(home, { recursive: true, force: true }),
   };
-}
-
-function picture(): Uint8Array {
-  const bytes = new Uint8Array(randomBytes(2048));
-  bytes.set(TINY_PNG.subarray(0, 8));
-  return bytes;
 }
 
 /** Every file under `dir` with a digest of its bytes: what "nothing changed" compares. */
@@ -155,7 +149,7 @@ describe('a backup of a running server, restored into a fresh home', () => {
           },
           async () => {
             const name = randomUUID();
-            const bytes = picture();
+            const bytes = await photo(2048);
             await member.phone.uploadFile(name, bytes, 'image/png');
             return { kind: 'upload', name, bytes };
           },
@@ -165,7 +159,12 @@ describe('a backup of a running server, restored into a fresh home', () => {
       }
     };
     const traffic = Promise.all(members.map(phoneLoop));
-    while (acknowledged.length < PHONES * 8) await new Promise((r) => setTimeout(r, 20));
+    let failed: unknown;
+    traffic.catch((error: unknown) => (failed = error ?? new Error('the traffic failed')));
+    while (acknowledged.length < PHONES * 8) {
+      if (failed) throw failed;
+      await new Promise((r) => setTimeout(r, 20));
+    }
     backupBegan = performance.now();
     const output = await adminBackup(server, archive);
     console.log(output.trim());
@@ -289,7 +288,7 @@ describe('restoring a damaged archive, or into a home with data', () => {
     server = await startTestServer('pglite');
     const member = await register(server.phone());
     await writePost(member, 'Yedeklenecek gönderi');
-    await member.phone.uploadFile(randomUUID(), picture(), 'image/png');
+    await member.phone.uploadFile(randomUUID(), await photo(2048), 'image/png');
     const scratch = home();
     const file = path.join(scratch.home, 'good.vireobak');
     await backupCommand({ ...server.settings }, file, () => undefined);
@@ -407,7 +406,7 @@ describe('backing up a server on PostgreSQL', () => {
     const target = freshHome();
     try {
       const name = randomUUID();
-      const bytes = picture();
+      const bytes = await photo(2048);
       mkdirSync(source.settings.filesDir);
       writeFileSync(path.join(source.settings.filesDir, name), bytes);
       const onPostgres = { ...source.settings, databaseUrl: 'postgres://db.invalid/vireo' };

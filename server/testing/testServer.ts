@@ -61,6 +61,8 @@ export interface TestServer extends RunningServer {
   phone(): HttpHostedServices;
   /** Temporary folder holding this server's data and files. */
   home: string;
+  /** Stops this server as the end of its process would, keeping its data for a restart. */
+  stop(): Promise<void>;
 }
 
 /**
@@ -115,6 +117,7 @@ export async function startTestServer(
         storagebucket: settings.bucket,
         WebSocket: WebSocket as unknown as WebSocketConstructor,
       }),
+    stop: () => server.close(),
     close: async () => {
       await server.close();
       if (db) await db.close();
