@@ -13,6 +13,8 @@ import { picture, PICTURES, type PicturePath } from '../../ui/assets';
 import { Avatar } from '../../ui/Avatar';
 import { Background } from '../../ui/Background';
 import { Glyph } from '../../ui/Glyph';
+import { HIDDEN_FROM_READERS } from '../../ui/hiddenFromReaders';
+import { sponsoredLabel } from '../../ui/sponsored';
 import { Colours, font, iconStyle, Palette, Spacing } from '../../ui/theme';
 import { getAdminProfile } from '../people/peopleData';
 import { getAllPosts, getMyFollowings, getUsername } from './feedData';
@@ -102,7 +104,7 @@ export function Ad({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Sponsorlu İçerik"
+      accessibilityLabel={sponsoredLabel(AD_PICTURE_TEXT)}
       style={styles.ad}
       onPress={press}
     >
@@ -110,7 +112,8 @@ export function Ad({
         <Avatar uri={sponsor?.image} size={44} />
         <View style={styles.adTitles}>
           <Text style={styles.adTitle}>Vireo | K-Pop Sosyal Ağı</Text>
-          <View style={styles.adSubtitle}>
+          {/* Said first by the card's label. */}
+          <View style={styles.adSubtitle} {...HIDDEN_FROM_READERS}>
             <Glyph font="AntDesign" name="star" size={14} color={Colours.gold} />
             <Text style={styles.adSubtitleText}>Sponsorlu İçerik</Text>
           </View>
@@ -125,10 +128,16 @@ export function Ad({
         source={picture('images/advertisement.png')}
         style={styles.adPicture}
         resizeMode="contain"
+        accessibilityRole="image"
+        accessibilityLabel={AD_PICTURE_TEXT}
       />
     </Pressable>
   );
 }
+
+/** What the advertisement picture says, read out in its place. */
+const AD_PICTURE_TEXT =
+  'Konser Bileti, Vireo üyelerine özel, %20 indirim. VIP Ön Sıra, Cumartesi 20:00, Vireo Arena. Hemen Al';
 
 const FEED_TABS: { key: FeedTab; label: string; icon: PicturePath }[] = [
   { key: 'trend', label: 'Trend', icon: 'icons/trend-up.png' },

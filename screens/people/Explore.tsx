@@ -18,6 +18,8 @@ import { showAlert } from '../../ui/alerts';
 import { PICTURES } from '../../ui/assets';
 import { Avatar } from '../../ui/Avatar';
 import { Background } from '../../ui/Background';
+import { HIDDEN_FROM_READERS } from '../../ui/hiddenFromReaders';
+import { sponsoredLabel } from '../../ui/sponsored';
 import { Glyph } from '../../ui/Glyph';
 import { IconButton } from '../../ui/IconButton';
 import { Colours, font, iconStyle, Palette, Spacing } from '../../ui/theme';
@@ -84,6 +86,8 @@ function Search({
         placeholderTextColor={Colours.placeholder}
         autoCapitalize="none"
         autoCorrect={false}
+        returnKeyType="search"
+        onSubmitEditing={onSearch}
       />
       <IconButton
         label="Ara"
@@ -96,13 +100,16 @@ function Search({
   );
 }
 
+/** What the banner picture says, read out in its place. */
+const BANNER_TEXT = 'K-Pop Festivali, Bu hafta sonu. Biletini kap!';
+
 /** The sponsored card: the sponsor's photo and the banner, leading to the sponsor's profile. */
 export function Ad2({ sponsor, onPress }: { sponsor: UserRecord | null; onPress: () => void }) {
   const photo = sponsor?.image;
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Sponsorlu İçerik"
+      accessibilityLabel={sponsoredLabel(BANNER_TEXT)}
       style={styles.ad}
       onPress={onPress}
     >
@@ -111,7 +118,8 @@ export function Ad2({ sponsor, onPress }: { sponsor: UserRecord | null; onPress:
           <Avatar uri={photo} size={44} style={styles.adPhoto} testID="sponsor-photo" />
           <View>
             <Text style={styles.adTitle}>Vireo | K-Pop Sosyal Ağı</Text>
-            <View style={styles.adSubtitleRow}>
+            {/* Said first by the card's label. */}
+            <View style={styles.adSubtitleRow} {...HIDDEN_FROM_READERS}>
               <Glyph font="AntDesign" name="star" size={14} color={Colours.gold} />
               <Text style={styles.adSubtitle}>Sponsorlu İçerik</Text>
             </View>
@@ -121,7 +129,12 @@ export function Ad2({ sponsor, onPress }: { sponsor: UserRecord | null; onPress:
           <Text style={styles.adVisitText}>{'Ziyaret Et >'}</Text>
         </View>
       </View>
-      <Image source={PICTURES['images/ad-section.jpeg']} style={styles.adBanner} />
+      <Image
+        source={PICTURES['images/ad-section.jpeg']}
+        style={styles.adBanner}
+        accessibilityRole="image"
+        accessibilityLabel={BANNER_TEXT}
+      />
     </Pressable>
   );
 }
