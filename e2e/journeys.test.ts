@@ -286,6 +286,7 @@ describe(
       const [a] = phones;
       const keys = a.page.keyboard;
       // Signed out, on the sign-in screen: focus starts in its first field.
+      await a.focusIn('E-Posta Adresiniz *');
       await keys.type(A.email);
       await a.tabTo('Şifreniz *');
       await keys.type(A.password);
@@ -309,6 +310,7 @@ describe(
       await a.sees('Güncel');
       await a.tabTo('Gönderi Oluştur', 6);
       await keys.press('Enter');
+      await a.focusIn('Düşüncelerinizi Paylaşın...');
       await keys.type('Klavyeyle paylaşıldı');
       await a.tabTo('Gönderi Paylaş');
       await keys.press('Enter');
@@ -319,6 +321,12 @@ describe(
       await a.tabTo('Tamam');
       await keys.press('Enter');
 
+      // Home loads again when its tab is chosen anew; the tab bar is in reach of Tab too.
+      await a.sees('Güncel');
+      await a.tabTo('Mağaza');
+      await keys.press('Enter');
+      await a.tabTo('Ana Sayfa');
+      await keys.press('Enter');
       await a.sees('Güncel');
       await a.tabTo('Güncel');
       await keys.press('Enter');

@@ -90,6 +90,14 @@ export class Phone {
     throw new Error(`Tab never reached ${String(name)}; it went through ${seen.join(' | ')}`);
   }
 
+  /** Waits until the keyboard focus rests in the field with `placeholder`. */
+  async focusIn(placeholder: string): Promise<void> {
+    await this.page.waitForFunction(
+      (wanted) => document.activeElement?.getAttribute('placeholder') === wanted,
+      placeholder,
+    );
+  }
+
   /** The name of the element that has the keyboard focus, and its pressed state if it has one. */
   async focused(): Promise<{ name: string; pressed: string | null }> {
     return this.page.evaluate(() => {

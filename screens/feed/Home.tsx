@@ -13,8 +13,6 @@ import { picture, PICTURES, type PicturePath } from '../../ui/assets';
 import { Avatar } from '../../ui/Avatar';
 import { Background } from '../../ui/Background';
 import { Glyph } from '../../ui/Glyph';
-import { HIDDEN_FROM_READERS } from '../../ui/hiddenFromReaders';
-import { sponsoredLabel } from '../../ui/sponsored';
 import { Colours, font, iconStyle, Palette, Spacing } from '../../ui/theme';
 import { getAdminProfile } from '../people/peopleData';
 import { getAllPosts, getMyFollowings, getUsername } from './feedData';
@@ -102,18 +100,12 @@ export function Ad({
     if (sponsor?.id) open(navigation, 'Profile', { userId: sponsor.id });
   };
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={sponsoredLabel(AD_PICTURE_TEXT)}
-      style={styles.ad}
-      onPress={press}
-    >
+    <Pressable accessibilityRole="button" style={styles.ad} onPress={press}>
       <View style={styles.adTop}>
         <Avatar uri={sponsor?.image} size={44} />
         <View style={styles.adTitles}>
           <Text style={styles.adTitle}>Vireo | K-Pop Sosyal Ağı</Text>
-          {/* Said first by the card's label. */}
-          <View style={styles.adSubtitle} {...HIDDEN_FROM_READERS}>
+          <View style={styles.adSubtitle}>
             <Glyph font="AntDesign" name="star" size={14} color={Colours.gold} />
             <Text style={styles.adSubtitleText}>Sponsorlu İçerik</Text>
           </View>

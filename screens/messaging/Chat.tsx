@@ -260,7 +260,7 @@ function SenderAvatar({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Profili Aç"
+      accessibilityLabel={`Profili Aç, ${sender.name ?? ''}`}
       onPress={() => onOpen(String(sender._id))}
       hitSlop={4}
     >

@@ -18,8 +18,6 @@ import { showAlert } from '../../ui/alerts';
 import { PICTURES } from '../../ui/assets';
 import { Avatar } from '../../ui/Avatar';
 import { Background } from '../../ui/Background';
-import { HIDDEN_FROM_READERS } from '../../ui/hiddenFromReaders';
-import { sponsoredLabel } from '../../ui/sponsored';
 import { Glyph } from '../../ui/Glyph';
 import { IconButton } from '../../ui/IconButton';
 import { Colours, font, iconStyle, Palette, Spacing } from '../../ui/theme';
@@ -107,19 +105,13 @@ const BANNER_TEXT = 'K-Pop Festivali, Bu hafta sonu. Biletini kap!';
 export function Ad2({ sponsor, onPress }: { sponsor: UserRecord | null; onPress: () => void }) {
   const photo = sponsor?.image;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={sponsoredLabel(BANNER_TEXT)}
-      style={styles.ad}
-      onPress={onPress}
-    >
+    <Pressable accessibilityRole="button" style={styles.ad} onPress={onPress}>
       <View style={styles.adTop}>
         <View style={styles.adIdentity}>
           <Avatar uri={photo} size={44} style={styles.adPhoto} testID="sponsor-photo" />
           <View>
             <Text style={styles.adTitle}>Vireo | K-Pop Sosyal Ağı</Text>
-            {/* Said first by the card's label. */}
-            <View style={styles.adSubtitleRow} {...HIDDEN_FROM_READERS}>
+            <View style={styles.adSubtitleRow}>
               <Glyph font="AntDesign" name="star" size={14} color={Colours.gold} />
               <Text style={styles.adSubtitle}>Sponsorlu İçerik</Text>
             </View>
