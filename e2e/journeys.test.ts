@@ -321,25 +321,23 @@ describe(
       await a.tabTo('Tamam');
       await keys.press('Enter');
 
-      // Home loads again when its tab is chosen anew; the tab bar is in reach of Tab too.
+      // One's own posts are on the account tab, newest first; the tab bar is in reach of Tab.
       await a.sees('Güncel');
-      await a.tabTo('Mağaza');
-      await keys.press('Enter');
-      await a.tabTo('Ana Sayfa');
-      await keys.press('Enter');
-      await a.sees('Güncel');
-      await a.tabTo('Güncel');
+      await a.tabTo('Hesabım');
       await keys.press('Enter');
       await a.sees('Klavyeyle paylaşıldı');
-      // The newest post comes first, and with it its like and comment controls.
+      // The newest post's like and comment controls come first.
       await a.tabTo(/^Beğen, /);
       assert.deepEqual(await a.focused(), { name: 'Beğen, 0 beğeni', pressed: 'false' });
       await keys.press('Enter');
       const post = a.page.getByTestId(/^post-/).filter({ hasText: 'Klavyeyle paylaşıldı' });
       await post.getByRole('button', { name: 'Beğen, 1 beğeni', pressed: true }).waitFor();
+      assert.deepEqual(await a.focused(), { name: 'Beğen, 1 beğeni', pressed: 'true' });
       await a.tabTo(/^Yorumlar, /);
       assert.equal((await a.focused()).name, 'Yorumlar, 0 yorum');
       await keys.press('Enter');
+      await a.page.getByPlaceholder('Yorum Yaz...').waitFor();
+      await a.focusOnTitle();
       await a.tabTo('Yorum Yaz...');
       await keys.type('Klavyeden yorum');
       await keys.press('Enter');

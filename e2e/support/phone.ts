@@ -98,6 +98,11 @@ export class Phone {
     );
   }
 
+  /** Waits until the keyboard focus rests on the screen's title, as it does on a new screen. */
+  async focusOnTitle(): Promise<void> {
+    await this.page.waitForFunction(() => document.activeElement?.tagName === 'H1');
+  }
+
   /** The name of the element that has the keyboard focus, and its pressed state if it has one. */
   async focused(): Promise<{ name: string; pressed: string | null }> {
     return this.page.evaluate(() => {
