@@ -44,10 +44,12 @@ describe(
       browser = await launchBrowser(chromiumPath!);
     });
     // Each journey goes through its screens with the server's page policy on: nothing it loads
-    // may be refused.
+    // may be refused. Every screen it shows passes axe: no serious or critical finding, besides
+    // the contrast of the colours the design fixes (DESIGN_CONTRAST).
     afterEach(async () => {
       for (const phone of phones) {
         assert.deepEqual(await cspViolations(phone.context), [], `${phone.name}: policy refusals`);
+        assert.deepEqual(phone.takeViolations(), [], `${phone.name}: accessibility findings`);
       }
     });
     after(async () => {
@@ -248,7 +250,7 @@ describe(
 
       await b.tab('Mesajlar');
       await b.sees('Merhaba Hanni!');
-      await b.press('Sohbeti Sil');
+      await b.press('Sohbeti Sil, minji01');
       await b.seesNot('Merhaba Hanni!');
       await a.tab('Ana Sayfa');
       await a.tab('Mesajlar');
@@ -278,6 +280,75 @@ describe(
         'no signed-in screen after the reload',
       );
       await a.screenshot('signed-out');
+    });
+
+    it('signs in, shares a post, likes it and comments on it with the keyboard alone', async () => {
+      const [a] = phones;
+      const keys = a.page.keyboard;
+      // Signed out, on the sign-in screen: focus starts in its first field.
+      await a.focusIn('E-Posta Adresiniz *');
+      await keys.type(A.email);
+      await a.tabTo('Şifreniz *');
+      await keys.type(A.password);
+      await keys.press('Enter');
+      await a.sees('Minji01');
+
+      // The scroll area of the premium offer, with nothing to press in it, is a tab stop.
+      await a.tabTo('Premium');
+      await keys.press('Enter');
+      await a.sees('Premium Ol');
+      await a.tabTo('Premium');
+      assert.equal(
+        await a.page.evaluate(() => document.activeElement?.getAttribute('role')),
+        'region',
+      );
+      await a.screenshot('premium');
+      await a.tabTo('Geri');
+      await keys.press('Enter');
+
+      // The share button comes before the posts.
+      await a.sees('Güncel');
+      await a.tabTo('Gönderi Oluştur', 6);
+      await keys.press('Enter');
+      await a.focusIn('Düşüncelerinizi Paylaşın...');
+      await keys.type('Klavyeyle paylaşıldı');
+      await a.tabTo('Gönderi Paylaş');
+      await keys.press('Enter');
+      await a.page
+        .getByTestId('alert')
+        .filter({ hasText: 'Gönderi Başarıyla Paylaşıldı !' })
+        .waitFor();
+      await a.tabTo('Tamam');
+      await keys.press('Enter');
+
+      // One's own posts are on the account tab, newest first; the tab bar is in reach of Tab.
+      await a.sees('Güncel');
+      await a.tabTo('Hesabım');
+      await keys.press('Enter');
+      await a.sees('Klavyeyle paylaşıldı');
+      // The newest post's like and comment controls come first.
+      await a.tabTo(/^Beğen, /);
+      assert.deepEqual(await a.focused(), { name: 'Beğen, 0 beğeni', pressed: 'false' });
+      await keys.press('Enter');
+      const post = a.page.getByTestId(/^post-/).filter({ hasText: 'Klavyeyle paylaşıldı' });
+      await post.getByRole('button', { name: 'Beğen, 1 beğeni', pressed: true }).waitFor();
+      assert.deepEqual(await a.focused(), { name: 'Beğen, 1 beğeni', pressed: 'true' });
+      await a.tabTo(/^Yorumlar, /);
+      assert.equal((await a.focused()).name, 'Yorumlar, 0 yorum');
+      await keys.press('Enter');
+      await a.page.getByPlaceholder('Yorum Yaz...').waitFor();
+      await a.focusOnTitle();
+      await a.tabTo('Yorum Yaz...');
+      await keys.type('Klavyeden yorum');
+      await keys.press('Enter');
+      await a.page
+        .getByTestId('alert')
+        .filter({ hasText: 'Yorumunuz başarıyla gönderildi !' })
+        .waitFor();
+      await a.tabTo('Tamam');
+      await keys.press('Enter');
+      await a.sees('Klavyeden yorum');
+      await a.screenshot('comment-by-keyboard');
     });
   },
 );

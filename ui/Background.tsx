@@ -28,6 +28,11 @@ export interface BackgroundProps {
   fixed?: boolean;
   /** The account-screen variant: black with the purple gradient. */
   authScreen?: boolean;
+  /**
+   * The scroll area is a stop of the keyboard's tab order, for a screen with nothing else to
+   * focus in it: the arrow keys then scroll it.
+   */
+  scrollFocusable?: boolean;
 }
 
 /** Room left at the end of every scroll area, so the last item clears the floating tab bar. */
@@ -57,6 +62,7 @@ export function Background({
   scrollAllow = true,
   fixed = false,
   authScreen = false,
+  scrollFocusable = false,
 }: BackgroundProps) {
   const insets = useSafeAreaInsets();
   const holding = home && !authScreen && username === undefined;
@@ -111,6 +117,9 @@ export function Background({
       {holding ? null : (
         <>
           {headerView}
+          {/* Before the scroll area, so the keyboard reaches it before a long list of posts;
+              drawn over the list all the same. */}
+          {shareButton}
           <ScrollView
             style={styles.scroll}
             scrollEnabled={scrollAllow}
@@ -118,11 +127,11 @@ export function Background({
             bounces={refresh}
             refreshControl={refreshControl}
             contentContainerStyle={styles.scrollContent}
+            {...(scrollFocusable ? { tabIndex: 0, role: 'region', 'aria-label': title } : null)}
           >
             {children}
             <View style={styles.endSpace} />
           </ScrollView>
-          {shareButton}
         </>
       )}
     </View>
@@ -147,5 +156,6 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.purple,
     alignItems: 'center',
     justifyContent: 'center',
+    zIndex: 1,
   },
 });

@@ -8,8 +8,10 @@ import {
 } from 'react-native';
 
 import { Glyph } from './Glyph';
+import { HIDDEN_FROM_READERS } from './hiddenFromReaders';
 import type { GlyphFont, GlyphName } from './glyphs';
 import { iconStyle, touchArea } from './theme';
+import { toggleState } from './toggleState';
 
 /** A glyph of one of the icon fonts, by the name the app gives it. */
 export type GlyphRef = { [F in GlyphFont]: { font: F; name: GlyphName<F> } }[GlyphFont];
@@ -21,8 +23,13 @@ type Icon =
   | { glyph: GlyphRef; size: number; color: string; image?: undefined };
 
 export type IconButtonProps = Icon & {
-  /** What a screen reader says, and what tests find the control by. */
+  /**
+   * What a screen reader says, and what tests find the control by: the control's own name first,
+   * then what tells it from its neighbours, and any visible text (such as a count) in full.
+   */
   label: string;
+  /** For a toggle: whether it is on, reported to assistive technology. */
+  selected?: boolean;
   onPress?: () => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
@@ -32,11 +39,12 @@ export type IconButtonProps = Icon & {
 
 /** A button drawn as an icon: role "button", a label, and a hit area of at least 44×44 points. */
 export function IconButton(props: IconButtonProps) {
-  const { label, onPress, style, testID, children } = props;
+  const { label, onPress, style, testID, children, selected } = props;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      {...(selected === undefined ? null : toggleState(selected))}
       onPress={onPress}
       style={[touchArea(props.size), style]}
       testID={testID}
@@ -49,7 +57,11 @@ export function IconButton(props: IconButtonProps) {
           color={props.color}
         />
       ) : (
-        <Image source={props.image} style={iconStyle(props.size, props.tint)} />
+        <Image
+          source={props.image}
+          style={iconStyle(props.size, props.tint)}
+          {...HIDDEN_FROM_READERS}
+        />
       )}
       {children}
     </Pressable>

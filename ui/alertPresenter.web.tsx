@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AlertSpec } from './alertTypes';
+import { dialogName } from './dialogName';
 import { Colours, Palette, Spacing, TextSizes } from './theme';
 
 /**
@@ -33,7 +34,15 @@ export function AlertHost() {
     onPress?.();
   };
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={() => close()}>
+    <Modal
+      transparent
+      // Without an entrance animation the dialog is a dialog at once: it holds the focus, and
+      // the buttons take the keyboard from the first moment.
+      animationType="none"
+      visible
+      onRequestClose={() => close()}
+      {...dialogName(shown.message ? `${shown.title} ${shown.message}` : shown.title)}
+    >
       <View style={styles.backdrop}>
         <View style={styles.box} accessibilityRole="alert" testID="alert">
           <Text style={styles.title}>{shown.title}</Text>

@@ -14,6 +14,9 @@ export interface IconProps {
   size: number;
   color: string;
   accessibilityLabel?: string;
+  'aria-hidden'?: boolean;
+  accessibilityElementsHidden?: boolean;
+  importantForAccessibility?: 'auto' | 'yes' | 'no' | 'no-hide-descendants';
 }
 
 /** Each font's component; every name it receives comes from the glyph table. */

@@ -20,8 +20,11 @@ export const Colours = {
   cardOutline: '#261a3c',
   /** The small print under headings on the account screens. */
   softGray: '#c9c9c9',
-  /** Paragraphs of the premium offer. */
-  mutedGray: '#A1A1AA',
+  /**
+   * Paragraphs and small print of the premium offer: at least 4.5:1 on the background and on
+   * both package colours (teal and purple).
+   */
+  mutedGray: '#D4D4D8',
   /** The text of chat bubbles: white, written as the chat view writes its own. */
   bubbleText: '#fff',
   /** The system notice of a conversation. */

@@ -54,12 +54,19 @@ export default function Login({ navigation }: Props) {
 
   return (
     <AccountScreen navigation={navigation} logoStyle={styles.logo}>
-      <Text style={accountStyles.heading}>K-Pop dünyamıza hoş geldiniz</Text>
+      <Text role="heading" aria-level={1} style={accountStyles.heading}>
+        K-Pop dünyamıza hoş geldiniz
+      </Text>
       <Text style={accountStyles.subtitle}>
         En Sevdiklerinizle ilgili haberler, videolar ve daha fazlası...
       </Text>
-      <EmailField value={email} onChangeText={setEmail} />
-      <PasswordField placeholder="Şifreniz *" value={password} onChangeText={setPassword} />
+      <EmailField value={email} onChangeText={setEmail} onSubmit={() => void login()} />
+      <PasswordField
+        placeholder="Şifreniz *"
+        value={password}
+        onChangeText={setPassword}
+        onSubmit={() => void login()}
+      />
       <AuthButton label="Giriş Yap" onPress={() => void login()} />
       <LinkRow
         text="Hesabın yok mu ?"

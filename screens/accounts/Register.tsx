@@ -38,9 +38,11 @@ export default function Register({ navigation }: Props) {
     if (created) replace(navigation, 'Stack');
   };
 
+  const submit = () => void register();
+
   return (
     <AccountScreen navigation={navigation} logoStyle={styles.logo}>
-      <Text style={[accountStyles.heading, styles.heading]}>
+      <Text role="heading" aria-level={1} style={[accountStyles.heading, styles.heading]}>
         K-Pop dünyasına girmek için son adım
       </Text>
       <AuthField
@@ -48,25 +50,32 @@ export default function Register({ navigation }: Props) {
         placeholder="Kullanıcı Adınız *"
         value={username}
         onChangeText={setUsername}
+        onSubmit={submit}
         keyboardType="email-address"
       />
       <Text style={accountStyles.note}>
         Kullanıcı adı türkçe veya özel karakterler içeremez, minimum 5, maksimum 12 karakter
         olmalıdır.
       </Text>
-      <EmailField value={email} onChangeText={setEmail} />
-      <PasswordField placeholder="Şifreniz *" value={password} onChangeText={setPassword} />
+      <EmailField value={email} onChangeText={setEmail} onSubmit={submit} />
+      <PasswordField
+        placeholder="Şifreniz *"
+        value={password}
+        onChangeText={setPassword}
+        onSubmit={submit}
+      />
       <PasswordField
         placeholder="Şifre Tekrarı *"
         value={passwordRepeat}
         onChangeText={setPasswordRepeat}
+        onSubmit={submit}
       />
       <LinkRow
         text="Hesabın var mı ?"
         link="Giriş Yap"
         onPress={() => replace(navigation, 'Login')}
       />
-      <AuthButton label="Kayıt Ol" onPress={() => void register()} />
+      <AuthButton label="Kayıt Ol" onPress={submit} />
       <Text style={styles.terms}>
         Kayıt olarak Gizlilik Politikasını ve Kullanım Koşullarını kabul etmiş olursunuz.
       </Text>

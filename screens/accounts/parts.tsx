@@ -29,7 +29,12 @@ export function AccountScreen({
   return (
     <Background authScreen scrollAllow={false} navigation={navigation}>
       <View style={styles.column}>
-        <Image source={PICTURES['images/logo.png']} style={logoStyle} accessibilityLabel="Vireo" />
+        <Image
+          source={PICTURES['images/logo.png']}
+          style={logoStyle}
+          accessibilityRole="image"
+          accessibilityLabel="Vireo"
+        />
         {children}
       </View>
     </Background>
@@ -46,11 +51,15 @@ const EMAIL_FIELD = {
 export function EmailField({
   value,
   onChangeText,
+  onSubmit,
 }: {
   value: string;
   onChangeText: (text: string) => void;
+  onSubmit: () => void;
 }) {
-  return <AuthField {...EMAIL_FIELD} value={value} onChangeText={onChangeText} />;
+  return (
+    <AuthField {...EMAIL_FIELD} value={value} onChangeText={onChangeText} onSubmit={onSubmit} />
+  );
 }
 
 /** A password field of the account screens, its text hidden. */
@@ -58,10 +67,12 @@ export function PasswordField({
   placeholder,
   value,
   onChangeText,
+  onSubmit,
 }: {
   placeholder: 'Şifreniz *' | 'Şifre Tekrarı *';
   value: string;
   onChangeText: (text: string) => void;
+  onSubmit: () => void;
 }) {
   return (
     <AuthField
@@ -69,17 +80,22 @@ export function PasswordField({
       placeholder={placeholder}
       value={value}
       onChangeText={onChangeText}
+      onSubmit={onSubmit}
       secure
     />
   );
 }
 
-/** A text input in the teal box of the account screens, with its white icon. */
+/**
+ * A text input in the teal box of the account screens, with its white icon. The return key
+ * (Enter on a keyboard) sends the form: `onSubmit`.
+ */
 export function AuthField({
   icon,
   placeholder,
   value,
   onChangeText,
+  onSubmit,
   secure = false,
   keyboardType = 'default',
 }: {
@@ -87,6 +103,7 @@ export function AuthField({
   placeholder: string;
   value: string;
   onChangeText: (text: string) => void;
+  onSubmit: () => void;
   secure?: boolean;
   keyboardType?: KeyboardTypeOptions;
 }) {
@@ -103,6 +120,7 @@ export function AuthField({
         keyboardType={keyboardType}
         autoCapitalize="none"
         autoCorrect={false}
+        onSubmitEditing={onSubmit}
       />
     </View>
   );

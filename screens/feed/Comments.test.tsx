@@ -68,7 +68,7 @@ async function commentsOf(
 }
 
 const commentCount = () =>
-  within(screen.getByLabelText('Yorumlar')).getByText(/^\d+$/).props.children;
+  within(screen.getByLabelText(/^Yorumlar, /)).getByText(/^\d+$/).props.children;
 const typeComment = (text: string) =>
   fireEvent.changeText(screen.getByPlaceholderText('Yorum Yaz...'), text);
 const send = () => act(async () => fireEvent.press(screen.getByLabelText('Yorumu Gönder')));
@@ -77,7 +77,7 @@ test('a post without comments shows its card, the input bar and no rows, and ask
   const { authorQueries } = await commentsOf([]);
   expect(screen.getByText('post p1')).toBeTruthy();
   expect(commentCount()).toBe(0);
-  expect(screen.queryByLabelText('Yorumu Beğen')).toBeNull();
+  expect(screen.queryByLabelText(/^Yorumu Beğen, /)).toBeNull();
   await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
   expect(authorQueries()).toEqual([]);
 });
@@ -105,7 +105,7 @@ test('rows show the authors found by one query; a missing author has no name; ow
     { kind: 'in', path: 'user.id', values: ['jennie', me.uid, 'gone'] },
   ]);
 
-  const rows = screen.getAllByLabelText('Profili Aç').slice(1);
+  const rows = screen.getAllByLabelText(/^Profili Aç, /).slice(1);
   // The row of the missing author: a disc without a picture and no name.
   expect(within(rows[2]).queryByText(/./)).toBeNull();
   expect(within(rows[2]).UNSAFE_queryAllByType(Image)).toHaveLength(0);
@@ -116,14 +116,20 @@ test('rows show the authors found by one query; a missing author has no name; ow
 
 test('a heart counts 1 at the first press and never more, and nothing is stored', async () => {
   const { environment } = await commentsOf([comment('someone', 0)]);
-  const heart = () => screen.getByLabelText('Yorumu Beğen');
+  const heart = () => screen.getByLabelText(/^Yorumu Beğen, /);
   // The rows come with the authors' look-up; let the screen's loads finish first.
-  await screen.findByLabelText('Yorumu Beğen');
+  await screen.findByLabelText(/^Yorumu Beğen, /);
   await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
   expect(within(heart()).getByText('0')).toBeTruthy();
+  expect(
+    screen.getByRole('button', { name: 'Yorumu Beğen, 0 beğeni', selected: false }),
+  ).toBeTruthy();
   fireEvent.press(heart());
   fireEvent.press(heart());
   expect(within(heart()).getByText('1')).toBeTruthy();
+  expect(
+    screen.getByRole('button', { name: 'Yorumu Beğen, 1 beğeni', selected: true }),
+  ).toBeTruthy();
   expect((await environment.services.readDocument(POSTS, 'p1'))?.comments).toEqual([
     comment('someone', 0),
   ]);
@@ -155,7 +161,7 @@ test('sending: spaces are refused; a comment goes first untrimmed, the input emp
   expect(screen.getByText('lisa0001')).toBeTruthy();
 
   // To the commenter's profile and back: the same rows, the new comment included.
-  fireEvent.press(screen.getAllByLabelText('Profili Aç')[2]);
+  fireEvent.press(screen.getAllByLabelText(/^Profili Aç, /)[2]);
   await waitFor(() => expect(rootRoutes()).toEqual(['Stack', 'Comments', 'Profile']));
   expect(navigation.getCurrentRoute()?.params).toEqual({ userId: 'someone' });
   act(() => navigation.goBack());

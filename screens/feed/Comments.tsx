@@ -12,6 +12,7 @@ import { limitMessage } from '../../services/HostedServiceError';
 import { showAlert } from '../../ui/alerts';
 import { PICTURES } from '../../ui/assets';
 import { Avatar } from '../../ui/Avatar';
+import { dialogName } from '../../ui/dialogName';
 import { Background, END_SPACE } from '../../ui/Background';
 import { IconButton } from '../../ui/IconButton';
 import { Colours, font, Palette, Spacing } from '../../ui/theme';
@@ -144,6 +145,7 @@ export default function Comments({
         transparent
         animationType="fade"
         onRequestClose={() => setViewerOpen(false)}
+        {...dialogName('Gönderi resmi')}
       >
         <View style={styles.viewer}>
           <IconButton
@@ -183,7 +185,7 @@ function Comment({
       <View style={styles.commentTop}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Profili Aç"
+          accessibilityLabel={`Profili Aç, ${row.username}`}
           style={styles.commentAuthor}
           onPress={() => open(navigation, 'Profile', { userId: row.authorId })}
         >
@@ -206,7 +208,8 @@ function Comment({
       <Text style={styles.commentText}>{row.comment}</Text>
       <View style={styles.commentBottom}>
         <IconButton
-          label="Yorumu Beğen"
+          label={`Yorumu Beğen, ${hearts} beğeni`}
+          selected={hearts > 0}
           image={PICTURES['icons/heart.png']}
           size={SMALL_ICON}
           tint={Palette.white}
@@ -240,6 +243,9 @@ function Fixed({
         placeholderTextColor={Palette.white}
         value={text}
         onChangeText={onChangeText}
+        returnKeyType="send"
+        // Enter sends too, but never while a send is under way.
+        onSubmitEditing={sending ? undefined : onSend}
       />
       {sending ? null : (
         <IconButton

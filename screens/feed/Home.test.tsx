@@ -3,6 +3,7 @@ import { Alert, RefreshControl } from 'react-native';
 
 import { registerUser, testEnvironment, type TestEnvironment } from '../../app/testing/environment';
 import { renderApp } from '../../app/testing/renderApp';
+import { sponsoredCard } from '../../app/testing/sponsoredCard';
 import { POSTS, USERS } from '../../records/records';
 import { postOf } from '../../app/testing/fixtures';
 
@@ -69,7 +70,7 @@ test("orders the others' posts per tab, never shows own posts, and a tab press a
 test('a like moves nothing; the cards made again show the count of the last load until the next one', async () => {
   const { environment, me } = await feed();
   pressTab('Güncel');
-  const strangerCard = () => screen.getAllByLabelText('Beğen')[0];
+  const strangerCard = () => screen.getAllByLabelText(/^Beğen, /)[0];
   expect(within(strangerCard()).getByText('1')).toBeTruthy();
   fireEvent.press(strangerCard());
   await waitFor(() => expect(within(strangerCard()).getByText('2')).toBeTruthy());
@@ -101,7 +102,9 @@ describe('the sponsored card', () => {
       return sponsorId;
     });
     await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-    fireEvent.press(screen.getByLabelText('Sponsorlu İçerik'));
+    // The banner is a picture of text: its words are its description, and part of the card's name.
+    expect(screen.getByLabelText(/^Konser Bileti, Vireo üyelerine özel, %20 indirim/)).toBeTruthy();
+    fireEvent.press(sponsoredCard());
     await waitFor(() => expect(rootRoutes()).toEqual(['Stack', 'Profile']));
     expect(navigation.getCurrentRoute()?.params).toEqual({ userId: sponsorId });
   });
@@ -109,7 +112,7 @@ describe('the sponsored card', () => {
   test('does nothing while there is no sponsor record', async () => {
     const { rootRoutes } = await withSponsor(async () => 'no-such-account');
     await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-    fireEvent.press(screen.getByLabelText('Sponsorlu İçerik'));
+    fireEvent.press(sponsoredCard());
     expect(rootRoutes()).toEqual(['Stack']);
   });
 });

@@ -100,12 +100,7 @@ export function Ad({
     if (sponsor?.id) open(navigation, 'Profile', { userId: sponsor.id });
   };
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Sponsorlu İçerik"
-      style={styles.ad}
-      onPress={press}
-    >
+    <Pressable accessibilityRole="button" style={styles.ad} onPress={press}>
       <View style={styles.adTop}>
         <Avatar uri={sponsor?.image} size={44} />
         <View style={styles.adTitles}>
@@ -125,10 +120,16 @@ export function Ad({
         source={picture('images/advertisement.png')}
         style={styles.adPicture}
         resizeMode="contain"
+        accessibilityRole="image"
+        accessibilityLabel={AD_PICTURE_TEXT}
       />
     </Pressable>
   );
 }
+
+/** What the advertisement picture says, read out in its place. */
+const AD_PICTURE_TEXT =
+  'Konser Bileti, Vireo üyelerine özel, %20 indirim. VIP Ön Sıra, Cumartesi 20:00, Vireo Arena. Hemen Al';
 
 const FEED_TABS: { key: FeedTab; label: string; icon: PicturePath }[] = [
   { key: 'trend', label: 'Trend', icon: 'icons/trend-up.png' },

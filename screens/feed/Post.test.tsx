@@ -45,7 +45,8 @@ async function homeWith(environment: TestEnvironment, me: TestUser, id: string) 
   return app;
 }
 
-const likeCount = () => within(screen.getByLabelText('Beğen')).getByText(/^-?\d+$/).props.children;
+const likeCount = () =>
+  within(screen.getByLabelText(/^Beğen, /)).getByText(/^-?\d+$/).props.children;
 
 describe('the like button', () => {
   test('an empty list shows 0; a press stores the ID and shows 1; another removes it and shows 0', async () => {
@@ -54,13 +55,19 @@ describe('the like button', () => {
     await store(environment, post);
     await homeWith(environment, me, 'p1');
     expect(likeCount()).toBe(0);
+    // The control says what it is, its count, and whether it is on.
+    const like = (name: string, selected: boolean) =>
+      expect(screen.getByRole('button', { name, selected })).toBeTruthy();
+    like('Beğen, 0 beğeni', false);
 
-    fireEvent.press(screen.getByLabelText('Beğen'));
+    fireEvent.press(screen.getByLabelText(/^Beğen, /));
     await waitFor(() => expect(likeCount()).toBe(1));
+    like('Beğen, 1 beğeni', true);
     expect(await stored(environment, 'p1')).toEqual({ ...post, likes: [me.uid] });
 
-    fireEvent.press(screen.getByLabelText('Beğen'));
+    fireEvent.press(screen.getByLabelText(/^Beğen, /));
     await waitFor(() => expect(likeCount()).toBe(0));
+    like('Beğen, 0 beğeni', false);
     expect(await stored(environment, 'p1')).toEqual(post);
     expect(alert).not.toHaveBeenCalled();
   });
@@ -69,7 +76,7 @@ describe('the like button', () => {
     {
       name: 'a post without a likes field gets a list of the one ID',
       likes: undefined,
-      pressing: async () => fireEvent.press(screen.getByLabelText('Beğen')),
+      pressing: async () => fireEvent.press(screen.getByLabelText(/^Beğen, /)),
       shown: 1,
       after: (me: TestUser) => [me.uid],
     },
@@ -77,8 +84,8 @@ describe('the like button', () => {
       name: "another user's like is kept; two quick presses add the ID once",
       likes: ['someone'],
       pressing: async () => {
-        fireEvent.press(screen.getByLabelText('Beğen'));
-        fireEvent.press(screen.getByLabelText('Beğen'));
+        fireEvent.press(screen.getByLabelText(/^Beğen, /));
+        fireEvent.press(screen.getByLabelText(/^Beğen, /));
       },
       shown: 2,
       after: (me: TestUser) => ['someone', me.uid],
@@ -99,7 +106,7 @@ describe('the like button', () => {
     await homeWith(environment, me, 'p1');
     await environment.backend.connect().deleteDocument(POSTS, 'p1');
     const writes = jest.spyOn(environment.services, 'addToArray');
-    await act(async () => fireEvent.press(screen.getByLabelText('Beğen')));
+    await act(async () => fireEvent.press(screen.getByLabelText(/^Beğen, /)));
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(likeCount()).toBe(1);
     expect(writes).not.toHaveBeenCalled();
@@ -121,7 +128,13 @@ describe('opening the comments', () => {
     });
     await store(environment, post);
     const { navigation, rootRoutes } = await homeWith(environment, me, 'p1');
-    expect(within(screen.getByLabelText('Yorumlar')).getByText('12')).toBeTruthy();
+    expect(within(screen.getByLabelText(/^Yorumlar, /)).getByText('12')).toBeTruthy();
+    // Each name holds what tells this post's controls and picture from another post's.
+    expect(screen.getByRole('button', { name: 'Yorumlar, 12 yorum' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Beğen, 2 beğeni', selected: false })).toBeTruthy();
+    expect(screen.getByRole('button', { name: `Profili Aç, ${post.authorName}` })).toBeTruthy();
+    const picture = screen.getByLabelText(`Gönderi resmi, ${post.authorName}`);
+    expect(picture.props.accessibilityRole).toBe('image');
     const snapshot = {
       authorName: post.authorName,
       authorImage: post.authorImage,
@@ -140,7 +153,7 @@ describe('opening the comments', () => {
 
     act(() => navigation.goBack());
     await waitFor(() => expect(rootRoutes()).toEqual(['Stack']));
-    fireEvent.press(await screen.findByLabelText('Yorumlar'));
+    fireEvent.press(await screen.findByLabelText(/^Yorumlar, /));
     await waitFor(() => expect(rootRoutes()).toEqual(['Stack', 'Comments']));
     expect(navigation.getCurrentRoute()?.params).toEqual({ post: snapshot, comments });
   });
@@ -149,7 +162,7 @@ describe('opening the comments', () => {
     const { environment, me, other } = await twoUsers();
     await store(environment, postOf(other.uid, 'p1'));
     const { navigation, rootRoutes } = await homeWith(environment, me, 'p1');
-    fireEvent.press(screen.getByLabelText('Profili Aç'));
+    fireEvent.press(screen.getByLabelText(/^Profili Aç, /));
     await waitFor(() => expect(rootRoutes()).toEqual(['Stack', 'Profile']));
     expect(navigation.getCurrentRoute()?.params).toEqual({ userId: other.uid });
   });

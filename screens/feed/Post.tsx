@@ -82,6 +82,9 @@ export function Post({
   const [likeCount, setLikeCount] = useState(() => likes?.length ?? 0);
   const ownId = useSignedInUserId();
   const ownPost = ownId !== null && ownId === authorId;
+  const [likedByMe, setLikedByMe] = useState<boolean | null>(null);
+  const liked = likedByMe ?? (ownId !== null && (likes ?? []).includes(ownId));
+  const commentCount = comments?.length ?? 0;
 
   const openComments = () => {
     const post: PostSnapshot = {
@@ -105,7 +108,9 @@ export function Post({
 
   const pressLike = async () => {
     const next = await likeHandle(services, id, likeCount);
-    if (next !== null) setLikeCount(next);
+    if (next === null) return;
+    setLikedByMe(next > likeCount);
+    setLikeCount(next);
   };
 
   const pressTrash = () =>
@@ -120,7 +125,7 @@ export function Post({
       <View style={styles.header}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Profili Aç"
+          accessibilityLabel={`Profili Aç, ${authorName}`}
           style={styles.author}
           onPress={() => open(navigation, 'Profile', { userId: authorId })}
         >
@@ -148,12 +153,19 @@ export function Post({
       >
         <Text style={styles.content}>{content}</Text>
         {imageSource !== '' ? (
-          <Image source={{ uri: imageSource }} style={styles.picture} resizeMode="contain" />
+          <Image
+            source={{ uri: imageSource }}
+            style={styles.picture}
+            resizeMode="contain"
+            accessibilityRole="image"
+            accessibilityLabel={`Gönderi resmi, ${authorName}`}
+          />
         ) : null}
       </Pressable>
       <View style={styles.actions}>
         <IconButton
-          label="Beğen"
+          label={`Beğen, ${likeCount} beğeni`}
+          selected={liked}
           image={PICTURES['icons/heart.png']}
           size={PILL_ICON}
           tint={Palette.white}
@@ -163,14 +175,14 @@ export function Post({
           <Text style={styles.count}>{likeCount}</Text>
         </IconButton>
         <IconButton
-          label="Yorumlar"
+          label={`Yorumlar, ${commentCount} yorum`}
           image={PICTURES['icons/comment.png']}
           size={PILL_ICON}
           tint={Palette.white}
           style={styles.pill}
           onPress={openComments}
         >
-          <Text style={styles.count}>{comments?.length ?? 0}</Text>
+          <Text style={styles.count}>{commentCount}</Text>
         </IconButton>
       </View>
     </View>

@@ -1,8 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import 'dayjs/locale/tr';
 import { randomUUID } from 'expo-crypto';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, type TextInputProps } from 'react-native';
 import {
   Bubble,
   GiftedChat,
@@ -37,6 +38,14 @@ import {
   storedMessage,
   watchConversation,
 } from './messagingData';
+import { sendOnEnter } from './composerKeys';
+
+/** The day line of today's messages; earlier days show their date, in Turkish. */
+const DAY_CALENDAR = { sameDay: '[Bugün]' };
+
+/** What the chat view hands its input bar besides its own props. */
+type ToolbarProps = InputToolbarProps<IMessage> &
+  Pick<SendProps<IMessage>, 'text' | 'onSend'> & { textInputProps?: TextInputProps };
 
 /** What every system message of a conversation says, whatever it stores. */
 export const SYSTEM_NOTICE =
@@ -177,6 +186,8 @@ function Conversation({
           user={currentUser}
           onSend={(handed) => void onSend(handed)}
           messageIdGenerator={() => randomUUID()}
+          locale="tr"
+          dateFormatCalendar={DAY_CALENDAR}
           isUserAvatarVisible
           isAvatarVisibleForEveryMessage
           renderAvatar={(props) => (
@@ -195,8 +206,21 @@ function Conversation({
               wrapperStyle={{ left: styles.bubbleLeft, right: styles.bubbleRight }}
             />
           )}
-          renderInputToolbar={(props: InputToolbarProps<IMessage>) => (
-            <InputToolbar {...props} containerStyle={styles.inputBar} />
+          renderInputToolbar={(props: ToolbarProps) => (
+            <InputToolbar
+              {...props}
+              containerStyle={styles.inputBar}
+              {...{
+                textInputProps: {
+                  ...props.textInputProps,
+                  // As the send button does: the trimmed text, and the input emptied.
+                  ...sendOnEnter(() => {
+                    const text = props.text?.trim() ?? '';
+                    if (text !== '') props.onSend?.({ text }, true);
+                  }),
+                },
+              }}
+            />
           )}
           renderSend={(props: SendProps<IMessage>) => (
             <Send
@@ -236,7 +260,7 @@ function SenderAvatar({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Profili Aç"
+      accessibilityLabel={`Profili Aç, ${sender.name ?? ''}`}
       onPress={() => onOpen(String(sender._id))}
       hitSlop={4}
     >

@@ -71,32 +71,35 @@ function Row({
   onDelete: () => void;
 }) {
   const newest = newestMessageOf(row);
+  // The row opens the conversation and the delete control sits beside it, not inside it: a
+  // control within a control is out of reach of a screen reader.
   return (
-    <Pressable
-      accessibilityRole="button"
-      testID={`conversation-${row.chatId}`}
-      style={styles.row}
-      onPress={() => open(navigation, 'Chat', { chatId: row.chatId })}
-    >
-      <Avatar uri={row.image} size={52} fill={Colours.none} testID="other-party-photo" />
-      <View style={styles.texts}>
-        <Text style={styles.name} numberOfLines={1}>
-          {name}
-        </Text>
-        <Text style={styles.message} numberOfLines={1}>
-          {newest.text}
-        </Text>
-      </View>
-      <Text style={styles.time}>{newest.time}</Text>
+    <View style={styles.row} testID={`conversation-${row.chatId}`}>
+      <Pressable
+        accessibilityRole="button"
+        style={styles.open}
+        onPress={() => open(navigation, 'Chat', { chatId: row.chatId })}
+      >
+        <Avatar uri={row.image} size={52} fill={Colours.none} testID="other-party-photo" />
+        <View style={styles.texts}>
+          <Text style={styles.name} numberOfLines={1}>
+            {name}
+          </Text>
+          <Text style={styles.message} numberOfLines={1}>
+            {newest.text}
+          </Text>
+        </View>
+        <Text style={styles.time}>{newest.time}</Text>
+      </Pressable>
       <IconButton
-        label="Sohbeti Sil"
+        label={`Sohbeti Sil, ${name}`}
         image={PICTURES['icons/delete.png']}
         size={26}
         tint={Palette.white}
         style={styles.delete}
         onPress={onDelete}
       />
-    </Pressable>
+    </View>
   );
 }
 
@@ -112,6 +115,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: Palette.purple,
   },
+  open: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   texts: { flex: 1, marginLeft: Spacing.ml },
   name: { ...font('bold', 'title'), color: Palette.white },
   message: { ...font('semibold', 'note'), color: Palette.gray },

@@ -127,7 +127,12 @@ describe('the conversation list', () => {
     const { navigation } = await renderApp(environment, lisa, 'Messages');
     await waitFor(() => expect(shownRows()).toHaveLength(3));
 
-    fireEvent.press(within(rowOf(first)).getByLabelText('Sohbeti Sil'));
+    // The delete control stands beside the row's open button, not inside it.
+    const remove = within(rowOf(first)).getByRole('button', { name: 'Sohbeti Sil, rose0001' });
+    for (let parent = remove.parent; parent; parent = parent.parent) {
+      if (typeof parent.type === 'string') expect(parent.props.accessibilityRole).toBeUndefined();
+    }
+    fireEvent.press(remove);
     await waitFor(() =>
       expect(storedChats(environment).map((chat) => chat.chatId)).toEqual([reversed]),
     );
@@ -270,6 +275,28 @@ describe('the chat screen', () => {
     expect(storedChats(environment).map((chat) => chat.chatId)).toEqual([created.chatId]);
   });
 
+  test('writes days and times in Turkish: "Bugün" for today, the date before, 24-hour times', async () => {
+    const { environment, lisa, rose } = await twoUsers();
+    const today = new Date();
+    today.setHours(14, 56, 0, 0);
+    const chatId = await storeChat(
+      environment,
+      ['lisa0001', 'rose0001'],
+      [
+        message('bugün yazıldı', rose, today),
+        message('geçen yıl yazıldı', lisa, new Date(today.getFullYear() - 1, 5, 1, 9, 5)),
+      ],
+    );
+    await renderApp(environment, lisa, 'Chat', { chatId });
+    layOutChat();
+    expect(await screen.findByText('bugün yazıldı')).toBeTruthy();
+    expect(screen.getByText('Bugün')).toBeTruthy();
+    expect(screen.getByText(`1 Haziran ${today.getFullYear() - 1}`)).toBeTruthy();
+    expect(screen.getByText('14:56')).toBeTruthy();
+    expect(screen.getByText('09:05')).toBeTruthy();
+    expect(screen.queryByText(/Today|AM|PM/)).toBeNull();
+  });
+
   test('shows the messages newest first in white, system messages as the lock notice, and opens a sender’s profile', async () => {
     const { environment, lisa, rose } = await twoUsers();
     const chatId = await storeChat(
@@ -290,8 +317,11 @@ describe('the chat screen', () => {
     expect(screen.getByText(SYSTEM_NOTICE)).toBeTruthy();
     expect(screen.queryByText('sistem')).toBeNull();
 
-    const avatars = screen.getAllByLabelText('Profili Aç');
-    expect(avatars).toHaveLength(2);
+    const avatars = screen.getAllByLabelText(/^Profili Aç, /);
+    expect(avatars.map((avatar) => avatar.props.accessibilityLabel)).toEqual([
+      'Profili Aç, rose0001',
+      'Profili Aç, lisa0001',
+    ]);
     fireEvent.press(avatars[0]);
     await waitFor(() =>
       expect(navigation.getCurrentRoute()).toMatchObject({

@@ -54,8 +54,12 @@ describe('the account screen', () => {
     expect(screen.queryByTestId('profile-photo')).toBeNull();
     expect(screen.getByText('2 \n Gönderi')).toBeTruthy();
     expect(screen.getByText('2 \n Takipçi')).toBeTruthy();
+    // The followers control is named by what it is and then by what it shows.
+    expect(screen.getByRole('button', { name: 'Takipçiler, 2 Takipçi' })).toBeTruthy();
     expect(screen.getByTestId('profile-username').props.children).toBe('minji01');
-    expect(screen.getByText('Gönderilerim')).toBeTruthy();
+    for (const heading of ['Biyografi', 'Gönderilerim']) {
+      expect(screen.getByRole('heading', { name: heading }).props['aria-level']).toBe(2);
+    }
     expect(cards().map((card) => [card.id, card.authorImage])).toEqual([
       ['m2', ''],
       ['m1', ''],
@@ -208,7 +212,7 @@ describe('the followers list', () => {
 
   test('follow back and unfollow change the rows in place; the followers count and the list stay', async () => {
     const { environment, minji, rose, jisoo } = await myAccount();
-    fireEvent.press(screen.getByLabelText('Takipçiler'));
+    fireEvent.press(screen.getByLabelText(/^Takipçiler, /));
     expect(rows().map((row) => within(row).getByText(/rose|jisoo/).props.children)).toEqual([
       'rose0001',
       'jisoo001',
@@ -239,7 +243,7 @@ describe('the followers list', () => {
     await waitFor(() =>
       expect(screen.getByTestId('profile-username').props.children).toBe('lonely01'),
     );
-    fireEvent.press(screen.getByLabelText('Takipçiler'));
+    fireEvent.press(screen.getByLabelText(/^Takipçiler, /));
     expect(screen.getByLabelText('Kapat')).toBeTruthy();
     expect(rows()).toHaveLength(0);
     act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());

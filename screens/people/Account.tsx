@@ -12,6 +12,7 @@ import { bioOf, followingOf } from '../../records';
 import type { UserRecord } from '../../records/records';
 import { PICTURES } from '../../ui/assets';
 import { Avatar } from '../../ui/Avatar';
+import { dialogName } from '../../ui/dialogName';
 import { Background } from '../../ui/Background';
 import { IconButton } from '../../ui/IconButton';
 import { Colours, font, Palette, Spacing } from '../../ui/theme';
@@ -216,7 +217,13 @@ export function Followers({
   onFollowHandle: (followingNow: boolean, userId: string) => void;
 }) {
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      {...dialogName('Takipçiler')}
+    >
       <View style={styles.list}>
         <IconButton
           label="Kapat"

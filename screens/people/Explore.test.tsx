@@ -4,6 +4,7 @@ import { Alert, StyleSheet } from 'react-native';
 import { open } from '../../core/moves';
 import { registerUser, testEnvironment, type TestEnvironment } from '../../app/testing/environment';
 import { renderApp } from '../../app/testing/renderApp';
+import { sponsoredCard } from '../../app/testing/sponsoredCard';
 import { USERS } from '../../records/records';
 
 let alert: jest.SpyInstance;
@@ -125,7 +126,7 @@ describe('the sponsored card', () => {
     }
     expect(navigation.getCurrentRoute()?.name).toBe('Explore');
     expect(reads(sponsorId)).toBe(readsAtFirstShow);
-    fireEvent.press(screen.getByLabelText('Sponsorlu İçerik'));
+    fireEvent.press(sponsoredCard());
     await waitFor(() => expect(rootRoutes()).toEqual(['Stack', 'Profile']));
     expect(routeParams()).toEqual({ userId: sponsorId });
   });
@@ -133,8 +134,9 @@ describe('the sponsored card', () => {
   test('pressed before the record has arrived, it opens a profile without an ID that loads nothing', async () => {
     const { reads, rootRoutes, routeParams } = await withSponsor(true);
     expect(screen.queryByTestId('sponsor-photo')).toBeNull();
+    // Shown, and left out of the accessibility tree: the card's label says it first.
     expect(screen.getByText('Sponsorlu İçerik')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Sponsorlu İçerik'));
+    fireEvent.press(sponsoredCard());
     await waitFor(() => expect(rootRoutes()).toEqual(['Stack', 'Profile']));
     expect(routeParams()).toEqual({ userId: '' });
     await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
@@ -180,6 +182,6 @@ describe('the videos', () => {
       environment.config.exploreVideoIds = [];
     });
     expect(screen.queryAllByTestId('explore-video')).toHaveLength(0);
-    expect(screen.getByLabelText('Sponsorlu İçerik')).toBeTruthy();
+    expect(sponsoredCard()).toBeTruthy();
   });
 });

@@ -84,6 +84,8 @@ function Search({
         placeholderTextColor={Colours.placeholder}
         autoCapitalize="none"
         autoCorrect={false}
+        returnKeyType="search"
+        onSubmitEditing={onSearch}
       />
       <IconButton
         label="Ara"
@@ -96,16 +98,14 @@ function Search({
   );
 }
 
+/** What the banner picture says, read out in its place. */
+const BANNER_TEXT = 'K-Pop Festivali, Bu hafta sonu. Biletini kap!';
+
 /** The sponsored card: the sponsor's photo and the banner, leading to the sponsor's profile. */
 export function Ad2({ sponsor, onPress }: { sponsor: UserRecord | null; onPress: () => void }) {
   const photo = sponsor?.image;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Sponsorlu İçerik"
-      style={styles.ad}
-      onPress={onPress}
-    >
+    <Pressable accessibilityRole="button" style={styles.ad} onPress={onPress}>
       <View style={styles.adTop}>
         <View style={styles.adIdentity}>
           <Avatar uri={photo} size={44} style={styles.adPhoto} testID="sponsor-photo" />
@@ -121,7 +121,12 @@ export function Ad2({ sponsor, onPress }: { sponsor: UserRecord | null; onPress:
           <Text style={styles.adVisitText}>{'Ziyaret Et >'}</Text>
         </View>
       </View>
-      <Image source={PICTURES['images/ad-section.jpeg']} style={styles.adBanner} />
+      <Image
+        source={PICTURES['images/ad-section.jpeg']}
+        style={styles.adBanner}
+        accessibilityRole="image"
+        accessibilityLabel={BANNER_TEXT}
+      />
     </Pressable>
   );
 }

@@ -62,9 +62,10 @@ describe('the profile of another user', () => {
     expect(screen.getByTestId('profile-photo').props.source).toEqual({
       uri: 'https://img.test/hanni-new.jpg',
     });
-    expect(screen.getByText('Biyografi')).toBeTruthy();
+    for (const heading of ['Biyografi', 'Gönderiler']) {
+      expect(screen.getByRole('heading', { name: heading }).props['aria-level']).toBe(2);
+    }
     expect(screen.getByTestId('bio-text').props.children).toBe('');
-    expect(screen.getByText('Gönderiler')).toBeTruthy();
     expect(cards().map((card) => [card.i, card.id, card.authorImage])).toEqual([
       [0, 'p3', ''],
       [1, 'p2', 'https://img.test/hanni-old.jpg'],
@@ -108,7 +109,9 @@ describe('the profile of another user', () => {
     pullDown('profile-posts');
     await waitFor(() =>
       expect(
-        within(within(screen.getByTestId('profile-posts')).getByLabelText('Beğen')).getByText('1'),
+        within(within(screen.getByTestId('profile-posts')).getByLabelText(/^Beğen, /)).getByText(
+          '1',
+        ),
       ).toBeTruthy(),
     );
   });

@@ -123,7 +123,7 @@ export function ProfileTop({
         {onFollowers ? (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Takipçiler"
+            accessibilityLabel={`Takipçiler, ${followerCount} Takipçi`}
             style={styles.column}
             onPress={onFollowers}
           >
@@ -154,8 +154,13 @@ function CountColumn({ count, label }: { count: number; label: ' Gönderi' | ' T
   );
 }
 
+/** The heading of one section of a profile, a level-2 heading under the screen's title. */
 export function SectionHeading({ children }: { children: string }) {
-  return <Text style={styles.heading}>{children}</Text>;
+  return (
+    <Text role="heading" aria-level={2} style={styles.heading}>
+      {children}
+    </Text>
+  );
 }
 
 export const profileStyles = StyleSheet.create({

@@ -5,6 +5,7 @@ import type { RootStackParamList } from '../../core/routes';
 import { PICTURES } from '../../ui/assets';
 import { Background } from '../../ui/Background';
 import { Glyph } from '../../ui/Glyph';
+import { HIDDEN_FROM_READERS } from '../../ui/hiddenFromReaders';
 import { Colours, font, Palette, Spacing } from '../../ui/theme';
 import {
   PREMIUM_FEATURES,
@@ -20,10 +21,23 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Premium'>;
 /** The premium offer: fixed content only, with no purchase of any kind. */
 export default function Premium({ navigation }: Props) {
   return (
-    <Background header back title="Premium" notification={false} navigation={navigation}>
+    <Background
+      header
+      back
+      title="Premium"
+      notification={false}
+      navigation={navigation}
+      scrollFocusable
+    >
       <View style={styles.content}>
-        <Image source={PICTURES['icons/shopping-cart.png']} style={styles.cart} />
-        <Text style={styles.heading}>Premium Ol</Text>
+        <Image
+          source={PICTURES['icons/shopping-cart.png']}
+          style={styles.cart}
+          {...HIDDEN_FROM_READERS}
+        />
+        <Text role="heading" aria-level={2} style={styles.heading}>
+          Premium Ol
+        </Text>
         <Text style={styles.paragraph}>{PREMIUM_INTRODUCTION}</Text>
         <View style={styles.features}>
           {PREMIUM_FEATURES.map((feature) => (
@@ -37,7 +51,9 @@ export default function Premium({ navigation }: Props) {
           <PackageBox key={offer.title} offer={offer} />
         ))}
         <View style={styles.terms}>
-          <Text style={styles.termsTitle}>{PREMIUM_TERMS_TITLE}</Text>
+          <Text role="heading" aria-level={2} style={styles.termsTitle}>
+            {PREMIUM_TERMS_TITLE}
+          </Text>
           <Text style={styles.paragraph}>{PREMIUM_TERMS}</Text>
         </View>
       </View>

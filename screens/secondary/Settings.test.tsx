@@ -82,18 +82,25 @@ describe('the settings list', () => {
       .map((text) => text.props.children)
       .filter((text) => expected.includes(text));
     expect(shown).toEqual(expected);
+    for (const section of new Set(ROWS.map(([name]) => name))) {
+      expect(screen.getByRole('heading', { name: section }).props['aria-level']).toBe(2);
+    }
 
+    // The glyphs are decoration: a row is named by its label alone.
+    const decoration = { 'aria-hidden': true, importantForAccessibility: 'no-hide-descendants' };
     for (const [, glyph, label] of ROWS) {
       const row = screen.getByRole('button', { name: label });
       expect(within(row).UNSAFE_getByType(MaterialCommunityIcons).props).toMatchObject({
         name: glyph,
         size: 34,
         color: '#FFFFFF',
+        ...decoration,
       });
       expect(within(row).UNSAFE_getByType(AntDesign).props).toMatchObject({
         name: 'right',
         size: 30,
         color: '#DEDEDE',
+        ...decoration,
       });
       expect(row).toHaveStyle({ backgroundColor: label === 'Çıkış Yap' ? '#7d1802' : '#185665' });
     }

@@ -41,7 +41,9 @@ export default function Settings({ navigation }: Props) {
       <View style={styles.list}>
         {SETTINGS_SECTIONS.map((section) => (
           <View key={section.heading} style={styles.section}>
-            <Text style={styles.heading}>{section.heading}</Text>
+            <Text role="heading" aria-level={2} style={styles.heading}>
+              {section.heading}
+            </Text>
             {section.rows.map((row) => (
               <Pressable
                 key={row.label}
