@@ -99,7 +99,13 @@ describe('the benchmarks', () => {
         assert.ok(report.live.length >= 1, 'live delivery is measured');
         for (const run of report.live) {
           for (const [at, value] of numbers(run, run.setup)) {
-            assert.ok(Number.isFinite(value) && value >= 0, `${at} is a figure (${value})`);
+            // Ten phones' connections are below what a heap measurement tells apart from a
+            // collection's noise, so in the short run the difference may come out below zero.
+            const noise = at.endsWith('.idleConnectionKiB');
+            assert.ok(
+              Number.isFinite(value) && (value >= 0 || noise),
+              `${at} is a figure (${value})`,
+            );
           }
           assert.deepEqual([run.lost, run.doubled], [0, 0], `${run.setup}: live messages`);
         }
