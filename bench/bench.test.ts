@@ -6,6 +6,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
+import { testEngines } from '../server/testing/testServer';
 import type { Report } from './run';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -33,51 +34,76 @@ describe('the benchmarks', () => {
           ['--import', 'tsx', path.join(ROOT, 'bench', 'run.ts'), '--short', '--out', out],
           { cwd: ROOT, maxBuffer: 16 * 1024 * 1024 },
         );
-        assert.match(stdout, /hot post: changes\/s/, 'the table is printed');
+        assert.match(stdout, /hot post \(\d+ presses\)/, 'the table is printed');
+        assert.match(stdout, /server CPU %/, "the server's use is printed beside the figures");
         const report = JSON.parse(readFileSync(out, 'utf8')) as Report;
         assert.equal(report.short, true);
         assert.ok(report.machine.cores > 0, 'the core count is reported');
         assert.match(report.passwordHash.cost, /^argon2id m=\d+(\.\d+)? MiB, t=\d+, p=\d+$/);
-        const engines = process.env.VIREO_TEST_DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
+        const setups = process.env.VIREO_TEST_DATABASE_URL
+          ? ['pglite', 'postgres ×1', 'postgres ×2']
+          : ['pglite'];
         assert.deepEqual(
-          report.engines.map((e) => e.engine),
-          engines,
+          report.setups.map((s) => s.setup),
+          setups,
         );
-        for (const figures of report.engines) {
-          const label = figures.engine;
-          assert.ok(figures.hotPost.changes > 0 && figures.comments.comments > 0, label);
-          assert.equal(figures.registration.accounts > 0, true, label);
+        for (const figures of report.setups) {
+          const label = figures.setup;
           for (const [at, value] of numbers(figures, label)) {
-            assert.ok(Number.isFinite(value) && value >= 0, `${at} is a figure (${value})`);
+            // PostgreSQL's processor time is not a figure of the embedded database.
+            const notMeasured = figures.engine === 'pglite' && at.endsWith('.postgresCpuPercent');
+            assert.ok(
+              Number.isFinite(value) && (value >= 0 || (notMeasured && value === -1)),
+              `${at} is a figure (${value})`,
+            );
           }
-          assert.equal(figures.feed.length, 2, `${label}: the feed at two sizes`);
-          assert.equal(figures.followers.length, 2, `${label}: the followers at two sizes`);
-          const { lost, doubled, staleReads } = figures.hotPost;
-          assert.deepEqual(
-            { lost, doubled, staleReads },
-            { lost: 0, doubled: 0, staleReads: 0 },
-            `${label}: likes`,
-          );
+          assert.ok(figures.idle.settledMiB > 0, `${label}: the idle server's memory is measured`);
+          assert.ok(figures.hotPost.length > 0, `${label}: hot post`);
+          for (const hot of figures.hotPost) {
+            assert.equal(hot.pressesPerClient % 2, 1, `${label}: every phone ends liking`);
+            assert.ok(hot.changes > 0 && hot.usage.serverPeakMiB > 0, label);
+            const { lost, doubled, staleReads } = hot;
+            assert.deepEqual(
+              { lost, doubled, staleReads },
+              { lost: 0, doubled: 0, staleReads: 0 },
+              `${label}: likes`,
+            );
+          }
+          assert.ok(figures.comments && figures.comments.comments > 0, label);
           assert.deepEqual(
             [figures.comments.lost, figures.comments.misplaced],
             [0, 0],
             `${label}: comments`,
           );
-          assert.equal(figures.registration.lost, 0, `${label}: usernames`);
           assert.deepEqual(
-            [figures.noisyNeighbour.failedReads, figures.noisyNeighbour.lost],
-            [0, 0],
-            `${label}: beside a noisy neighbour`,
+            figures.signUps.map((r) => [r.kind, r.accounts > 0, r.lost]),
+            [
+              ['account', true, 0],
+              ['registration', true, 0],
+            ],
+            `${label}: sign-ups`,
           );
+          const sizes = figures.workers === 1 ? 2 : 0;
+          assert.equal(figures.feed.length, sizes, `${label}: the feed at two sizes`);
+          assert.equal(figures.followers.length, sizes, `${label}: the followers at two sizes`);
         }
+        assert.ok(
+          report.goals.some((g) => g.goal.startsWith('hot post, every run') && g.met),
+          'no like lost, doubled or read stale in any run',
+        );
+        assert.deepEqual(
+          report.noisyNeighbour.map((n) => [n.engine, n.figures.failedReads, n.figures.lost]),
+          testEngines().map((engine) => [engine, 0, 0]),
+          'beside a noisy neighbour',
+        );
         assert.ok(report.live.length >= 1, 'live delivery is measured');
         for (const run of report.live) {
           for (const [at, value] of numbers(run, run.setup)) {
-            // Memory per connection is a difference of two readings: with the few phones of
-            // the short run, the collector's noise may outweigh it either way.
-            const difference = at.endsWith('idleConnectionKiB');
+            // Ten phones' connections are below what a heap measurement tells apart from a
+            // collection's noise, so in the short run the difference may come out below zero.
+            const noise = at.endsWith('.idleConnectionKiB');
             assert.ok(
-              Number.isFinite(value) && (difference || value >= 0),
+              Number.isFinite(value) && (value >= 0 || noise),
               `${at} is a figure (${value})`,
             );
           }

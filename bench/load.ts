@@ -2,29 +2,25 @@ import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
-import type { TestServer } from '../server/testing/testServer';
+import type { HttpConnection } from '../services/http/HttpHostedServices';
 import type { PhoneReport, ParamsOf, ProgramName } from './phones';
 import type { WorkerTask } from './loadWorker';
+import type { Usage } from './usage';
 
 /**
  * Runs `count` phones of one program against the server, spread over worker threads so that
  * the phones' own HTTP work does not share the server's thread (real phones do not share its
  * processor either). Every phone prepares first; the clock runs from the moment all start
- * together until the last one is done.
+ * together until the last one is done; `measure`, when given, measures that time too.
  */
 export async function runPhones<Name extends ProgramName>(
-  server: TestServer,
+  connection: HttpConnection,
   program: Name,
   params: ParamsOf<Name>,
   count: number,
-): Promise<{ seconds: number; reports: PhoneReport[] }> {
+  measure?: () => () => Usage,
+): Promise<{ seconds: number; reports: PhoneReport[]; usage?: Usage }> {
   const threads = Math.max(1, Math.min(count, WORKER_THREADS));
-  const connection = {
-    origin: server.url,
-    apikey: server.settings.apiKey,
-    projectid: server.settings.projectId,
-    storagebucket: server.settings.bucket,
-  };
   const workers = Array.from({ length: threads }, (_, w) => {
     const indices = Array.from({ length: count }, (_, i) => i).filter((i) => i % threads === w);
     const task: WorkerTask = { connection, program, params, indices };
@@ -32,12 +28,14 @@ export async function runPhones<Name extends ProgramName>(
   });
   try {
     await Promise.all(workers.map((worker) => worker.next()));
+    const measured = measure?.();
     const started = performance.now();
     for (const worker of workers) worker.thread.postMessage('go');
     const done = await Promise.all(workers.map((worker) => worker.next()));
     const seconds = (performance.now() - started) / 1000;
+    const usage = measured?.();
     const reports = done.flatMap((message) => (message as { reports: PhoneReport[] }).reports);
-    return { seconds, reports: reports.sort((a, b) => a.index - b.index) };
+    return { seconds, reports: reports.sort((a, b) => a.index - b.index), usage };
   } finally {
     await Promise.all(workers.map((worker) => worker.thread.terminate()));
   }

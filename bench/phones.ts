@@ -1,8 +1,9 @@
 import { performance } from 'node:perf_hooks';
 
-import { POSTS, type CommentRecord } from '../records/records';
+import { POSTS, USERS, type CommentRecord } from '../records/records';
 import { HttpHostedServices, type HttpConnection } from '../services/http/HttpHostedServices';
 import { registerMember } from '../services/registration';
+import { expectedFollowers } from './seed';
 
 /**
  * What the simulated phones do, each on its own signed-in HTTP client. A program prepares its
@@ -63,6 +64,15 @@ export interface CommentParams {
 
 export interface RegistrationParams {
   tag: string;
+}
+
+export interface ReadParams {
+  tag: string;
+  /** The seeded set read: its documents are named `prefix`0 … `prefix`(count − 1). */
+  prefix: string;
+  count: number;
+  /** Loads by each phone. */
+  loads: number;
 }
 
 export const programs = {
@@ -129,10 +139,73 @@ export const programs = {
       });
     },
   } satisfies Program<RegistrationParams>,
+
+  /** Creates the account alone (the password hashed and the account stored, signed in). */
+  signUp: {
+    prepare: async (_phone, index, { tag }) => ['', `s${tag}${index}`],
+    async run(phone, report) {
+      await time(report, 'signUp', async () => {
+        report.uid = await phone.createAccount(email(report.name), PASSWORD);
+      });
+    },
+  } satisfies Program<RegistrationParams>,
+
+  /** Home's first screen, `loads` times: the 30 newest posts, the sponsor and its own record. */
+  feed: {
+    prepare: (phone, index, { tag }) => account(phone, `feed${tag}${index}`),
+    async warmUp(phone, report, params) {
+      for (let i = 0; i < WARM_UP_ROUNDS; i++) await loadFeed(phone, report, params);
+    },
+    async run(phone, report, params) {
+      for (let i = 0; i < params.loads; i++) {
+        await time(report, 'feed', () => loadFeed(phone, report, params));
+      }
+    },
+  } satisfies Program<ReadParams>,
+
+  /** A profile's followers, `loads` times, each checked against the seeded follows. */
+  followers: {
+    prepare: (phone, index, { tag }) => account(phone, `fol${tag}${index}`),
+    async warmUp(phone, report, params) {
+      for (let i = 0; i < WARM_UP_ROUNDS; i++) await loadFollowers(phone, report.index + i, params);
+    },
+    async run(phone, report, params) {
+      for (let i = 0; i < params.loads; i++) {
+        const at = (report.index * params.loads + i) * 7919;
+        await time(report, 'followers', () => loadFollowers(phone, at, params));
+      }
+    },
+  } satisfies Program<ReadParams>,
 };
 
 export type ProgramName = keyof typeof programs;
 export type ParamsOf<Name extends ProgramName> = Parameters<(typeof programs)[Name]['prepare']>[2];
+
+async function loadFeed(phone: HttpHostedServices, report: PhoneReport, { prefix }: ReadParams) {
+  const [posts] = await Promise.all([
+    phone.queryDocuments(POSTS, { limit: 30 }),
+    phone.readDocument(USERS, `${prefix}0`),
+    phone.readDocument(USERS, report.uid),
+  ]);
+  if (posts.docs.length !== 30)
+    throw new Error(`the feed showed ${posts.docs.length} posts, not 30`);
+}
+
+async function loadFollowers(phone: HttpHostedServices, at: number, { prefix, count }: ReadParams) {
+  const index = at % count;
+  const found = await phone.queryDocuments(USERS, {
+    where: { kind: 'arrayContains', path: 'user.following', value: `${prefix}${index}` },
+  });
+  const expected = expectedFollowers(prefix, index, count).sort().join();
+  if (
+    found.docs
+      .map((doc) => doc.id)
+      .sort()
+      .join() !== expected
+  ) {
+    throw new Error(`followers of ${prefix}${index}: ${found.docs.length} found, 50 expected`);
+  }
+}
 
 function comment(report: PhoneReport, i: number): CommentRecord {
   return {

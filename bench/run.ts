@@ -1,10 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { cpus, totalmem } from 'node:os';
+import { availableParallelism, cpus, totalmem } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { hashPassword } from '../server/auth/passwords';
-import { startTestServer, testEngines, type Engine } from '../server/testing/testServer';
+import { testEngines, type Engine } from '../server/testing/testServer';
+import { startBenchServer, type BenchServer } from './benchServer';
 import { liveTable, runLive, type LiveRun } from './live';
 import { formatTable, round } from './measure';
 import {
@@ -22,11 +23,15 @@ import {
   type ReadFigures,
   type RegistrationFigures,
 } from './scenarios';
+import type { Usage } from './usage';
 
 /**
- * The server's benchmarks: the app's busiest operations through the HTTP client against a
- * server in this process, on PGlite and (when VIREO_TEST_DATABASE_URL names one) PostgreSQL.
- * Prints a table beside the targets and writes the figures as JSON.
+ * The server's benchmarks: the app's busiest operations through the HTTP client against the
+ * server as `npm run server` runs it, in processes of its own, on PGlite and (when
+ * VIREO_TEST_DATABASE_URL names one) PostgreSQL with one and with several server processes.
+ * The settings are the deployment's own but for the abuse limits, raised so that a run measures
+ * throughput and not refusals. Prints the figures with the server's processor and memory use
+ * beside each, the goals met or not, and writes them all as JSON.
  *
  *   npx tsx bench/run.ts [--short] [--out report.json]
  *
@@ -34,52 +39,82 @@ import {
  */
 
 interface Sizes {
-  hotClients: number;
+  hotClients: number[];
+  /** Odd, so that every phone ends liking the post and a lost like shows at the end. */
   hotPresses: number;
   commentClients: number;
   commentsPerClient: number;
-  registrations: number;
+  signUps: number;
   readSizes: number[];
-  loads: number;
+  readClients: number;
+  loadsPerReadClient: number;
+  /** How long an idle server is watched after it starts listening. */
+  idleSeconds: number;
+  /** Server processes on PostgreSQL, each a setup of its own. */
+  workers: number[];
   neighbourRounds: number;
 }
 
+const CORES = Math.min(availableParallelism(), 16);
+
 const FULL: Sizes = {
-  hotClients: 50,
-  hotPresses: 40,
+  hotClients: [50, 200, 500],
+  hotPresses: 41,
   commentClients: 20,
   commentsPerClient: 25,
-  registrations: 200,
+  signUps: 400,
   readSizes: [1_000, 100_000],
-  loads: 200,
+  readClients: 10,
+  loadsPerReadClient: 50,
+  idleSeconds: 20,
+  workers: [...new Set([1, Math.min(4, CORES), CORES])],
   neighbourRounds: 20,
 };
 
 const SHORT: Sizes = {
-  hotClients: 4,
-  hotPresses: 4,
+  hotClients: [4],
+  hotPresses: 5,
   commentClients: 3,
   commentsPerClient: 3,
-  registrations: 4,
+  signUps: 4,
   readSizes: [100, 400],
-  loads: 5,
+  readClients: 2,
+  loadsPerReadClient: 3,
+  idleSeconds: 1,
+  workers: [1, 2],
   neighbourRounds: 2,
 };
 
 export const TARGETS = {
-  hotPostChangesPerSecond: 1000,
+  hotPostChangesPerSecond: 8000,
+  hotPostClients: 200,
   hotPostChangeP99Ms: 100,
+  fourWorkersOverOne: 3,
+  signUpsPerSecond: 800,
+  idleEmbeddedMiB: 250,
   readP99Ms: 50,
 };
 
-export interface EngineFigures {
+/** One server setup: PGlite, or PostgreSQL with some number of server processes. */
+export interface SetupFigures {
+  setup: string;
   engine: Engine;
-  hotPost: HotPostFigures;
-  comments: CommentFigures;
-  registration: RegistrationFigures;
+  workers: number;
+  /** Resident memory of the idle server: as it starts listening, the most, and at the end. */
+  idle: { seconds: number; listeningMiB: number; peakMiB: number; settledMiB: number };
+  hotPost: HotPostFigures[];
+  comments?: CommentFigures;
+  /** The account alone, then the whole registration. */
+  signUps: RegistrationFigures[];
   feed: ReadFigures[];
   followers: ReadFigures[];
-  noisyNeighbour: NoisyNeighbourFigures;
+}
+
+export interface Goal {
+  goal: string;
+  target: string;
+  measured: string;
+  met: boolean;
 }
 
 export interface Report {
@@ -88,11 +123,14 @@ export interface Report {
   machine: { cores: number; cpu: string; memoryGiB: number; node: string; platform: string };
   passwordHash: { cost: string; oneHashMs: number };
   targets: typeof TARGETS;
-  engines: EngineFigures[];
+  setups: SetupFigures[];
+  goals: Goal[];
+  noisyNeighbour: { engine: Engine; figures: NoisyNeighbourFigures }[];
   live: LiveRun[];
 }
 
 async function passwordHashCost(): Promise<Report['passwordHash']> {
+  await hashPassword('bench-sifre-1234');
   const started = performance.now();
   const hash = await hashPassword('bench-sifre-1234');
   const oneHashMs = round(performance.now() - started);
@@ -103,99 +141,290 @@ async function passwordHashCost(): Promise<Report['passwordHash']> {
   return { cost: `${algorithm} m=${round(m / 1024)} MiB, t=${t}, p=${p}`, oneHashMs };
 }
 
-async function onEngine(engine: Engine, sizes: Sizes, say: (text: string) => void) {
-  const writes = await startTestServer(engine);
-  let figures: Omit<EngineFigures, 'feed' | 'followers' | 'noisyNeighbour'>;
-  try {
-    say(`${engine}: hot post`);
-    const hot = await hotPost(writes, sizes.hotClients, sizes.hotPresses);
-    say(`${engine}: comments`);
-    const written = await comments(writes, sizes.commentClients, sizes.commentsPerClient);
-    say(`${engine}: registration`);
-    const registered = await registration(writes, sizes.registrations);
-    figures = { engine, hotPost: hot, comments: written, registration: registered };
-  } finally {
-    await writes.close();
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function idleMemory(server: BenchServer, seconds: number): Promise<SetupFigures['idle']> {
+  let peak = server.startedMiB;
+  let now = peak;
+  for (let waited = 0; waited < seconds * 1000; waited += 250) {
+    await sleep(250);
+    now = server.residentMiB();
+    peak = Math.max(peak, now);
   }
+  return { seconds, listeningMiB: server.startedMiB, peakMiB: peak, settledMiB: now };
+}
+
+/**
+ * Every scenario on one setup, each server a process of its own started as `npm run server`
+ * starts it. The setups with several processes run the writes only; the reads measure the
+ * queries, which one process already shows.
+ */
+async function onSetup(
+  engine: Engine,
+  workers: number,
+  sizes: Sizes,
+  say: (text: string) => void,
+): Promise<SetupFigures> {
+  const label = engine === 'pglite' ? 'pglite' : `postgres ×${workers}`;
+  say(`${label}: starting`);
+  const server = await startBenchServer(engine, workers);
+  let figures: SetupFigures;
+  try {
+    say(`${label}: idle memory`);
+    const idle = await idleMemory(server, sizes.idleSeconds);
+    const hot: HotPostFigures[] = [];
+    for (const clients of sizes.hotClients) {
+      say(`${label}: hot post, ${clients} clients`);
+      hot.push(await hotPost(server, clients, sizes.hotPresses));
+    }
+    say(`${label}: comments`);
+    const written = await comments(server, sizes.commentClients, sizes.commentsPerClient);
+    say(`${label}: sign-ups`);
+    const signUps = [
+      await registration(server, sizes.signUps, 'account'),
+      await registration(server, sizes.signUps, 'registration'),
+    ];
+    figures = {
+      setup: server.setup,
+      engine,
+      workers,
+      idle,
+      hotPost: hot,
+      comments: written,
+      signUps,
+      feed: [],
+      followers: [],
+    };
+  } finally {
+    await server.stop();
+  }
+  if (workers > 1) return figures;
   // The reads get a server of their own, so the collections hold just the seeded documents.
-  const reading = await startTestServer(engine);
+  say(`${label}: feed and followers`);
+  const reading = await startBenchServer(engine, workers);
   try {
-    say(`${engine}: feed and followers`);
-    figures = { ...figures, ...(await reads(reading, sizes.readSizes, sizes.loads)) };
+    const found = await reads(
+      reading,
+      sizes.readSizes,
+      sizes.readClients,
+      sizes.loadsPerReadClient,
+    );
+    return { ...figures, ...found };
   } finally {
-    await reading.close();
+    await reading.stop();
   }
-  say(`${engine}: noisy neighbour`);
-  const neighbour = { phones: 20, rounds: sizes.neighbourRounds, floodLanes: 8 };
-  return {
-    ...(figures as EngineFigures),
-    noisyNeighbour: await noisyNeighbourBench(engine, neighbour),
-  };
 }
 
 const ms = (value: number) => value.toFixed(1);
 const pair = (figures: { p50Ms: number; p99Ms: number }) =>
   `${ms(figures.p50Ms)} / ${ms(figures.p99Ms)}`;
+const shown = (value: number) => (value < 0 ? '—' : String(value));
 
-/** The table of figures: one row per figure, one column per engine. */
+/** The measurements, one row each, with the server's processor and memory use beside them. */
 export function table(report: Report): string {
-  const rows: [string, string, (e: EngineFigures) => string][] = [
+  const rows: string[][] = [];
+  const row = (
+    setup: SetupFigures,
+    what: string,
+    clients: number,
+    rate: string,
+    latency: { p50Ms: number; p99Ms: number },
+    faults: string,
+    usage: Usage,
+  ) =>
+    rows.push([
+      setup.setup,
+      what,
+      String(clients),
+      rate,
+      pair(latency),
+      faults,
+      shown(usage.serverCpuPercent),
+      shown(usage.serverPeakMiB),
+      shown(usage.postgresCpuPercent),
+      shown(usage.loadCpuPercent),
+    ]);
+  for (const setup of report.setups) {
+    for (const hot of setup.hotPost) {
+      row(
+        setup,
+        `hot post (${hot.pressesPerClient} presses)`,
+        hot.clients,
+        `${hot.changesPerSecond} changes/s`,
+        hot.changeLatency,
+        `${hot.lost} / ${hot.doubled} / ${hot.staleReads}`,
+        hot.usage,
+      );
+    }
+    if (setup.comments) {
+      const c = setup.comments;
+      row(
+        setup,
+        'comments',
+        c.clients,
+        `${c.commentsPerSecond} comments/s`,
+        c.latency,
+        `${c.lost} / ${c.misplaced}`,
+        c.usage,
+      );
+    }
+    for (const signUp of setup.signUps) {
+      row(
+        setup,
+        signUp.kind === 'account' ? 'sign-up: account alone' : 'sign-up: whole registration',
+        signUp.accounts,
+        `${signUp.accountsPerSecond} accounts/s`,
+        signUp.latency,
+        String(signUp.lost),
+        signUp.usage,
+      );
+    }
+    for (const [name, figures] of [
+      ['feed (30 posts)', setup.feed],
+      ['followers', setup.followers],
+    ] as const) {
+      for (const read of figures) {
+        row(
+          setup,
+          `${name} at ${read.documents.toLocaleString('en')}`,
+          read.clients,
+          `${read.loadsPerSecond} loads/s`,
+          read.latency,
+          '0',
+          read.usage,
+        );
+      }
+    }
+  }
+  const measurements = formatTable(
     [
-      'hot post: changes/s',
-      `≥ ${TARGETS.hotPostChangesPerSecond}`,
-      (e) => String(e.hotPost.changesPerSecond),
+      'setup',
+      'measurement',
+      'clients',
+      'rate',
+      'p50 / p99 ms',
+      'lost…',
+      'server CPU %',
+      'server MiB',
+      'PostgreSQL CPU %',
+      "phones' CPU %",
     ],
+    rows,
+  );
+  const idle = formatTable(
+    ['setup', 'idle: listening MiB', 'peak MiB', 'settled MiB', 'after s'],
+    report.setups.map((s) => [
+      s.setup,
+      String(s.idle.listeningMiB),
+      String(s.idle.peakMiB),
+      String(s.idle.settledMiB),
+      String(s.idle.seconds),
+    ]),
+  );
+  const neighbours = formatTable(
     [
-      'hot post: change p50 / p99 ms',
-      `p99 < ${TARGETS.hotPostChangeP99Ms}`,
-      (e) => pair(e.hotPost.changeLatency),
+      'noisy neighbour (in-process server)',
+      "20 phones' reads alone p50 / p99 ms",
+      'beside a flood',
+      'failed / lost / flood refused',
     ],
-    ['hot post: press (read + change) p50 / p99 ms', '', (e) => pair(e.hotPost.pressLatency)],
-    [
-      'hot post: lost / doubled / stale reads',
-      '0 / 0 / 0',
-      (e) => `${e.hotPost.lost} / ${e.hotPost.doubled} / ${e.hotPost.staleReads}`,
-    ],
-    ['comments: comments/s', '', (e) => String(e.comments.commentsPerSecond)],
-    ['comments: p50 / p99 ms', '', (e) => pair(e.comments.latency)],
-    ['comments: lost / misplaced', '0 / 0', (e) => `${e.comments.lost} / ${e.comments.misplaced}`],
-    ['registration: accounts/s', '', (e) => String(e.registration.accountsPerSecond)],
-    ['registration: p50 / p99 ms', '', (e) => pair(e.registration.latency)],
-    ['registration: names lost', '0', (e) => String(e.registration.lost)],
-  ];
-  for (const [i, size] of (report.engines[0]?.feed ?? []).entries()) {
-    const documents = size.documents.toLocaleString('en');
-    rows.push(
-      [
-        `feed at ${documents} posts: p50 / p99 ms`,
-        `p99 < ${TARGETS.readP99Ms}`,
-        (e) => pair(e.feed[i].latency),
-      ],
-      [
-        `followers at ${documents} users: p50 / p99 ms`,
-        `p99 < ${TARGETS.readP99Ms}`,
-        (e) => pair(e.followers[i].latency),
-      ],
+    report.noisyNeighbour.map(({ engine, figures: n }) => [
+      engine,
+      pair(n.quietReadLatency),
+      `${pair(n.readLatency)} (p99 < ${NOISY_NEIGHBOUR_P99_MS})`,
+      `${n.failedReads} / ${n.lost} / ${n.floodRefused} of ${n.floodAttempts}`,
+    ]),
+  );
+  const goals = formatTable(
+    ['goal', 'target', 'measured', 'met'],
+    report.goals.map((g) => [g.goal, g.target, g.measured, g.met ? 'yes' : 'NO']),
+  );
+  return [
+    measurements,
+    'lost…: hot post lost / doubled / stale reads; comments lost / misplaced; sign-ups accounts missing',
+    idle,
+    neighbours,
+    goals,
+  ].join('\n\n');
+}
+
+/** The goals, read off the run's own figures. */
+export function goals(setups: SetupFigures[]): Goal[] {
+  const found: Goal[] = [];
+  const at = TARGETS.hotPostClients;
+  const hotAt = (setup: SetupFigures | undefined) => setup?.hotPost.find((h) => h.clients === at);
+  const postgres = setups.filter((s) => s.engine === 'postgres');
+  const one = postgres.find((s) => s.workers === 1);
+  const most = postgres.filter((s) => s.workers > 1).sort((a, b) => b.workers - a.workers)[0];
+  const mostHot = hotAt(most);
+  if (most && mostHot) {
+    found.push(
+      {
+        goal: `hot post, ${most.setup}, ${at} clients`,
+        target: `≥ ${TARGETS.hotPostChangesPerSecond} changes/s`,
+        measured: String(mostHot.changesPerSecond),
+        met: mostHot.changesPerSecond >= TARGETS.hotPostChangesPerSecond,
+      },
+      {
+        goal: `hot post, ${most.setup}, ${at} clients: change p99`,
+        target: `< ${TARGETS.hotPostChangeP99Ms} ms`,
+        measured: ms(mostHot.changeLatency.p99Ms),
+        met: mostHot.changeLatency.p99Ms < TARGETS.hotPostChangeP99Ms,
+      },
     );
   }
-  rows.push(
-    ["20 phones' reads, alone: p50 / p99 ms", '', (e) => pair(e.noisyNeighbour.quietReadLatency)],
-    [
-      "noisy neighbour: 20 phones' reads p50 / p99 ms",
-      `p99 < ${NOISY_NEIGHBOUR_P99_MS}`,
-      (e) => pair(e.noisyNeighbour.readLatency),
-    ],
-    [
-      'noisy neighbour: failed reads / lost / flood refused',
-      '0 / 0 / —',
-      (e) =>
-        `${e.noisyNeighbour.failedReads} / ${e.noisyNeighbour.lost} / ${e.noisyNeighbour.floodRefused} of ${e.noisyNeighbour.floodAttempts}`,
-    ],
+  const four = postgres.find((s) => s.workers === 4);
+  const fourHot = hotAt(four);
+  const oneHot = hotAt(one);
+  if (fourHot && oneHot) {
+    const ratio = round(fourHot.changesPerSecond / oneHot.changesPerSecond, 2);
+    found.push({
+      goal: `hot post, postgres ×4 over ×1, ${at} clients`,
+      target: `≥ ${TARGETS.fourWorkersOverOne}×`,
+      measured: `${ratio}×`,
+      met: ratio >= TARGETS.fourWorkersOverOne,
+    });
+  }
+  const hot = setups.flatMap((s) => s.hotPost);
+  const faults = hot.reduce((sum, h) => sum + h.lost + h.doubled + h.staleReads, 0);
+  found.push({
+    goal: 'hot post, every run: likes lost, doubled, stale reads',
+    target: '0',
+    measured: String(faults),
+    met: faults === 0,
+  });
+  const accounts = setups.flatMap((s) =>
+    s.signUps.filter((r) => r.kind === 'account').map((r) => ({ setup: s.setup, r })),
   );
-  return formatTable(
-    ['figure', 'target', ...report.engines.map((e) => e.engine)],
-    rows.map(([label, target, cell]) => [label, target, ...report.engines.map(cell)]),
-  );
+  const best = accounts.sort((a, b) => b.r.accountsPerSecond - a.r.accountsPerSecond)[0];
+  if (best) {
+    found.push({
+      goal: `sign-ups (account alone), best: ${best.setup}`,
+      target: `≥ ${TARGETS.signUpsPerSecond} accounts/s`,
+      measured: String(best.r.accountsPerSecond),
+      met: best.r.accountsPerSecond >= TARGETS.signUpsPerSecond,
+    });
+  }
+  const embedded = setups.find((s) => s.engine === 'pglite');
+  if (embedded) {
+    found.push({
+      goal: `idle embedded server after ${embedded.idle.seconds} s (peak)`,
+      target: `≤ ${TARGETS.idleEmbeddedMiB} MiB`,
+      measured: `${embedded.idle.settledMiB} (${embedded.idle.peakMiB})`,
+      met: embedded.idle.settledMiB <= TARGETS.idleEmbeddedMiB,
+    });
+  }
+  const readsP99 = setups.flatMap((s) => [...s.feed, ...s.followers].map((r) => r.latency.p99Ms));
+  if (readsP99.length > 0) {
+    const worst = Math.max(...readsP99);
+    found.push({
+      goal: 'feed and followers, every size: worst p99',
+      target: `< ${TARGETS.readP99Ms} ms`,
+      measured: ms(worst),
+      met: worst < TARGETS.readP99Ms,
+    });
+  }
+  return found;
 }
 
 function argument(name: string): string | undefined {
@@ -214,8 +443,17 @@ async function main(): Promise<void> {
       `bench-${new Date().toISOString().replace(/[:.]/g, '-')}${short ? '-short' : ''}.json`,
     );
   const say = (text: string) => process.stderr.write(`… ${text}\n`);
-  const engines: EngineFigures[] = [];
-  for (const engine of testEngines()) engines.push(await onEngine(engine, sizes, say));
+  const setups: SetupFigures[] = [await onSetup('pglite', 1, sizes, say)];
+  if (testEngines().includes('postgres')) {
+    for (const workers of sizes.workers)
+      setups.push(await onSetup('postgres', workers, sizes, say));
+  }
+  const noisyNeighbour: Report['noisyNeighbour'] = [];
+  for (const engine of testEngines()) {
+    say(`${engine}: noisy neighbour`);
+    const neighbour = { phones: 20, rounds: sizes.neighbourRounds, floodLanes: 8 };
+    noisyNeighbour.push({ engine, figures: await noisyNeighbourBench(engine, neighbour) });
+  }
   const live = await runLive(short, say);
   const report: Report = {
     createdAt: new Date().toISOString(),
@@ -229,7 +467,9 @@ async function main(): Promise<void> {
     },
     passwordHash: await passwordHashCost(),
     targets: TARGETS,
-    engines,
+    setups,
+    goals: goals(setups),
+    noisyNeighbour,
     live,
   };
   mkdirSync(path.dirname(out), { recursive: true });

@@ -1,17 +1,37 @@
 import { randomUUID } from 'node:crypto';
 
-import { POSTS, USERNAMES, USERNAMES_DOCUMENT_ID, USERS } from '../records/records';
+import { POSTS, USERNAMES, USERNAMES_DOCUMENT_ID } from '../records/records';
 import { register, writePost } from '../server/testing/members';
-import type { TestServer } from '../server/testing/testServer';
-import { commentPrefix, commentText } from './phones';
+import type { Database } from '../server/db/database';
+import type { HttpConnection } from '../services/http/HttpHostedServices';
+import type { HostedServices } from '../services/HostedServices';
+import { commentPrefix, commentText, PASSWORD } from './phones';
 import { runPhones } from './load';
 import { Latencies, round, timed } from './measure';
-import { expectedFollowers, seedPosts, seedUsers } from './seed';
+import { seedPosts, seedUsers } from './seed';
+import type { Usage } from './usage';
+
+/** The server a scenario runs against (a `BenchServer`). */
+export interface Target {
+  connection: HttpConnection;
+  phone(): HostedServices;
+  measure(): () => Usage;
+  seed(work: (db: Database) => Promise<void>): Promise<void>;
+}
+
+/** Processor and memory use of the server (and the phones) while the measured part ran. */
+const NOT_MEASURED: Usage = {
+  serverCpuPercent: -1,
+  serverPeakMiB: -1,
+  postgresCpuPercent: -1,
+  loadCpuPercent: -1,
+};
 
 /** A short random mark, so that names made by one run never meet those of another. */
 const tag = () => randomUUID().replace(/-/g, '').slice(0, 5);
 
 export interface HotPostFigures {
+  usage: Usage;
   clients: number;
   pressesPerClient: number;
   changes: number;
@@ -31,18 +51,19 @@ export interface HotPostFigures {
 
 /** Every client presses the like button of one post `presses` times in turn, all at once. */
 export async function hotPost(
-  server: TestServer,
+  server: Target,
   clients: number,
   presses: number,
 ): Promise<HotPostFigures> {
   const author = await register(server.phone());
   const postId = await writePost(author, 'Bu akşam konser var!');
   const warmUpPostId = await writePost(author, 'Bu akşam konser var!');
-  const { seconds, reports } = await runPhones(
-    server,
+  const { seconds, reports, usage } = await runPhones(
+    server.connection,
     'hotPost',
     { tag: tag(), postId, warmUpPostId, presses },
     clients,
+    server.measure,
   );
   const final = (await author.phone.readDocument(POSTS, postId))?.likes ?? [];
   const expected = reports.filter((r) => r.notes.liked).map((r) => r.uid);
@@ -50,6 +71,7 @@ export async function hotPost(
   const extra = final.filter((uid) => !expected.includes(uid)).length;
   const total = clients * presses;
   return {
+    usage: usage ?? NOT_MEASURED,
     clients,
     pressesPerClient: presses,
     changes: total,
@@ -64,6 +86,7 @@ export async function hotPost(
 }
 
 export interface CommentFigures {
+  usage: Usage;
   clients: number;
   commentsPerClient: number;
   comments: number;
@@ -78,18 +101,19 @@ export interface CommentFigures {
 
 /** Every client writes `perClient` comments in turn into one post; all clients at once. */
 export async function comments(
-  server: TestServer,
+  server: Target,
   clients: number,
   perClient: number,
 ): Promise<CommentFigures> {
   const author = await register(server.phone());
   const postId = await writePost(author, 'Bu akşam konser var!');
   const warmUpPostId = await writePost(author, 'Bu akşam konser var!');
-  const { seconds, reports } = await runPhones(
-    server,
+  const { seconds, reports, usage } = await runPhones(
+    server.connection,
     'comments',
     { tag: tag(), postId, warmUpPostId, perClient },
     clients,
+    server.measure,
   );
   const stored = (await author.phone.readDocument(POSTS, postId))?.comments ?? [];
   const texts = stored.map((comment) => comment.comment);
@@ -106,6 +130,7 @@ export async function comments(
   }
   const total = clients * perClient;
   return {
+    usage: usage ?? NOT_MEASURED,
     clients,
     commentsPerClient: perClient,
     comments: total,
@@ -118,6 +143,9 @@ export async function comments(
 }
 
 export interface RegistrationFigures {
+  usage: Usage;
+  /** `account`: the account alone; `registration`: everything the app does to register. */
+  kind: 'account' | 'registration';
   accounts: number;
   seconds: number;
   accountsPerSecond: number;
@@ -126,41 +154,76 @@ export interface RegistrationFigures {
   lost: number;
 }
 
-/** `count` registrations at once, each as the app makes one. */
+/**
+ * `count` sign-ups at once: each the account alone (`account`), or the whole registration as
+ * the app makes one (`registration`).
+ */
 export async function registration(
-  server: TestServer,
+  server: Target,
   count: number,
+  kind: RegistrationFigures['kind'] = 'registration',
 ): Promise<RegistrationFigures> {
-  const { seconds, reports } = await runPhones(server, 'registration', { tag: tag() }, count);
-  const registry = await server.phone().readDocument(USERNAMES, USERNAMES_DOCUMENT_ID);
-  const held = new Set(registry?.usernames ?? []);
+  const program = kind === 'account' ? 'signUp' : 'registration';
+  const { seconds, reports, usage } = await runPhones(
+    server.connection,
+    program,
+    { tag: tag() },
+    count,
+    server.measure,
+  );
+  let lost: number;
+  if (kind === 'registration') {
+    const registry = await server.phone().readDocument(USERNAMES, USERNAMES_DOCUMENT_ID);
+    const held = new Set(registry?.usernames ?? []);
+    lost = reports.filter((report) => !held.has(report.name)).length;
+  } else {
+    // Each account must sign in with its password afterwards, and be the account created.
+    lost = 0;
+    for (let first = 0; first < reports.length; first += 32) {
+      const signedIn = await Promise.all(
+        reports.slice(first, first + 32).map((report) =>
+          server
+            .phone()
+            .signIn(`${report.name}@example.com`, PASSWORD)
+            .then((user) => user.uid === report.uid)
+            .catch(() => false),
+        ),
+      );
+      lost += signedIn.filter((ok) => !ok).length;
+    }
+  }
   return {
+    usage: usage ?? NOT_MEASURED,
+    kind,
     accounts: count,
     seconds: round(seconds, 2),
     accountsPerSecond: Math.round(count / seconds),
-    latency: Latencies.of(reports, 'registration').summary(),
-    lost: reports.filter((report) => !held.has(report.name)).length,
+    latency: Latencies.of(reports, program).summary(),
+    lost,
   };
 }
 
 export interface ReadFigures {
+  usage: Usage;
   documents: number;
   seedSeconds: number;
+  clients: number;
   loads: number;
+  loadsPerSecond: number;
   latency: { p50Ms: number; p99Ms: number };
 }
 
 /**
- * The feed and the followers count, each measured one load at a time at every size in `sizes`
- * (the rows are added straight to the database between the measurements).
+ * The feed (30 newest posts) and a profile's followers, each loaded by `clients` phones at once
+ * `loadsPerClient` times, at every size in `sizes` (the rows are added straight to the database
+ * between the measurements).
  */
 export async function reads(
-  server: TestServer,
+  server: Target,
   sizes: number[],
-  loads: number,
+  clients: number,
+  loadsPerClient: number,
 ): Promise<{ feed: ReadFigures[]; followers: ReadFigures[] }> {
-  const reader = await register(server.phone());
-  const db = server.services.db;
   const feed: ReadFigures[] = [];
   const followers: ReadFigures[] = [];
   let seeded = 0;
@@ -168,50 +231,36 @@ export async function reads(
     // Each size adds a set of its own, so that the whole collection holds `size` documents.
     const prefix = `s${phase}-`;
     const count = size - seeded;
-    const seeding = await timed(async () => {
-      await seedPosts(db, prefix, 0, count);
-      await seedUsers(db, prefix, 0, count);
-    });
+    const seeding = await timed(() =>
+      server.seed(async (db) => {
+        await seedPosts(db, prefix, 0, count);
+        await seedUsers(db, prefix, 0, count);
+      }),
+    );
     seeded = size;
-    const sponsor = `${prefix}0`;
-    const feedLoads = new Latencies();
-    for (let i = 0; i < loads; i++) {
-      const shown = await feedLoads.time(async () => {
-        const [posts] = await Promise.all([
-          reader.phone.queryDocuments(POSTS, { limit: 30 }),
-          reader.phone.readDocument(USERS, sponsor),
-          reader.phone.readDocument(USERS, reader.uid),
-        ]);
-        return posts.docs.length;
-      });
-      if (shown !== 30) throw new Error(`the feed showed ${shown} posts, not 30`);
-    }
-    feed.push({
-      documents: size,
-      seedSeconds: round(seeding.seconds, 1),
-      loads,
-      latency: feedLoads.summary(),
-    });
-    const counts = new Latencies();
-    for (let i = 0; i < loads; i++) {
-      const index = (i * 7919) % count;
-      const found = await counts.time(() =>
-        reader.phone.queryDocuments(USERS, {
-          where: { kind: 'arrayContains', path: 'user.following', value: `${prefix}${index}` },
-        }),
+    const params = { tag: tag(), prefix, count, loads: loadsPerClient };
+    for (const [program, into] of [
+      ['feed', feed],
+      ['followers', followers],
+    ] as const) {
+      const { seconds, reports, usage } = await runPhones(
+        server.connection,
+        program,
+        params,
+        clients,
+        server.measure,
       );
-      const expected = expectedFollowers(prefix, index, count).sort();
-      const got = found.docs.map((doc) => doc.id).sort();
-      if (got.join() !== expected.join()) {
-        throw new Error(`followers of ${prefix}${index}: ${got.length} found, 50 expected`);
-      }
+      const loads = clients * loadsPerClient;
+      into.push({
+        usage: usage ?? NOT_MEASURED,
+        documents: size,
+        seedSeconds: round(seeding.seconds, 1),
+        clients,
+        loads,
+        loadsPerSecond: Math.round(loads / seconds),
+        latency: Latencies.of(reports, program).summary(),
+      });
     }
-    followers.push({
-      documents: size,
-      seedSeconds: round(seeding.seconds, 1),
-      loads,
-      latency: counts.summary(),
-    });
   }
   return { feed, followers };
 }

@@ -1,0 +1,118 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+
+import { round } from './measure';
+
+/**
+ * Processor time and resident memory of processes, read from Linux's /proc: a server process
+ * with every process it started (the cluster's workers), and PostgreSQL's processes. Elsewhere
+ * the figures are reported as -1 (not measured).
+ */
+
+/** Clock ticks a second in /proc's times: 100 on every Linux this runs on. */
+const TICKS_PER_SECOND = 100;
+
+interface ProcessStat {
+  pid: number;
+  ppid: number;
+  command: string;
+  /** User and system time so far, in ticks. */
+  ticks: number;
+}
+
+function stat(pid: number): ProcessStat | undefined {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command is in parentheses and may itself hold spaces or parentheses.
+    const close = text.lastIndexOf(')');
+    const command = text.slice(text.indexOf('(') + 1, close);
+    const fields = text.slice(close + 2).split(' ');
+    // After the command: state ppid … utime (12th) stime (13th), counted from state as 0.
+    return {
+      pid,
+      ppid: Number(fields[1]),
+      command,
+      ticks: Number(fields[11]) + Number(fields[12]),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+function allProcesses(): ProcessStat[] {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  return entries
+    .filter((name) => /^\d+$/.test(name))
+    .map((name) => stat(Number(name)))
+    .filter((found): found is ProcessStat => found !== undefined);
+}
+
+/** `root` and its descendants. */
+function tree(root: number, processes = allProcesses()): ProcessStat[] {
+  const found = processes.filter((p) => p.pid === root);
+  for (let i = 0; i < found.length; i++) {
+    found.push(...processes.filter((p) => p.ppid === found[i].pid));
+  }
+  return found;
+}
+
+function residentKiB(pid: number): number {
+  try {
+    const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return line ? Number(line[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Resident memory of `root` and its descendants, in MiB (-1 where /proc is not there). */
+export function residentMiB(root: number): number {
+  const processes = tree(root);
+  if (processes.length === 0) return -1;
+  return round(processes.reduce((sum, p) => sum + residentKiB(p.pid), 0) / 1024);
+}
+
+export interface Usage {
+  /** The server's processes together: 100 is one core busy the whole time. */
+  serverCpuPercent: number;
+  /** The most the server's processes held resident together while measured. */
+  serverPeakMiB: number;
+  /** Every PostgreSQL process on this machine (-1 for the embedded database). */
+  postgresCpuPercent: number;
+  /** This process: the simulated phones' threads. */
+  loadCpuPercent: number;
+}
+
+/**
+ * Starts measuring the server `root` (and PostgreSQL's processes when `postgres`); the function
+ * returned stops and gives the figures since the start.
+ */
+export function measureUsage(root: number, postgres: boolean): () => Usage {
+  const ticksOf = (processes: ProcessStat[]) => processes.reduce((sum, p) => sum + p.ticks, 0);
+  const postgresTicks = () =>
+    ticksOf(allProcesses().filter((p) => p.command === 'postgres' || p.command === 'postmaster'));
+  const serverStart = ticksOf(tree(root));
+  const postgresStart = postgres ? postgresTicks() : 0;
+  const loadStart = process.cpuUsage();
+  const started = performance.now();
+  let peak = residentMiB(root);
+  const sampler = setInterval(() => (peak = Math.max(peak, residentMiB(root))), 200);
+  return () => {
+    clearInterval(sampler);
+    peak = Math.max(peak, residentMiB(root));
+    const seconds = (performance.now() - started) / 1000;
+    const percent = (ticks: number) => round((ticks / TICKS_PER_SECOND / seconds) * 100, 0);
+    const load = process.cpuUsage(loadStart);
+    return {
+      serverCpuPercent: peak < 0 ? -1 : percent(ticksOf(tree(root)) - serverStart),
+      serverPeakMiB: peak,
+      postgresCpuPercent: postgres && peak >= 0 ? percent(postgresTicks() - postgresStart) : -1,
+      loadCpuPercent: round(((load.user + load.system) / 1e6 / seconds) * 100, 0),
+    };
+  };
+}
