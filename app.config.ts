@@ -99,6 +99,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-system-ui',
       ['expo-status-bar', { hidden: true, style: 'light' }],
       [
+        'expo-splash-screen',
+        {
+          image: './assets/app/adaptive-foreground.png',
+          imageWidth: 288,
+          resizeMode: 'contain',
+          backgroundColor: BACKGROUND,
+        },
+      ],
+      [
         'expo-image-picker',
         {
           photosPermission: PHOTO_LIBRARY_USAGE,

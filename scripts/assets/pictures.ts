@@ -136,7 +136,10 @@ function appIcon(): string {
   return svgDocument(APP_ICON_SIZE, APP_ICON_SIZE, iconGround() + bird(centredBird(640)));
 }
 
-/** Android's adaptive icon keeps a circle of 66% of the canvas: the bird stays inside it. */
+/**
+ * Android's adaptive icon keeps a circle of 66% of the canvas: the bird stays inside it. The
+ * launch screen shows the same layer on the app's background, inside the same circle.
+ */
 function adaptiveForeground(): string {
   return svgDocument(APP_ICON_SIZE, APP_ICON_SIZE, bird(centredBird(470)));
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { LOCAL_NETWORK_USAGE, PHOTO_LIBRARY_USAGE } from '../../app/nativeBuild';
+import { Palette } from '../../ui/Palette';
 import { freePort } from '../../server/testing/testServer';
 import { DEV_CLIENT_SCHEME } from '../phoneSetup';
 import { PROJECT_ROOT } from '../webBuild';
@@ -142,6 +143,27 @@ describe('the phone builds', { concurrency: true }, () => {
       'AppIcon.appiconset',
     );
     assert.ok(readdirSync(appIcons).some((file) => file.endsWith('.png')));
+  });
+
+  test('the launch screen shows the generated mark on the app background', async () => {
+    const projects = await lan;
+    const android = path.join(projects.dir, 'android', 'app', 'src', 'main', 'res');
+    assert.match(
+      readFileSync(path.join(android, 'values', 'colors.xml'), 'utf8'),
+      new RegExp(`<color name="splashscreen_background">${Palette.background}</color>`, 'i'),
+    );
+    assert.ok(existsSync(path.join(android, 'drawable-xxxhdpi', 'splashscreen_logo.png')));
+    const logo = path.join(
+      projects.dir,
+      'ios',
+      'Vireo',
+      'Images.xcassets',
+      'SplashScreenLogo.imageset',
+    );
+    assert.ok(
+      readdirSync(logo).some((file) => file.endsWith('.png')),
+      'no iOS launch mark',
+    );
   });
 
   test('a native build with the loopback default warns that a phone reaches nothing', async () => {
