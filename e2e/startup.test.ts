@@ -1,11 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import type { TestServer } from '../server/testing/testServer';
-import { chromiumOrSkip, cspViolations, launchBrowser, newPhone, PHONE } from './support/browser';
-import { startVireo } from './support/webApp';
+import { chromiumOrSkip, cspViolations, newPhone, PHONE } from './support/browser';
+import { servedWebApp } from './support/webApp';
 
 const chromiumPath = chromiumOrSkip();
 
@@ -13,28 +10,19 @@ describe(
   'the web build in a phone-sized browser',
   { skip: chromiumPath ? false : 'no Chromium here' },
   () => {
-    let server: TestServer;
-    let browser: Browser;
-    before(async () => {
-      server = await startVireo();
-      browser = await launchBrowser(chromiumPath!);
-    });
-    after(async () => {
-      await browser?.close();
-      await server?.close();
-    });
+    const app = servedWebApp(chromiumPath);
 
     it('starts on the sign-in screen, with no error and nothing fetched from elsewhere', async () => {
-      const context = await newPhone(browser);
+      const context = await newPhone(app.browser);
       const page = await context.newPage();
       const errors: string[] = [];
       const foreign: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
       page.on('request', (request) => {
-        if (!request.url().startsWith(server.url) && !request.url().startsWith('data:'))
+        if (!request.url().startsWith(app.server.url) && !request.url().startsWith('data:'))
           foreign.push(request.url());
       });
-      await page.goto(server.url);
+      await page.goto(app.server.url);
       await page.getByText('K-Pop dünyamıza hoş geldiniz').waitFor();
       for (const placeholder of ['E-Posta Adresiniz *', 'Şifreniz *']) {
         assert.equal(await page.getByPlaceholder(placeholder).count(), 1, placeholder);
@@ -44,18 +32,18 @@ describe(
       assert.deepEqual(errors, []);
       assert.deepEqual(foreign, []);
       assert.deepEqual(await cspViolations(context), [], 'nothing refused by the page policy');
-      const policy = (await page.request.get(server.url)).headers()['content-security-policy'];
+      const policy = (await page.request.get(app.server.url)).headers()['content-security-policy'];
       assert.match(policy ?? '', /frame-ancestors 'none'/);
       await context.close();
     });
 
     it('serves the app for any route and refuses paths outside the build', async () => {
-      const deep = await fetch(`${server.url}/Profile/someone`);
+      const deep = await fetch(`${app.server.url}/Profile/someone`);
       assert.equal(deep.status, 200);
       assert.match(await deep.text(), /<div id="root">/);
-      const escape = await fetch(`${server.url}/..%2f..%2fpackage.json`);
+      const escape = await fetch(`${app.server.url}/..%2f..%2fpackage.json`);
       assert.doesNotMatch(await escape.text(), /"name": "vireo"/);
-      const engine = await fetch(`${server.url}/dotlottie-player.wasm`);
+      const engine = await fetch(`${app.server.url}/dotlottie-player.wasm`);
       assert.equal(engine.headers.get('content-type'), 'application/wasm');
     });
   },

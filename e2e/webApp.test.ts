@@ -1,12 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import type { TestServer } from '../server/testing/testServer';
-import { chromiumOrSkip, launchBrowser, newPhone } from './support/browser';
+import { chromiumOrSkip, newPhone } from './support/browser';
 import { Phone } from './support/phone';
-import { startVireo } from './support/webApp';
+import { servedWebApp } from './support/webApp';
 
 const chromiumPath = chromiumOrSkip();
 
@@ -15,16 +12,7 @@ describe(
   'the web app served by the vireo server',
   { skip: chromiumPath ? false : 'no Chromium here' },
   () => {
-    let server: TestServer;
-    let browser: Browser;
-    before(async () => {
-      server = await startVireo();
-      browser = await launchBrowser(chromiumPath!);
-    });
-    after(async () => {
-      await browser?.close();
-      await server?.close();
-    });
+    const app = servedWebApp(chromiumPath);
 
     // The build was configured with one of these names; the page works at either.
     for (const [host, username] of [
@@ -32,11 +20,11 @@ describe(
       ['localhost', 'ryujin42'],
     ] as const) {
       it(`registers a new person when opened at ${host}`, async () => {
-        const context = await newPhone(browser);
+        const context = await newPhone(app.browser);
         const page = await context.newPage();
         page.setDefaultTimeout(15_000);
         const phone = new Phone(host, context, page, 'origins');
-        const origin = `http://${host}:${new URL(server.url).port}`;
+        const origin = `http://${host}:${new URL(app.server.url).port}`;
         const elsewhere: string[] = [];
         page.on('request', (request) => {
           if (new URL(request.url()).origin !== origin && !request.url().startsWith('data:')) {
@@ -65,20 +53,20 @@ describe(
     }
 
     it('paints its own dark background and "loading" before any script has run', async () => {
-      const response = await fetch(server.url);
+      const response = await fetch(app.server.url);
       const html = await response.text();
       assert.match(html, /<div id="root"><div id="vireo-loading">loading<\/div><\/div>/);
       assert.match(html, /html,body\{background:#12052A/);
       assert.match(html, /<meta name="theme-color" content="#12052A" \/>/);
       for (const [, url] of html.matchAll(/<link rel="preload" href="([^"]+)" as="font"/g)) {
-        const font = await fetch(new URL(url, server.url));
+        const font = await fetch(new URL(url, app.server.url));
         assert.equal(font.status, 200, url);
         assert.equal(font.headers.get('content-type'), 'font/woff2', url);
       }
     });
 
     it('is installable: a Turkish manifest with icons and the theme colour', async () => {
-      const response = await fetch(`${server.url}/manifest.webmanifest`);
+      const response = await fetch(`${app.server.url}/manifest.webmanifest`);
       assert.equal(response.status, 200);
       const manifest = (await response.json()) as {
         name: string;
@@ -97,18 +85,18 @@ describe(
         '512x512 maskable',
       ]);
       for (const icon of manifest.icons) {
-        const picture = await fetch(new URL(icon.src, server.url));
+        const picture = await fetch(new URL(icon.src, app.server.url));
         assert.equal(picture.status, 200, icon.src);
         assert.equal(picture.headers.get('content-type'), 'image/png', icon.src);
       }
     });
 
     it('starts from its cache on a repeat visit, even with no connection', async () => {
-      const context = await newPhone(browser);
+      const context = await newPhone(app.browser);
       const page = await context.newPage();
       page.setDefaultTimeout(15_000);
       try {
-        await page.goto(server.url);
+        await page.goto(app.server.url);
         await page.getByText('K-Pop dünyamıza hoş geldiniz').waitFor();
         await page.evaluate(async () => {
           await navigator.serviceWorker.ready;

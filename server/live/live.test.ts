@@ -1,17 +1,16 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { describe, it } from 'node:test';
 
 import { WebSocket } from 'ws';
 
-import { MESSAGES, newUserDocument, USERS, type ChatRecord } from '../../records/records';
+import { MESSAGES, USERS, type ChatRecord } from '../../records/records';
 import { ErrorCodes } from '../../services/HostedServiceError';
 import type { HostedServices } from '../../services/HostedServices';
 import { LiveConnection, type WebSocketConstructor } from '../../services/http/liveConnection';
 import { LIVE_PATH, type LiveServerMessage } from '../../services/liveWire';
-import { Timestamp } from '../../services/Timestamp';
 import type { ServerSettings } from '../settings';
+import { conversation, message, register, type Member } from '../testing/members';
 import { createTestSchema, startTestServer, type TestServer } from '../testing/testServer';
 import { startServer } from '../vireoServer';
 
@@ -25,39 +24,8 @@ async function eventually(what: string, test: () => boolean | Promise<boolean>):
   }
 }
 
-interface Person {
-  services: HostedServices;
-  uid: string;
-  username: string;
-  email: string;
-}
-
-async function person(services: HostedServices): Promise<Person> {
-  const username = `p${randomUUID().replace(/-/g, '').slice(0, 10)}`;
-  const email = `${username}@example.com`;
-  const uid = await services.createAccount(email, 'sifre-1234');
-  await services.writeDocument(USERS, uid, newUserDocument(uid, username, email, '1766000000'));
-  await services.setProfile(uid, username, '');
-  return { services, uid, username, email };
-}
-
-async function chat(opener: Person, other: Person): Promise<string> {
-  const chatId = randomUUID();
-  await opener.services.writeDocument(MESSAGES, chatId, {
-    chatId,
-    messages: [],
-    users: [other.username, opener.username],
-  });
-  return chatId;
-}
-
-function send(from: Person, chatId: string, text: string): Promise<void> {
-  return from.services.prependInTransaction(MESSAGES, chatId, 'messages', {
-    _id: randomUUID(),
-    text,
-    createdAt: Timestamp.fromDate(new Date()),
-    user: { _id: from.uid, name: from.username, avatar: '' },
-  });
+function send(from: Member, chatId: string, text: string): Promise<void> {
+  return from.phone.prependInTransaction(MESSAGES, chatId, 'messages', message(from, text));
 }
 
 /** Watches a conversation, keeping the texts of every delivery. */
@@ -104,9 +72,9 @@ describe('live watches on the server', () => {
       liveWatchesPerAccount: 3,
     });
     try {
-      const me = await person(server.phone());
+      const me = await register(server.phone());
       const [first, second] = [await rawSocket(server), await rawSocket(server)];
-      for (const raw of [first, second]) raw.hello(tokenOf(me.services));
+      for (const raw of [first, second]) raw.hello(tokenOf(me.phone));
       await eventually('both ready', () =>
         [first, second].every((raw) => raw.received.some((m) => m.type === 'ready')),
       );
@@ -185,10 +153,10 @@ describe('live watches on the server', () => {
   it('cuts off a phone that stops reading, instead of holding its pushes', async () => {
     const server = await startTestServer('pglite', { liveMaxBufferedBytes: 64 * 1024 });
     try {
-      const [writer, reader] = [await person(server.phone()), await person(server.phone())];
-      const chatId = await chat(writer, reader);
+      const [writer, reader] = [await register(server.phone()), await register(server.phone())];
+      const chatId = await conversation(writer, reader);
       const raw = await rawSocket(server);
-      raw.hello(tokenOf(reader.services));
+      raw.hello(tokenOf(reader.phone));
       await eventually('ready', () => raw.received.some((m) => m.type === 'ready'));
       raw.send({ type: 'watch', watch: 1, collection: MESSAGES, id: chatId });
       await eventually('the first answer', () => raw.received.some((m) => m.type === 'document'));
@@ -208,15 +176,15 @@ describe('live watches on the server', () => {
   it('goes quiet in the background and catches up when the app comes back', async () => {
     const server = await startTestServer();
     try {
-      const [writer, reader] = [await person(server.phone()), await person(server.phone())];
-      const chatId = await chat(writer, reader);
+      const [writer, reader] = [await register(server.phone()), await register(server.phone())];
+      const chatId = await conversation(writer, reader);
       let tell: (active: boolean) => void = () => undefined;
       const live = new LiveConnection({
         origin: server.url,
         apikey: server.settings.apiKey,
         projectid: server.settings.projectId,
         WebSocket: WebSocket as unknown as WebSocketConstructor,
-        token: () => tokenOf(reader.services),
+        token: () => tokenOf(reader.phone),
         watchActivity: (onChange) => {
           tell = onChange;
           return () => undefined;
@@ -249,10 +217,10 @@ describe('live watches on the server', () => {
     let second: Awaited<ReturnType<typeof startServer>> | undefined;
     let restarted = false;
     try {
-      const [writer, reader] = [await person(first.phone()), await person(first.phone())];
-      const chatId = await chat(writer, reader);
+      const [writer, reader] = [await register(first.phone()), await register(first.phone())];
+      const chatId = await conversation(writer, reader);
       await send(writer, chatId, 'bir');
-      const watch = texts(reader.services, chatId);
+      const watch = texts(reader.phone, chatId);
       await eventually('the first message', () => watch.latest()?.[0] === 'bir');
       // The same data, the same port: what a restart of one process is.
       await first.stop();
@@ -282,10 +250,10 @@ describe('live watches on the server', () => {
       const a = await startTestServer('postgres', settings, { db: dbA });
       const b = await startTestServer('postgres', settings, { db: dbB });
       try {
-        const writer = await person(a.phone());
-        const reader = await person(b.phone());
-        const chatId = await chat(writer, reader);
-        const watch = texts(reader.services, chatId);
+        const writer = await register(a.phone());
+        const reader = await register(b.phone());
+        const chatId = await conversation(writer, reader);
+        const watch = texts(reader.phone, chatId);
         await eventually('the empty conversation', () => watch.seen.length > 0);
         await send(writer, chatId, 'öbür sunucudan');
         await eventually(

@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
 
 import {
+  MESSAGES,
   POSTS,
   type ChatMessage,
+  type ChatRecord,
   type CommentRecord,
   type PostRecord,
 } from '../../records/records';
@@ -48,6 +50,14 @@ export async function writePost(author: Member, content = 'Yeni albüm çıktı!
 
 export function comment(author: Member, text: string): CommentRecord {
   return { authorId: author.uid, createdAt: Date.now(), comment: text, likes: [] };
+}
+
+/** A conversation `opener` starts with `other`, as the chat screen writes it; its ID. */
+export async function conversation(opener: Member, other: Member): Promise<string> {
+  const chatId = randomUUID();
+  const chat: ChatRecord = { chatId, messages: [], users: [other.username, opener.username] };
+  await opener.phone.writeDocument(MESSAGES, chatId, chat);
+  return chatId;
 }
 
 export function message(sender: Member, text: string): ChatMessage {

@@ -14,6 +14,7 @@ import type {
 import type { LiveServerMessage } from '../liveWire';
 import { SignInWatchers } from '../signInWatchers';
 import { copyStoredValue, type StoredValue } from '../values';
+import { refuseLater } from '../watchRefusal';
 import { conditionToWire, fromWire, toWire, type WireValue } from '../wire';
 import { watchAppActivity } from './appActivity';
 import { LiveConnection, type WebSocketConstructor } from './liveConnection';
@@ -310,19 +311,4 @@ export class HttpHostedServices implements HostedServices {
 /** Checks a value on this side first, so what the store cannot hold fails before any request. */
 function wire(value: unknown): WireValue {
   return toWire(copyStoredValue(value));
-}
-
-/** A watch refused before it could start: told on a later turn, as a server's refusal would be. */
-function refuseLater(error: unknown, onError: WatchErrorCallback | undefined): Unsubscribe {
-  let active = true;
-  const refusal =
-    error instanceof HostedServiceError
-      ? error
-      : new HostedServiceError(ErrorCodes.invalidArgument);
-  setTimeout(() => {
-    if (active) onError?.(refusal);
-  }, 0);
-  return () => {
-    active = false;
-  };
 }

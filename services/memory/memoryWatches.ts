@@ -1,7 +1,7 @@
 import type { CollectionName } from '../../records/records';
-import { HostedServiceError, ErrorCodes } from '../HostedServiceError';
 import type { Unsubscribe, WatchErrorCallback } from '../HostedServices';
 import { storedValuesEqual, type StoredValue } from '../values';
+import { refuseLater } from '../watchRefusal';
 
 /**
  * The live watches of an in-memory deployment. A watch reads what it watches (`look`) soon
@@ -42,16 +42,7 @@ export class MemoryWatches {
         this.watches.delete(entry);
       };
     } catch (error) {
-      const refusal =
-        error instanceof HostedServiceError
-          ? error
-          : new HostedServiceError(ErrorCodes.invalidArgument);
-      setTimeout(() => {
-        if (active) onError?.(refusal);
-      }, 0);
-      return () => {
-        active = false;
-      };
+      return refuseLater(error, onError);
     }
   }
 
