@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 're
 
 import { Animation } from '../../ui/Animation';
 import { PICTURES } from '../../ui/assets';
+import { useFirstContentPending } from '../../ui/firstContent';
 import { Palette } from '../../ui/theme';
 import type { TabRoute } from '../../core/routes';
 
@@ -27,6 +28,8 @@ const TABS: Record<TabRoute, TabLook> = {
  * Explore tab an untinted looping animation.
  */
 export function FloatingTabBar({ state, navigation }: BottomTabBarProps) {
+  // The animation's player is large: in the browser it loads once the screen's content is drawn.
+  const animationHeld = useFirstContentPending();
   return (
     <View role="navigation" aria-label="Sekmeler" style={styles.bar}>
       <View role="tablist" style={styles.tabs} testID="tab-bar">
@@ -64,7 +67,11 @@ export function FloatingTabBar({ state, navigation }: BottomTabBarProps) {
                   }}
                 />
               ) : (
-                <Animation name="exploreTab" style={{ width: look.size, height: look.size }} />
+                <Animation
+                  name="exploreTab"
+                  style={{ width: look.size, height: look.size }}
+                  held={animationHeld}
+                />
               )}
             </Pressable>
           );

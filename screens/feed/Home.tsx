@@ -12,6 +12,7 @@ import { Animation } from '../../ui/Animation';
 import { picture, PICTURES, type PicturePath } from '../../ui/assets';
 import { Avatar } from '../../ui/Avatar';
 import { Background } from '../../ui/Background';
+import { firstContentShown } from '../../ui/firstContent';
 import { Glyph } from '../../ui/Glyph';
 import { Colours, font, iconStyle, Palette, Spacing } from '../../ui/theme';
 import { getAdminProfile } from '../people/peopleData';
@@ -46,7 +47,10 @@ export default function Home({ navigation }: { navigation: AppNavigation }) {
         (posts) => dispatch({ type: 'loaded', posts }),
         (error: unknown) => devLog('the feed could not be read', error),
       )
-      .finally(() => setPostsSettled(true));
+      .finally(() => {
+        setPostsSettled(true);
+        firstContentShown();
+      });
   }, [services, sponsorAccountId]);
 
   useFocusEffect(callFunctions);
