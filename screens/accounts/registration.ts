@@ -1,3 +1,4 @@
+import { devLog } from '../../core/devLog';
 import { USERNAMES, USERNAMES_DOCUMENT_ID } from '../../records/records';
 import type { HostedServices } from '../../services/HostedServices';
 import { registerMember } from '../../services/registration';
@@ -57,8 +58,9 @@ export async function registerHandle(
       alert('Bu Kullanıcı Adını Başka Bir Kullanıcı Kullanmakta !');
       return false;
     }
-  } catch {
+  } catch (error) {
     // Without the registry the name cannot be checked: stop before any account exists.
+    devLog('the username registry could not be read', error);
     alert(GENERIC_FAILURE);
     return false;
   }
@@ -84,7 +86,8 @@ export async function registerHandle(
           ),
       },
     );
-  } catch {
+  } catch (error) {
+    devLog('the account could not be created', error);
     alert(GENERIC_FAILURE);
     return false;
   }
