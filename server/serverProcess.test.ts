@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,44 +11,18 @@ import { API_KEY_HEADER, PROJECT_HEADER } from '../services/connection';
 import { TINY_PNG } from '../services/contract/hostedServices.contract';
 import { HttpHostedServices } from '../services/http/HttpHostedServices';
 import { registerMember } from '../services/registration';
+import {
+  endServers,
+  launchServer,
+  untilListening,
+  type ServerProcess,
+} from './testing/serverProcess';
 import { freePort } from './testing/testServer';
 
-/** The real server process, as `npm run server` runs it, on a temporary data directory. */
-interface ServerProcess {
-  child: ChildProcess;
-  exited: Promise<number | null>;
-}
-
-const ROOT = path.resolve(__dirname, '..');
 let log = '';
-/** Every server started, so that none outlives a failed test. */
-const launched: ChildProcess[] = [];
 
 function launch(env: Record<string, string>): ServerProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, ...env, LOG_LEVEL: 'debug' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  launched.push(child);
-  child.stdout!.on('data', (chunk: Buffer) => (log += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (log += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, exited };
-}
-
-async function untilListening(server: ServerProcess, url: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (server.child.exitCode !== null) throw new Error(`the server exited early:\n${log}`);
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`the server did not start:\n${log}`);
+  return launchServer({ ...env, LOG_LEVEL: 'debug' }, (text) => (log += text));
 }
 
 describe('the server process', () => {
@@ -70,8 +43,8 @@ describe('the server process', () => {
       VIREO_LIKES_PER_MINUTE: '100000',
     };
   });
-  after(() => {
-    for (const child of launched) if (child.exitCode === null) child.kill('SIGKILL');
+  after(async () => {
+    await endServers();
     rmSync(home, { recursive: true, force: true });
   });
 

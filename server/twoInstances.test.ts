@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,71 +15,39 @@ import { registerMember } from '../services/registration';
 import type { Database } from './db/database';
 import { openPostgres } from './db/postgres';
 import { photo } from './files/testPictures';
+import { launchServer, untilListening, type ServerProcess } from './testing/serverProcess';
 import { freePort } from './testing/testServer';
 
 const DATABASE = process.env.VIREO_TEST_DATABASE_URL;
-const ROOT = path.resolve(__dirname, '..');
 /** The origin of the load balancer both instances stand behind; download URLs carry it. */
 const PUBLIC_ORIGIN = 'https://vireo.example';
 const FAILURES_PER_EMAIL = 3;
 const PASSWORD = 'sifre-1234';
 
-interface Instance {
+interface Instance extends ServerProcess {
   url: string;
-  child: ChildProcess;
-  exited: Promise<void>;
   home: string;
-  log: string;
 }
 
 function launch(port: number, databaseUrl: string): Instance {
   const home = mkdtempSync(path.join(tmpdir(), 'vireo-instance-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      PORT: String(port),
-      VIREO_HOME: home,
-      VIREO_PUBLIC_ORIGIN: PUBLIC_ORIGIN,
-      VIREO_SIGNIN_FAILURES_PER_EMAIL_AND_ADDRESS: String(FAILURES_PER_EMAIL),
-      // The tests register and write from one address and account far faster than people do.
-      VIREO_ACCOUNTS_PER_ADDRESS: '100000',
-      VIREO_POSTS_PER_MINUTE: '100000',
-      VIREO_LIKES_PER_MINUTE: '100000',
-      VIREO_UPLOADS_PER_MINUTE: '100000',
-      // Each instance is two processes on one port, with small pools beside other test runs.
-      VIREO_MAX_WORKERS: '2',
-      VIREO_DATABASE_POOL: '4',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const server = launchServer({
+    DATABASE_URL: databaseUrl,
+    PORT: String(port),
+    VIREO_HOME: home,
+    VIREO_PUBLIC_ORIGIN: PUBLIC_ORIGIN,
+    VIREO_SIGNIN_FAILURES_PER_EMAIL_AND_ADDRESS: String(FAILURES_PER_EMAIL),
+    // The tests register and write from one address and account far faster than people do.
+    VIREO_ACCOUNTS_PER_ADDRESS: '100000',
+    VIREO_POSTS_PER_MINUTE: '100000',
+    VIREO_LIKES_PER_MINUTE: '100000',
+    VIREO_UPLOADS_PER_MINUTE: '100000',
+    // Each instance is two processes on one port, with small pools beside other test runs.
+    VIREO_MAX_WORKERS: '2',
+    VIREO_DATABASE_POOL: '4',
+    LOG_LEVEL: 'warn',
   });
-  const instance: Instance = {
-    url: `http://127.0.0.1:${port}`,
-    child,
-    home,
-    log: '',
-    exited: new Promise((resolve) => child.on('exit', () => resolve())),
-  };
-  const keep = (chunk: Buffer) => (instance.log += chunk.toString());
-  child.stdout!.on('data', keep);
-  child.stderr!.on('data', keep);
-  return instance;
-}
-
-async function untilListening(instance: Instance): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (instance.child.exitCode !== null) throw new Error(`an instance exited:\n${instance.log}`);
-    try {
-      if ((await fetch(`${instance.url}/healthz`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`an instance did not start:\n${instance.log}`);
+  return { ...server, url: `http://127.0.0.1:${port}`, home };
 }
 
 /** A phone whose every request goes to `pick()`'s instance, as a load balancer would send it. */
@@ -118,9 +85,9 @@ describe(
       const [portA, portB] = [await freePort(), await freePort()];
       // The first instance brings the fresh schema up to date; the second starts on it.
       a = launch(portA, url);
-      await untilListening(a);
+      await untilListening(a, a.url);
       b = launch(portB === portA ? await freePort() : portB, url);
-      await untilListening(b);
+      await untilListening(b, b.url);
     });
 
     after(async () => {
@@ -265,7 +232,7 @@ describe(
       const writers = Array.from({ length: 6 }, writer);
       const deadline = Date.now() + 10_000;
       while (acknowledged.length < 30) {
-        assert.ok(Date.now() < deadline, `writes stalled:\n${a.log}`);
+        assert.ok(Date.now() < deadline, `writes stalled:\n${a.output()}`);
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
       a.child.kill('SIGKILL');

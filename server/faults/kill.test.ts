@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,39 +8,18 @@ import { MESSAGES, POSTS, USERS } from '../../records/records';
 import { HttpHostedServices } from '../../services/http/HttpHostedServices';
 import { isStoredMap, type StoredMap, type StoredValue } from '../../services/values';
 import { Timestamp } from '../../services/Timestamp';
+import {
+  endServers,
+  launchServer,
+  untilListening,
+  type ServerProcess,
+} from '../testing/serverProcess';
 import { freePort } from '../testing/testServer';
 import { comment, message, register, writePost, type Member } from '../testing/members';
 
-const ROOT = path.resolve(__dirname, '..', '..');
-
 /** The server as `npm run server` starts it, logging into `output`. */
-function launch(env: Record<string, string>, output: string[]) {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')],
-    {
-      cwd: ROOT,
-      env: { ...process.env, ...env, LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  child.stdout!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return { child, exited };
-}
-
-async function untilListening(url: string, output: string[]): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`the server did not start:\n${output.join('')}`);
+function launch(env: Record<string, string>, output: string[]): ServerProcess {
+  return launchServer({ ...env, LOG_LEVEL: 'warn' }, (text) => output.push(text));
 }
 
 const exactKeys = (map: StoredMap, keys: string[]) =>
@@ -80,11 +58,14 @@ function assertRunOf(stored: string[], sent: string[], acknowledged: Set<string>
 
 describe('a server killed in the middle of writes', () => {
   const home = mkdtempSync(path.join(tmpdir(), 'vireo-kill-'));
-  after(() => rmSync(home, { recursive: true, force: true }));
+  after(async () => {
+    await endServers();
+    rmSync(home, { recursive: true, force: true });
+  });
 
   it(
     'has every acknowledged like, comment and message after a restart, and no malformed document',
-    { timeout: 120_000 },
+    { timeout: 300_000 },
     async () => {
       const port = await freePort();
       const url = `http://127.0.0.1:${port}`;
@@ -96,7 +77,7 @@ describe('a server killed in the middle of writes', () => {
       };
       const output: string[] = [];
       const first = launch(env, output);
-      await untilListening(url, output);
+      await untilListening(first, url);
       const phone = () =>
         new HttpHostedServices({
           origin: url,
@@ -181,7 +162,7 @@ describe('a server killed in the middle of writes', () => {
 
       const restarted = launch(env, output);
       try {
-        await untilListening(url, output);
+        await untilListening(restarted, url);
         const reader = members[0].phone;
 
         // Every post: the record's own fields and types, likes only of members and at most once.

@@ -1,0 +1,77 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+/**
+ * How long a server process may take to answer after it was started. A fresh embedded data
+ * directory takes a few seconds alone and much longer beside the other test runners on a busy
+ * machine; a server that fails to start ends earlier, by exiting.
+ */
+const START_DEADLINE_MS = 90_000;
+
+/** The real server process, as `npm run server` runs it, with everything it printed. */
+export interface ServerProcess {
+  child: ChildProcess;
+  exited: Promise<number | null>;
+  /** What the process wrote to stdout and stderr so far. */
+  output(): string;
+}
+
+/** Every server started, so that none outlives a failed test. */
+const launched: ServerProcess[] = [];
+
+/**
+ * Starts `npm run server`'s entry point with `env` added to this process's environment.
+ * `log` receives what it prints, for tests that read several processes' output as one.
+ */
+export function launchServer(
+  env: Record<string, string>,
+  log: (text: string) => void = () => undefined,
+): ServerProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let printed = '';
+  const take = (chunk: Buffer) => {
+    printed += chunk.toString();
+    log(chunk.toString());
+  };
+  child.stdout!.on('data', take);
+  child.stderr!.on('data', take);
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  const server = { child, exited, output: () => printed };
+  launched.push(server);
+  return server;
+}
+
+/** Waits until the server at `url` answers its liveness check; fails if it exits first. */
+export async function untilListening(server: ServerProcess, url: string): Promise<void> {
+  const deadline = Date.now() + START_DEADLINE_MS;
+  while (Date.now() < deadline) {
+    if (server.child.exitCode !== null || server.child.signalCode !== null) {
+      throw new Error(`the server exited before it listened:\n${server.output()}`);
+    }
+    try {
+      if ((await fetch(`${url}/healthz`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`the server did not start:\n${server.output()}`);
+}
+
+/** Kills every server still running and waits until each has gone, so its files can be removed. */
+export async function endServers(): Promise<void> {
+  for (const server of launched.splice(0)) {
+    if (server.child.exitCode === null && server.child.signalCode === null) {
+      server.child.kill('SIGKILL');
+    }
+    await server.exited;
+  }
+}
