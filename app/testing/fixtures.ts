@@ -50,6 +50,3 @@ export async function follow(
 export async function storedUser(environment: TestEnvironment, uid: string) {
   return (await environment.backend.connect().readDocument(USERS, uid))?.user;
 }
-
-/** Lets pending store answers arrive. */
-export const settle = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));

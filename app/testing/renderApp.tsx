@@ -46,3 +46,7 @@ export function pullDown(testID: string): void {
   const control = node.props.refreshControl as ReactElement<{ onRefresh: () => void }>;
   act(() => control.props.onRefresh());
 }
+
+/** Lets the loads and timers a screen started run for `ms`, inside act so their updates apply. */
+export const settle = (ms = 20) =>
+  act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));

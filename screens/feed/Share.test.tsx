@@ -3,7 +3,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { Alert } from 'react-native';
 
 import { registerUser, testEnvironment, type TestEnvironment } from '../../app/testing/environment';
-import { renderApp } from '../../app/testing/renderApp';
+import { renderApp, settle } from '../../app/testing/renderApp';
 import { POSTS, USERS, type PostRecord } from '../../records/records';
 import { defaultMessage, ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
 import { SHARE_FAILED, SHARED } from './feedData';
@@ -52,7 +52,6 @@ const pick = async () => {
   await screen.findByText('Resmi Sil');
 };
 /** Lets a share that is under way run to its end. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
 test('an empty text without a picture is shared as it is, and the screen closes', async () => {
   const { environment, me, rootRoutes } = await shareScreen();
@@ -187,11 +186,18 @@ describe('a share that fails', () => {
         'ilk gönderim',
       );
       await pick();
-      breakIt(environment);
+      const broken: jest.Mock | jest.SpyInstance = breakIt(environment);
       await act(async () => press('Gönderi Paylaş'));
-      await settle();
-      if (message) expect(alert).toHaveBeenCalledWith(message, undefined, [{ text: 'Tamam' }]);
-      else expect(alert).not.toHaveBeenCalled();
+      // The share has reached the step that fails; what it shows follows from there.
+      await waitFor(() => expect(broken).toHaveBeenCalled());
+      if (message) {
+        await waitFor(() =>
+          expect(alert).toHaveBeenCalledWith(message, undefined, [{ text: 'Tamam' }]),
+        );
+      } else {
+        await settle();
+        expect(alert).not.toHaveBeenCalled();
+      }
       expect(await posts(environment)).toEqual([]);
       expect(environment.backend.files.size).toBe(files);
       expect(rootRoutes()).toEqual(['Stack', 'Share']);

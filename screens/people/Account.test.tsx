@@ -4,12 +4,12 @@ import { Alert, Modal, StyleSheet } from 'react-native';
 
 import { open } from '../../core/moves';
 import { registerUser, testEnvironment } from '../../app/testing/environment';
-import { renderApp } from '../../app/testing/renderApp';
+import { renderApp, settle } from '../../app/testing/renderApp';
 import { POSTS, USERS } from '../../records/records';
 import { Colours, Palette } from '../../ui/theme';
 import { Post } from '../feed/Post';
 import { pickPhoto } from '../../ui/photoPicker';
-import { follow, settle, storedUser, writePost } from '../../app/testing/fixtures';
+import { follow, storedUser, writePost } from '../../app/testing/fixtures';
 
 jest.mock('../../ui/photoPicker');
 jest.mock('expo-crypto', () => ({

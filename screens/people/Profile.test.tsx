@@ -3,10 +3,10 @@ import { Alert } from 'react-native';
 
 import { open } from '../../core/moves';
 import { registerUser, testEnvironment, type TestUser } from '../../app/testing/environment';
-import { pullDown, renderApp } from '../../app/testing/renderApp';
+import { pullDown, renderApp, settle } from '../../app/testing/renderApp';
 import { POSTS, USERS } from '../../records/records';
 import { Post } from '../feed/Post';
-import { follow, settle, storedUser, writePost } from '../../app/testing/fixtures';
+import { follow, storedUser, writePost } from '../../app/testing/fixtures';
 
 let alert: jest.SpyInstance;
 beforeEach(() => {

@@ -5,7 +5,7 @@ import { Alert, ScrollView } from 'react-native';
 import App from '../../app/App';
 import { REMEMBERED_SIGN_IN_KEY } from '../accounts/accountsData';
 import { registerUser, testEnvironment, type TestEnvironment } from '../../app/testing/environment';
-import { renderApp } from '../../app/testing/renderApp';
+import { renderApp, settle } from '../../app/testing/renderApp';
 import { POSTS, USERS } from '../../records/records';
 import { HostedServiceError } from '../../services/HostedServiceError';
 import type { HostedServices } from '../../services/HostedServices';
@@ -49,8 +49,6 @@ function spyOnChanges(services: HostedServices) {
     ] as const
   ).map((name) => jest.spyOn(services, name));
 }
-
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
 
 function deferred() {
   let resolve!: () => void;

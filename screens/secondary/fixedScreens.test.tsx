@@ -10,7 +10,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { Alert, Dimensions, Image, ScrollView, StyleSheet } from 'react-native';
 
 import { registerUser, testEnvironment } from '../../app/testing/environment';
-import { renderApp } from '../../app/testing/renderApp';
+import { renderApp, settle } from '../../app/testing/renderApp';
 import type { HostedServices } from '../../services/HostedServices';
 import { Animation } from '../../ui/Animation';
 import { ANIMATIONS, PICTURES } from '../../ui/assets';
@@ -21,8 +21,6 @@ beforeEach(() => {
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
-
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
 
 /** Signed in, on the Store tab, with every earlier load finished. */
 async function openStore() {

@@ -55,6 +55,9 @@ export async function createTestSchema(): Promise<TestSchema> {
   };
 }
 
+/** How many free ports a test server tries before it gives up. */
+const PORT_ATTEMPTS = 5;
+
 export interface TestServer extends RunningServer {
   settings: ServerSettings;
   /** A new phone talking to this server. */
@@ -75,8 +78,7 @@ export async function startTestServer(
   options: StartOptions = {},
 ): Promise<TestServer> {
   const home = mkdtempSync(path.join(tmpdir(), 'vireo-server-'));
-  const port = overrides.port ?? (await freePort());
-  const settings: ServerSettings = {
+  const settingsOn = (port: number): ServerSettings => ({
     ...settingsFromEnvironment({}),
     host: '127.0.0.1',
     port,
@@ -96,7 +98,7 @@ export async function startTestServer(
       uploads: 100_000,
     },
     ...overrides,
-  };
+  });
   let db: Database | undefined;
   let dropSchema: (() => Promise<void>) | undefined;
   if (engine === 'postgres' && !options.db) {
@@ -104,7 +106,20 @@ export async function startTestServer(
     db = await schema.open();
     dropSchema = schema.drop;
   }
-  const server = await startServer(settings, { ...options, db: options.db ?? db });
+  // A free port found here may be taken by another test process before the server listens on
+  // it (its origin must be known first): then the server starts again on another.
+  let settings = settingsOn(overrides.port ?? (await freePort()));
+  let server: RunningServer;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      server = await startServer(settings, { ...options, db: options.db ?? db });
+      break;
+    } catch (error) {
+      const taken = (error as { code?: unknown }).code === 'EADDRINUSE';
+      if (!taken || overrides.port !== undefined || attempt === PORT_ATTEMPTS) throw error;
+      settings = settingsOn(await freePort());
+    }
+  }
   return {
     ...server,
     settings,
