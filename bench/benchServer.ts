@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,10 +10,10 @@ import type { Database } from '../server/db/database';
 import { openPGlite } from '../server/db/pglite';
 import { openPostgres } from '../server/db/postgres';
 import { settingsFromEnvironment } from '../server/settings';
+import { launchServer, type ServerProcess } from '../server/testing/serverProcess';
 import { freePort, type Engine } from '../server/testing/testServer';
 import { measureUsage, residentMiB, type Usage } from './usage';
 
-const ROOT = path.resolve(__dirname, '..');
 const STARTUP_MS = 90_000;
 const STOP_MS = 20_000;
 
@@ -64,54 +63,28 @@ export interface BenchServer {
   stop(): Promise<void>;
 }
 
-interface Running {
-  child: ChildProcess;
-  exited: Promise<void>;
-  log: () => string;
-}
-
-function launch(env: Record<string, string>, workers: number): Running {
-  const args = ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')];
-  if (env.DATABASE_URL) args.push('--workers', String(workers));
-  const child = spawn(process.execPath, args, {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  const keep = (chunk: Buffer) => (log = (log + chunk.toString()).slice(-20_000));
-  child.stdout!.on('data', keep);
-  child.stderr!.on('data', keep);
-  // A benchmark that ends early (an error, a closed output pipe) takes its servers with it.
-  const orphaned = () => child.kill('SIGTERM');
-  process.once('exit', orphaned);
-  const exited = new Promise<void>((resolve) =>
-    child.once('exit', () => {
-      process.off('exit', orphaned);
-      resolve();
-    }),
-  );
-  return { child, exited, log: () => log };
+function launch(env: Record<string, string>, workers: number): ServerProcess {
+  return launchServer(env, { args: env.DATABASE_URL ? ['--workers', String(workers)] : [] });
 }
 
 /** Resolves once the server says every process listens; fails with its log if it cannot. */
-async function untilListening(running: Running, setup: string): Promise<void> {
+async function untilListening(running: ServerProcess, setup: string): Promise<void> {
   const started = Date.now();
-  while (!/listening on/.test(running.log())) {
+  while (!/listening on/.test(running.output())) {
     if (running.child.exitCode !== null || running.child.signalCode !== null) {
-      throw new Error(`the ${setup} server stopped while starting:\n${running.log()}`);
+      throw new Error(`the ${setup} server stopped while starting:\n${running.output()}`);
     }
     if (Date.now() - started > STARTUP_MS) {
       running.child.kill('SIGKILL');
       throw new Error(
-        `the ${setup} server did not listen within ${STARTUP_MS / 1000} s:\n${running.log()}`,
+        `the ${setup} server did not listen within ${STARTUP_MS / 1000} s:\n${running.output()}`,
       );
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
-async function stopProcess(running: Running): Promise<void> {
+async function stopProcess(running: ServerProcess): Promise<void> {
   if (running.child.exitCode !== null || running.child.signalCode !== null) return;
   running.child.kill('SIGTERM');
   const timer = setTimeout(() => running.child.kill('SIGKILL'), STOP_MS);

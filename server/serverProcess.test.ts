@@ -22,7 +22,7 @@ import { freePort } from './testing/testServer';
 let log = '';
 
 function launch(env: Record<string, string>): ServerProcess {
-  return launchServer({ ...env, LOG_LEVEL: 'debug' }, (text) => (log += text));
+  return launchServer({ ...env, LOG_LEVEL: 'debug' }, { log: (text) => (log += text) });
 }
 
 describe('the server process', () => {

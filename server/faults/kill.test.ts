@@ -19,7 +19,7 @@ import { comment, message, register, writePost, type Member } from '../testing/m
 
 /** The server as `npm run server` starts it, logging into `output`. */
 function launch(env: Record<string, string>, output: string[]): ServerProcess {
-  return launchServer({ ...env, LOG_LEVEL: 'warn' }, (text) => output.push(text));
+  return launchServer({ ...env, LOG_LEVEL: 'warn' }, { log: (text) => output.push(text) });
 }
 
 const exactKeys = (map: StoredMap, keys: string[]) =>

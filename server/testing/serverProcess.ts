@@ -10,39 +10,54 @@ const ROOT = path.resolve(__dirname, '..', '..');
  */
 const START_DEADLINE_MS = 90_000;
 
-/** The real server process, as `npm run server` runs it, with everything it printed. */
+/** What a long-running server's output keeps: its start and its last lines are what tell. */
+const OUTPUT_KEPT = 20_000;
+
+/** The real server process, as `npm run server` runs it, with what it printed. */
 export interface ServerProcess {
   child: ChildProcess;
   exited: Promise<number | null>;
-  /** What the process wrote to stdout and stderr so far. */
+  /** The last OUTPUT_KEPT characters the process wrote to stdout and stderr. */
   output(): string;
+}
+
+export interface LaunchOptions {
+  /** Arguments of `npm run server` (`--workers N`). */
+  args?: string[];
+  /** Receives all the process prints, for tests that read several processes' output as one. */
+  log?: (text: string) => void;
 }
 
 /** Every server started, so that none outlives a failed test. */
 const launched: ServerProcess[] = [];
 
 /**
- * Starts `npm run server`'s entry point with `env` added to this process's environment.
- * `log` receives what it prints, for tests that read several processes' output as one.
+ * Starts `npm run server`'s entry point with `env` added to this process's environment. A
+ * process that ends early (a failed run, a closed output pipe) takes its servers with it.
  */
 export function launchServer(
   env: Record<string, string>,
-  log: (text: string) => void = () => undefined,
+  { args = [], log = () => undefined }: LaunchOptions = {},
 ): ServerProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts'), ...args],
+    { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
   let printed = '';
   const take = (chunk: Buffer) => {
-    printed += chunk.toString();
+    printed = (printed + chunk.toString()).slice(-OUTPUT_KEPT);
     log(chunk.toString());
   };
   child.stdout!.on('data', take);
   child.stderr!.on('data', take);
+  const orphaned = () => child.kill('SIGTERM');
+  process.once('exit', orphaned);
   const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => resolve(code)),
+    child.once('exit', (code) => {
+      process.off('exit', orphaned);
+      resolve(code);
+    }),
   );
   const server = { child, exited, output: () => printed };
   launched.push(server);
