@@ -10,7 +10,7 @@ const ROOT = path.resolve(__dirname, '..', '..');
  */
 const START_DEADLINE_MS = 90_000;
 
-/** What a long-running server's output keeps: its start and its last lines are what tell. */
+/** How much of a long-running server's output is kept: its last lines tell why it stopped. */
 const OUTPUT_KEPT = 20_000;
 
 /** The real server process, as `npm run server` runs it, with what it printed. */
