@@ -98,10 +98,11 @@ describe('the profile of another user', () => {
       .mergeDocument(USERS, rose.uid, { user: { bio: 'Blackpink in your area' } });
     await writePost(environment, rose, 'r1');
     pullDown('profile-posts');
-    await waitFor(() =>
-      expect(screen.getByTestId('bio-text').props.children).toBe('Blackpink in your area'),
-    );
-    expect(screen.getByText('1 \n Gönderi')).toBeTruthy();
+    // The record and the posts load apart: both must have arrived.
+    await waitFor(() => {
+      expect(screen.getByTestId('bio-text').props.children).toBe('Blackpink in your area');
+      expect(screen.getByText('1 \n Gönderi')).toBeTruthy();
+    });
     expect(cards().map((card) => card.id)).toEqual(['r1']);
 
     // Cards are made afresh by each load, so a like from elsewhere shows after the next one.
