@@ -77,6 +77,23 @@ export function residentMiB(root: number): number {
   return round(processes.reduce((sum, p) => sum + residentKiB(p.pid), 0) / 1024);
 }
 
+function ticksByPid(processes: ProcessStat[]): Map<number, number> {
+  return new Map(processes.map((p) => [p.pid, p.ticks]));
+}
+
+/**
+ * Processor time the processes running now spent since `start`, process by process: one that
+ * started meanwhile counts whole, one that ended meanwhile (a closed PostgreSQL connection) is
+ * no longer there to count, rather than taking its earlier time off the others'.
+ */
+export function ticksSince(start: Map<number, number>, now: ProcessStat[]): number {
+  return now.reduce((sum, p) => {
+    const before = start.get(p.pid) ?? 0;
+    // Fewer ticks than before under the same number: a new process took the number.
+    return sum + (p.ticks >= before ? p.ticks - before : p.ticks);
+  }, 0);
+}
+
 export interface Usage {
   /** The server's processes together: 100 is one core busy the whole time. */
   serverCpuPercent: number;
@@ -93,11 +110,10 @@ export interface Usage {
  * returned stops and gives the figures since the start.
  */
 export function measureUsage(root: number, postgres: boolean): () => Usage {
-  const ticksOf = (processes: ProcessStat[]) => processes.reduce((sum, p) => sum + p.ticks, 0);
-  const postgresTicks = () =>
-    ticksOf(allProcesses().filter((p) => p.command === 'postgres' || p.command === 'postmaster'));
-  const serverStart = ticksOf(tree(root));
-  const postgresStart = postgres ? postgresTicks() : 0;
+  const postgresProcesses = () =>
+    allProcesses().filter((p) => p.command === 'postgres' || p.command === 'postmaster');
+  const serverStart = ticksByPid(tree(root));
+  const postgresStart = ticksByPid(postgres ? postgresProcesses() : []);
   const loadStart = process.cpuUsage();
   const started = performance.now();
   let peak = residentMiB(root);
@@ -109,9 +125,10 @@ export function measureUsage(root: number, postgres: boolean): () => Usage {
     const percent = (ticks: number) => round((ticks / TICKS_PER_SECOND / seconds) * 100, 0);
     const load = process.cpuUsage(loadStart);
     return {
-      serverCpuPercent: peak < 0 ? -1 : percent(ticksOf(tree(root)) - serverStart),
+      serverCpuPercent: peak < 0 ? -1 : percent(ticksSince(serverStart, tree(root))),
       serverPeakMiB: peak,
-      postgresCpuPercent: postgres && peak >= 0 ? percent(postgresTicks() - postgresStart) : -1,
+      postgresCpuPercent:
+        postgres && peak >= 0 ? percent(ticksSince(postgresStart, postgresProcesses())) : -1,
       loadCpuPercent: round(((load.user + load.system) / 1e6 / seconds) * 100, 0),
     };
   };
