@@ -9,6 +9,7 @@ import { HttpHostedServices, type HttpConnection } from '../services/http/HttpHo
 import type { WebSocketConstructor } from '../services/http/liveConnection';
 import type { Unsubscribe } from '../services/HostedServices';
 import { Timestamp } from '../services/Timestamp';
+import { phoneFetch } from './phoneFetch';
 import { PASSWORD } from './phones';
 
 /**
@@ -48,6 +49,7 @@ async function registered(k: number): Promise<Phone> {
   const services = new HttpHostedServices({
     ...task.connections[k % task.connections.length],
     WebSocket: WebSocket as unknown as WebSocketConstructor,
+    fetch: phoneFetch,
   });
   const username = `l${task.tag}${task.indices[k].toString(36)}`;
   const email = `${username}@example.com`;

@@ -3,6 +3,7 @@ import { performance } from 'node:perf_hooks';
 import { POSTS, USERS, type CommentRecord } from '../records/records';
 import { HttpHostedServices, type HttpConnection } from '../services/http/HttpHostedServices';
 import { registerMember } from '../services/registration';
+import { phoneFetch } from './phoneFetch';
 import { expectedFollowers } from './seed';
 
 /**
@@ -225,5 +226,5 @@ export function commentText(client: number, i: number): string {
 }
 
 export function phoneFor(connection: HttpConnection): HttpHostedServices {
-  return new HttpHostedServices(connection);
+  return new HttpHostedServices({ ...connection, fetch: phoneFetch });
 }

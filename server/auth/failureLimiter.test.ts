@@ -37,6 +37,34 @@ for (const engine of testEngines()) {
       assert.equal(stamps.filter(Boolean).length, 4);
     });
 
+    it('counts attempts that arrive together exactly, key by key, on every instance', async () => {
+      const scope = `test-${randomUUID()}`;
+      // Two limiters of one scope stand for two server instances counting at once.
+      const instances = [limiter(4, 60_000, scope), limiter(4, 60_000, scope)];
+      const keys = ['a', 'b', 'c', 'd', 'e'];
+      const attempts = keys.flatMap((key, k) =>
+        Array.from({ length: 3 + k }, (_, i) => ({ key, instance: instances[i % 2] })),
+      );
+      const counted = await Promise.all(
+        attempts.map(async ({ key, instance }) => ({ key, counted: await instance.count(key) })),
+      );
+      const admitted = (key: string) =>
+        counted.filter((item) => item.key === key && item.counted !== null);
+      assert.deepEqual(
+        keys.map((key) => admitted(key).length),
+        [3, 4, 4, 4, 4],
+        'at most four of each key, and every one of a key with fewer',
+      );
+      for (const key of keys) {
+        const seen = admitted(key).map((item) => item.counted!.attempts);
+        assert.deepEqual(
+          seen.sort(),
+          Array.from({ length: seen.length }, (_, i) => i + 1),
+          `key ${key}: each admitted attempt saw its own place in the window`,
+        );
+      }
+    });
+
     it('slides: each attempt frees its place when it leaves the window', async () => {
       const limit = limiter(2, 800);
       const first = Date.now();

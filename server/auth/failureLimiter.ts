@@ -7,6 +7,17 @@ const NOW = '(extract(epoch FROM now()) * 1000000)::bigint';
 /** The key's attempts still inside the window ($3 microseconds) as of the attempt now proposed. */
 const RECENT = 'ARRAY(SELECT t FROM unnest(f.times) AS t WHERE t > EXCLUDED.last_at - $3::bigint)';
 
+/** An attempt let through: its stamp, and the attempts the window holds with it. */
+export interface Counted {
+  stamp: string;
+  attempts: number;
+}
+
+interface Waiter {
+  resolve(counted: Counted | null): void;
+  reject(error: unknown): void;
+}
+
 /** The tables of counted attempts, all of one shape. */
 export type AttemptTable = 'signin_failures' | 'write_counts';
 
@@ -16,11 +27,15 @@ export type AttemptTable = 'signin_failures' | 'write_counts';
  *
  * An attempt is counted before it is tried, by one statement that counts and records together
  * under the key's row lock, so however many servers a flood is spread over, no more than `max`
- * attempts a window get through. An attempt that turns out not to be a failure is given back.
- * Keys are stored hashed; rows whose attempts have all left the window are pruned.
+ * attempts a window get through. Attempts that arrive together share that statement. An
+ * attempt that turns out not to be a failure is given back. Keys are stored hashed; rows whose
+ * attempts have all left the window are pruned.
  */
 export class FailureLimiter {
   private prunedAt = 0;
+  /** Attempts not yet counted, by hashed key, in the order they came. */
+  private readonly waiting = new Map<string, Waiter[]>();
+  private counting = false;
 
   constructor(
     private readonly db: Sql,
@@ -43,21 +58,62 @@ export class FailureLimiter {
    * As `admit`, and also how many attempts of the key the window holds with this one, or null
    * when it was refused.
    */
-  async count(key: string): Promise<{ stamp: string; attempts: number } | null> {
+  async count(key: string): Promise<Counted | null> {
     if (Date.now() - this.prunedAt >= this.windowMs) await this.prune();
-    const counted = await this.db.query<{ admitted: boolean; stamp: string; attempts: number }>(
-      `INSERT INTO ${this.table} AS f (scope, key, times, admitted, last_at)
-       VALUES ($1, $2, ARRAY[${NOW}], true, ${NOW})
-       ON CONFLICT (scope, key) DO UPDATE SET
-         times = CASE WHEN cardinality(${RECENT}) < $4::int
-                      THEN ${RECENT} || EXCLUDED.last_at ELSE ${RECENT} END,
-         admitted = cardinality(${RECENT}) < $4::int,
-         last_at = GREATEST(f.last_at, EXCLUDED.last_at)
-       RETURNING admitted, ${NOW}::text AS stamp, cardinality(f.times) AS attempts`,
-      [this.scope, hashed(key), this.windowMicros(), this.max],
-    );
-    const row = counted.rows[0];
-    return row?.admitted ? { stamp: row.stamp, attempts: Number(row.attempts) } : null;
+    return new Promise((resolve, reject) => {
+      const hash = hashed(key);
+      const waiting = this.waiting.get(hash);
+      if (waiting) waiting.push({ resolve, reject });
+      else this.waiting.set(hash, [{ resolve, reject }]);
+      if (!this.counting) {
+        this.counting = true;
+        // Attempts that arrive together are counted together: one statement and one commit
+        // for all of them, which is most of what a like or a comment costs the database.
+        setImmediate(() => void this.countWaiting());
+      }
+    });
+  }
+
+  /**
+   * Counts the waiting attempts in rounds, one statement a round: the first waiting attempt of
+   * every key, so that no statement touches a row twice. Rows are taken in key order, so that
+   * servers counting at once never each hold a row the other waits for.
+   */
+  private async countWaiting(): Promise<void> {
+    while (this.waiting.size > 0) {
+      const round = [...this.waiting].map(([hash, queue]) => ({ hash, waiter: queue.shift()! }));
+      for (const { hash } of round) {
+        if (this.waiting.get(hash)!.length === 0) this.waiting.delete(hash);
+      }
+      try {
+        const counted = await this.db.query<{
+          key: string;
+          admitted: boolean;
+          stamp: string;
+          attempts: number;
+        }>(
+          `INSERT INTO ${this.table} AS f (scope, key, times, admitted, last_at)
+           SELECT $1, k, ARRAY[${NOW}], true, ${NOW} FROM unnest($2::text[]) AS k ORDER BY k
+           ON CONFLICT (scope, key) DO UPDATE SET
+             times = CASE WHEN cardinality(${RECENT}) < $4::int
+                          THEN ${RECENT} || EXCLUDED.last_at ELSE ${RECENT} END,
+             admitted = cardinality(${RECENT}) < $4::int,
+             last_at = GREATEST(f.last_at, EXCLUDED.last_at)
+           RETURNING f.key, f.admitted, ${NOW}::text AS stamp, cardinality(f.times) AS attempts`,
+          [this.scope, round.map(({ hash }) => hash), this.windowMicros(), this.max],
+        );
+        const rows = new Map(counted.rows.map((row) => [row.key, row]));
+        for (const { hash, waiter } of round) {
+          const row = rows.get(hash);
+          waiter.resolve(
+            row?.admitted ? { stamp: row.stamp, attempts: Number(row.attempts) } : null,
+          );
+        }
+      } catch (error) {
+        for (const { waiter } of round) waiter.reject(error);
+      }
+    }
+    this.counting = false;
   }
 
   /** Takes back one attempt `admit` counted, because it was no failure. */
