@@ -11,7 +11,7 @@ import { fontsToLoad } from '../ui/pageFonts';
 import { Palette } from '../ui/Palette';
 import { RootView } from '../ui/RootView';
 import { AppEnvironmentProvider, type AppEnvironment } from '../core/environment';
-import { Navigation } from './navigation/Navigation';
+import { AppNavigation } from './navigation/AppNavigation';
 import { userControl } from '../screens/accounts/accountsData';
 
 /**
@@ -42,7 +42,7 @@ export default function App({ environment }: { environment: AppEnvironment }) {
           {ready ? (
             <>
               <StatusBar hidden />
-              <Navigation />
+              <AppNavigation />
             </>
           ) : (
             <View style={styles.loading}>

@@ -1,4 +1,4 @@
-import { CommonActions, StackActions, type NavigationProp } from '@react-navigation/native';
+import type { NavigationProp, StackActionType } from '@react-navigation/native';
 
 import type { RootRoute, RootStackParamList, TabRoute } from './routes';
 import { TAB_ROUTES } from './routes';
@@ -14,6 +14,19 @@ function root(navigation: AppNavigation): NavigationProp<RootStackParamList> {
     current = parent as NavigationProp<ParamListRoot>;
   }
   return current as unknown as NavigationProp<RootStackParamList>;
+}
+
+/**
+ * A stack action as the navigator's `dispatch` takes it, the object the library's own action
+ * creators make. Moves build them here, so that code that moves never loads the navigation
+ * library itself: in the browser the sign-in screen is drawn before that library has arrived.
+ */
+function stackAction(
+  type: 'REPLACE' | 'PUSH' | 'POP_TO',
+  name: string,
+  params?: object,
+): StackActionType {
+  return { type, payload: { name, params } };
 }
 type ParamListRoot = Record<string, object | undefined>;
 
@@ -35,11 +48,11 @@ type OpenArgs = {
 export function open(navigation: AppNavigation, ...[route, params]: OpenArgs): void {
   const stack = root(navigation);
   if ((TAB_ROUTES as readonly string[]).includes(route)) {
-    stack.dispatch(StackActions.popTo('Stack', { screen: route }));
+    stack.dispatch(stackAction('POP_TO', 'Stack', { screen: route }));
     return;
   }
   if (route === 'Comments') {
-    stack.dispatch(StackActions.push('Comments', params));
+    stack.dispatch(stackAction('PUSH', 'Comments', params));
     return;
   }
   (stack.navigate as (name: string, params?: object) => void)(route, params);
@@ -47,7 +60,7 @@ export function open(navigation: AppNavigation, ...[route, params]: OpenArgs): v
 
 /** Replaces the current root screen: back never leads to it again. */
 export function replace(navigation: AppNavigation, route: 'Login' | 'Register' | 'Stack'): void {
-  root(navigation).dispatch(StackActions.replace(route));
+  root(navigation).dispatch(stackAction('REPLACE', route));
 }
 
 export function back(navigation: AppNavigation): void {
@@ -57,5 +70,5 @@ export function back(navigation: AppNavigation): void {
 
 /** Empties the whole history and leaves "Login" as its only screen. */
 export function resetToLogin(navigation: AppNavigation): void {
-  root(navigation).dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] }));
+  root(navigation).reset({ index: 0, routes: [{ name: 'Login' }] });
 }

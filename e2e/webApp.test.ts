@@ -91,6 +91,42 @@ describe(
       }
     });
 
+    it('draws the sign-in screen from its entry scripts alone, and moves on once the rest arrives', async () => {
+      const context = await newPhone(app.browser);
+      const page = await context.newPage();
+      page.setDefaultTimeout(15_000);
+      // The navigator's bundle and the scripts it shares with the screens are held back.
+      const held: string[] = [];
+      const later = /\/(__common|Navigation)-[0-9a-f]+\.js$/;
+      await page.route(later, (route) => {
+        held.push(new URL(route.request().url()).pathname);
+        return route.abort();
+      });
+      try {
+        await page.goto(app.server.url);
+        await page.getByRole('heading', { name: 'K-Pop dünyamıza hoş geldiniz' }).waitFor();
+        const email = page.getByPlaceholder('E-Posta Adresiniz *');
+        await email.waitFor();
+        assert.equal(await page.title(), 'Vireo – Giriş');
+        assert.equal(
+          await email.evaluate((field) => field === document.activeElement),
+          true,
+          'the first field has the focus',
+        );
+        // Once the screen is drawn and the page idle, the rest is asked for ahead of a move.
+        for (let waited = 0; held.length === 0 && waited < 5000; waited += 100) {
+          await page.waitForTimeout(100);
+        }
+        assert.ok(held.length > 0, 'the rest was asked for before any move');
+        await page.unroute(later);
+        await page.getByText('Hemen aramıza katıl', { exact: true }).click();
+        await page.getByPlaceholder('Kullanıcı Adınız *').waitFor();
+        assert.equal(await page.title(), 'Vireo – Kayıt Ol');
+      } finally {
+        await context.close();
+      }
+    });
+
     it('starts from its cache on a repeat visit, even with no connection', async () => {
       const context = await newPhone(app.browser);
       const page = await context.newPage();

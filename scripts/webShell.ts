@@ -13,6 +13,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
 import { COMPRESSIBLE_EXTENSIONS, ENCODINGS } from '../server/http/staticSite';
+import { SHARED_SCRIPTS_META } from '../app/sharedScripts.web';
 import { Palette } from '../ui/Palette';
 
 const brotli = promisify(brotliCompress);
@@ -132,9 +133,16 @@ export function shapePage(
       '#vireo-loading{flex:1;display:flex;align-items:center;justify-content:center;' +
       `font:16px system-ui,sans-serif}${faces}</style>`,
   ].join('\n    ');
+  // The scripts that only later bundles use leave the page: they load before the first of
+  // those bundles (see `loadSharedScriptsFirst`), not before the first screen.
+  const shared = [...html.matchAll(SHARED_SCRIPT_TAG)].map((match) => match[1]);
+  const sharedMeta = shared.length
+    ? [`<meta name="${SHARED_SCRIPTS_META}" content="${shared.join(' ')}" />`]
+    : [];
   return (
     html
-      .replace('</head>', `    ${head}\n  </head>`)
+      .replace(SHARED_SCRIPT_TAG, '')
+      .replace('</head>', `    ${[...sharedMeta, head].join('\n    ')}\n  </head>`)
       // The entry scripts are what the first screen waits for: they go first on a slow link.
       .replace(
         /<script src="([^"]+)" defer><\/script>/g,
@@ -146,6 +154,15 @@ export function shapePage(
       )
   );
 }
+
+/** The page's list of those scripts, kept by the service worker with the entry scripts. */
+const SHARED_SCRIPTS_CONTENT = new RegExp(
+  `<meta name="${SHARED_SCRIPTS_META}" content="([^"]+)"`,
+  'g',
+);
+
+/** The export's script of the modules its later bundles share. */
+const SHARED_SCRIPT_TAG = /<script src="([^"]*\/__common-[0-9a-f]+\.js)" defer><\/script>\s*/g;
 
 /** The largest picture the app shell keeps ahead of its first use. */
 const SHELL_PICTURE_BYTES = 32 * 1024;
@@ -160,7 +177,12 @@ const HASHED_URL = /[.-][0-9a-f]{8,}\.[a-z0-9]+$/i;
  */
 async function writeServiceWorker(dir: string): Promise<void> {
   const entry = readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const scripts = [...entry.matchAll(/<script src="\/([^"]+)"/g)].map((match) => match[1]);
+  const scripts = [
+    ...[...entry.matchAll(/<script src="\/([^"]+)"/g)].map((match) => match[1]),
+    ...[...entry.matchAll(SHARED_SCRIPTS_CONTENT)].flatMap((match) =>
+      match[1].split(' ').map((src) => src.replace(/^\//, '')),
+    ),
+  ];
   // Loaded only when a build is made: a reused build starts without it.
   const { generateSW } = await import('workbox-build');
   await generateSW({

@@ -76,16 +76,21 @@ export function HomeStack() {
   );
 }
 
-/** The root stack, "Login" first; no route shows a title bar of its own. */
+/** The routes the app can start on. */
+export type StartRoute = 'Login' | 'Register' | 'Stack';
+
+/** The root stack, "Login" first unless told; no route shows a title bar of its own. */
 export function Navigation({
   navigationRef,
+  initialRouteName = 'Login',
 }: {
   navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
+  initialRouteName?: StartRoute;
 }) {
   return (
     <NavigationContainer theme={theme} ref={navigationRef} documentTitle={documentTitle}>
       <Root.Navigator
-        initialRouteName="Login"
+        initialRouteName={initialRouteName}
         screenOptions={{ headerShown: false }}
         screenLayout={frontLayout}
       >

@@ -1,0 +1,2 @@
+// On phones the navigator is in the one bundle and draws the sign-in screen itself.
+export { Navigation as AppNavigation } from './Navigation';
