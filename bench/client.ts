@@ -140,6 +140,9 @@ async function visit(
   const before = sent();
   await page.goto(url, { waitUntil: 'commit' });
   await ready(page);
+  // What came before the screen was ready; the page goes on fetching after it.
+  const jsBefore = [...js];
+  const requestsBefore = requests;
   const readyMs = await page.evaluate(() => performance.now());
   const bytes = sent() - before;
   const firstPaintMs = await page.evaluate(
@@ -148,7 +151,15 @@ async function visit(
   const background = await page.evaluate(
     () => getComputedStyle(document.documentElement).backgroundColor,
   );
-  return { firstPaintMs, readyMs, bytes, requests, background, js, page };
+  return {
+    firstPaintMs,
+    readyMs,
+    bytes,
+    requests: requestsBefore,
+    background,
+    js: jsBefore,
+    page,
+  };
 }
 
 function medianVisit(visits: Visit[]): Visit {

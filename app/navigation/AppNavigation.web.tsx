@@ -33,13 +33,16 @@ function SignInFirst({ onMove }: { onMove: (route: StartRoute) => void }) {
   useEffect(() => {
     document.title = screenTitle('Login');
   }, []);
-  // All the sign-in screen asks of its navigation: whether it is in front, and to move on.
+  // All the sign-in screen asks of its navigation: whether it is in front, and to be replaced
+  // by the route it moves on to.
   const [navigation] = useState(
     () =>
       ({
         getParent: () => undefined,
         isFocused: () => true,
-        replace: onMove,
+        dispatch: (action: { type: string; payload?: { name?: string } }) => {
+          if (action.type === 'REPLACE') onMove(action.payload?.name as StartRoute);
+        },
       }) as unknown as Moves,
   );
   return (
