@@ -122,27 +122,49 @@ async function throttle(page: Page, context: BrowserContext): Promise<CDPSession
 }
 
 /** One visit in `context`: navigation until `ready` holds, with what it cost. */
+/** A first screen: a text of its own, and when it counts as ready. */
+interface FirstScreen {
+  text: string;
+  ready(page: Page): Promise<unknown>;
+}
+
 async function visit(
   context: BrowserContext,
   url: string,
-  ready: (page: Page) => Promise<unknown>,
+  { text: readyText, ready }: FirstScreen,
   sent: () => number,
   throttled: boolean,
 ): Promise<Visit & { js: string[]; page: Page }> {
   const page = await context.newPage();
   if (throttled) await throttle(page, context);
-  const js: string[] = [];
   let requests = 0;
   page.on('response', (response) => {
     if (!response.fromServiceWorker()) requests += 1;
-    if (response.url().endsWith('.js')) js.push(new URL(response.url()).pathname);
   });
+  // The moment the screen's text is drawn, noted by the page itself: the scripts it waited for
+  // are those asked for before then (the page goes on to fetch what later screens need).
+  await page.addInitScript((text) => {
+    const mark = window as unknown as { drawnAt?: number };
+    const observer = new MutationObserver(() => {
+      if (document.body.innerText.includes(text)) {
+        mark.drawnAt = performance.now();
+        observer.disconnect();
+      }
+    });
+    document.addEventListener('DOMContentLoaded', () =>
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true }),
+    );
+  }, readyText);
   const before = sent();
   await page.goto(url, { waitUntil: 'commit' });
   await ready(page);
-  // What came before the screen was ready; the page goes on fetching after it.
-  const jsBefore = [...js];
   const requestsBefore = requests;
+  const js = await page.evaluate(() => {
+    const drawnAt = (window as unknown as { drawnAt?: number }).drawnAt ?? Infinity;
+    return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((entry) => entry.startTime < drawnAt && new URL(entry.name).pathname.endsWith('.js'))
+      .map((entry) => new URL(entry.name).pathname);
+  });
   const readyMs = await page.evaluate(() => performance.now());
   const bytes = sent() - before;
   const firstPaintMs = await page.evaluate(
@@ -157,7 +179,7 @@ async function visit(
     bytes,
     requests: requestsBefore,
     background,
-    js: jsBefore,
+    js,
     page,
   };
 }
@@ -181,7 +203,7 @@ async function shellKept(page: Page): Promise<void> {
   });
 }
 
-async function measure(browser: Browser, dir: string, ready: (page: Page) => Promise<unknown>) {
+async function measure(browser: Browser, dir: string, screen: FirstScreen) {
   const { url, server, sent } = await serve(dir);
   const paints: number[] = [];
   const cold: Visit[] = [];
@@ -190,19 +212,19 @@ async function measure(browser: Browser, dir: string, ready: (page: Page) => Pro
   try {
     for (let run = 0; run < RUNS; run++) {
       const context = await cachingPhone(browser);
-      const first = await visit(context, url, ready, sent, false);
+      const first = await visit(context, url, screen, sent, false);
       paints.push(first.readyMs);
       js = first.js;
       await context.close();
     }
     for (let run = 0; run < RUNS; run++) {
       const context = await cachingPhone(browser);
-      const first = await visit(context, url, ready, sent, true);
+      const first = await visit(context, url, screen, sent, true);
       cold.push(first);
       await first.page.waitForLoadState('load');
       await shellKept(first.page);
       await first.page.close();
-      repeat.push(await visit(context, url, ready, sent, true));
+      repeat.push(await visit(context, url, screen, sent, true));
       await context.close();
     }
   } finally {
@@ -286,10 +308,11 @@ async function main(): Promise<void> {
     const bareDir = process.env.VIREO_BENCH_BARE_DIR ?? path.join(work, 'bare');
     if (!process.env.VIREO_BENCH_APP_DIR) await exportWebBuild(appDir, {}, () => undefined);
     if (!process.env.VIREO_BENCH_BARE_DIR) await exportBare(bareDir);
-    const app = await measure(browser, appDir, signInUsable);
-    const bare = await measure(browser, bareDir, (page) =>
-      page.getByText('loading').first().waitFor({ timeout: 120_000 }),
-    );
+    const app = await measure(browser, appDir, { text: 'Giriş Yap', ready: signInUsable });
+    const bare = await measure(browser, bareDir, {
+      text: 'loading',
+      ready: (page) => page.getByText('loading').first().waitFor({ timeout: 120_000 }),
+    });
 
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
     const ms = (value: number) => `${value} ms`;

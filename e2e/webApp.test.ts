@@ -58,7 +58,9 @@ describe(
       assert.match(html, /<div id="root"><div id="vireo-loading">loading<\/div><\/div>/);
       assert.match(html, /html,body\{background:#12052A/);
       assert.match(html, /<meta name="theme-color" content="#12052A" \/>/);
-      for (const [, url] of html.matchAll(/<link rel="preload" href="([^"]+)" as="font"/g)) {
+      const fonts = [...html.matchAll(/@font-face\{[^}]*src:url\(([^)]+)\)/g)].map((m) => m[1]);
+      assert.ok(fonts.length >= 2, 'the text fonts are declared');
+      for (const url of fonts) {
         const font = await fetch(new URL(url, app.server.url));
         assert.equal(font.status, 200, url);
         assert.equal(font.headers.get('content-type'), 'font/woff2', url);

@@ -43,8 +43,8 @@ function publish(source: string, dir: string, folder: string): string {
 
 /**
  * The text fonts of the web build: each WOFF2 file of assets/fonts under its family name,
- * published with a hashed name. The page declares them itself (and preloads them), so they
- * load beside the JavaScript instead of after it.
+ * published with a hashed name. The page declares them itself, and the entry script asks for
+ * them as it starts (see `loadDeclaredFonts`), so they load while it runs instead of after it.
  */
 function publishFonts(projectRoot: string, dir: string): { family: string; url: string }[] {
   const fonts: { family: string; url: string }[] = [];
@@ -105,7 +105,7 @@ export function webManifest(icons: { src: string; sizes: string; purpose: string
 /**
  * The page's head and first paint: the app's own background and the "loading" word drawn by
  * the HTML itself (React replaces them with the first screen), the theme colour, the manifest,
- * the fonts declared and preloaded.
+ * the fonts declared.
  */
 export function shapePage(
   html: string,
@@ -123,12 +123,6 @@ export function shapePage(
     '<link rel="manifest" href="/manifest.webmanifest" />',
     ...(parts.icon ? [`<link rel="icon" type="image/png" href="${parts.icon}" />`] : []),
     ...(parts.icon ? [`<link rel="apple-touch-icon" href="${parts.icon}" />`] : []),
-    ...parts.fonts.map(
-      // Low priority: on a slow link the entry scripts come first, the fonts beside them.
-      ({ url }) =>
-        `<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin ` +
-        'fetchpriority="low" />',
-    ),
     `<style id="vireo-shell">html,body{background:${Palette.background};color:${Palette.white}}` +
       '#vireo-loading{flex:1;display:flex;align-items:center;justify-content:center;' +
       `font:16px system-ui,sans-serif}${faces}</style>`,

@@ -1,7 +1,7 @@
 /**
  * The fonts the app must still load itself: those the page has not declared. The exported page
- * declares the text fonts (WOFF2, preloaded from its head, shown with `font-display: swap`), so
- * the first screen waits for no font; a page without them (the development server's) gets all.
+ * declares the text fonts (WOFF2, shown with `font-display: swap`), so the first screen waits
+ * for no font; a page without them (the development server's) gets all.
  */
 export function fontsToLoad<T extends Record<string, unknown>>(fonts: T): Partial<T> {
   if (typeof document === 'undefined' || !document.fonts) return fonts;
@@ -10,4 +10,16 @@ export function fontsToLoad<T extends Record<string, unknown>>(fonts: T): Partia
   return Object.fromEntries(
     Object.entries(fonts).filter(([family]) => !declared.has(family)),
   ) as Partial<T>;
+}
+
+/**
+ * Starts loading every font the page declares. The entry script asks for them as it starts, so
+ * they load while it runs: asked for from the page's head they would share a slow link with the
+ * entry script itself, which the first screen waits for, and text waits for no font.
+ */
+export function loadDeclaredFonts(): void {
+  if (typeof document === 'undefined' || !document.fonts) return;
+  document.fonts.forEach((face) => {
+    if (face.status === 'unloaded') face.load().catch(() => undefined);
+  });
 }
