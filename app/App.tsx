@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost, showAlert } from '../ui/alerts';
 import { FONT_FILES } from '../ui/assets';
 import { ICON_FONTS } from '../ui/iconSets';
-import { fontsToLoad } from '../ui/pageFonts';
+import { fontsToLoad, loadDeclaredFonts } from '../ui/pageFonts';
 import { Palette } from '../ui/Palette';
 import { RootView } from '../ui/RootView';
 import { AppEnvironmentProvider, type AppEnvironment } from '../core/environment';
@@ -22,7 +22,8 @@ const FONTS = fontsToLoad({ ...FONT_FILES, ...ICON_FONTS });
 
 /**
  * The root view: "loading" until the fonts are in, then the navigation map with the status bar
- * hidden. The automatic sign-in starts once, beside the font loading, and nothing waits for it.
+ * hidden. The automatic sign-in starts once, beside the font loading, and nothing waits for it;
+ * in the browser the page's own fonts are asked for once the first screen is drawn.
  */
 export default function App({ environment }: { environment: AppEnvironment }) {
   const [loaded, error] = useFonts(FONTS);
@@ -31,6 +32,7 @@ export default function App({ environment }: { environment: AppEnvironment }) {
     if (started.current) return;
     started.current = true;
     void userControl(environment.services, environment.credentials, showAlert);
+    loadDeclaredFonts();
   }, [environment]);
 
   // A font that fails to load must not keep the app on its start screen for ever.

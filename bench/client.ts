@@ -141,12 +141,13 @@ async function visit(
   page.on('response', (response) => {
     if (!response.fromServiceWorker()) requests += 1;
   });
-  // The moment the screen's text is drawn, noted by the page itself: the scripts it waited for
-  // are those asked for before then (the page goes on to fetch what later screens need).
+  // The moment the screen's text is in the page, noted by the page itself (`textContent`, which
+  // lays nothing out): the time to the screen, and the scripts it waited for are those asked
+  // for before then (the page goes on to fetch what later screens need).
   await page.addInitScript((text) => {
     const mark = window as unknown as { drawnAt?: number };
     const observer = new MutationObserver(() => {
-      if (document.body.innerText.includes(text)) {
+      if (document.body.textContent?.includes(text)) {
         mark.drawnAt = performance.now();
         observer.disconnect();
       }
@@ -165,7 +166,9 @@ async function visit(
       .filter((entry) => entry.startTime < drawnAt && new URL(entry.name).pathname.endsWith('.js'))
       .map((entry) => new URL(entry.name).pathname);
   });
-  const readyMs = await page.evaluate(() => performance.now());
+  const readyMs = await page.evaluate(
+    () => (window as unknown as { drawnAt?: number }).drawnAt ?? performance.now(),
+  );
   const bytes = sent() - before;
   const firstPaintMs = await page.evaluate(
     () => performance.getEntriesByName('first-paint')[0]?.startTime ?? -1,

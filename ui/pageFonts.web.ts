@@ -13,9 +13,10 @@ export function fontsToLoad<T extends Record<string, unknown>>(fonts: T): Partia
 }
 
 /**
- * Starts loading every font the page declares. The entry script asks for them as it starts, so
- * they load while it runs: asked for from the page's head they would share a slow link with the
- * entry script itself, which the first screen waits for, and text waits for no font.
+ * Starts loading every font the page declares; the app asks once its first screen is drawn.
+ * Asked for from the page's head they would share a slow link with the entry script, which the
+ * first screen waits for, and arriving while that screen is laid out they would delay it; text
+ * waits for no font, it is drawn again once its font is in.
  */
 export function loadDeclaredFonts(): void {
   if (typeof document === 'undefined' || !document.fonts) return;
