@@ -226,8 +226,11 @@ describe('moving from and to the profile', () => {
   test('a new user ID parameter loads the new user', async () => {
     const { rose, navigation } = await hannisProfile();
     act(() => open(navigation as never, 'Profile', { userId: rose.uid }));
-    await waitFor(() => expect(shownName()).toBe('rose0001'));
-    expect(screen.getByText('0 \n Gönderi')).toBeTruthy();
+    // The record and the posts load apart: both must be the new user's.
+    await waitFor(() => {
+      expect(shownName()).toBe('rose0001');
+      expect(screen.getByText('0 \n Gönderi')).toBeTruthy();
+    });
     expect(cards()).toEqual([]);
   });
 });
