@@ -1,13 +1,10 @@
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost, showAlert } from '../ui/alerts';
-import { FONT_FILES } from '../ui/assets';
-import { ICON_FONTS } from '../ui/iconSets';
-import { fontsToLoad, loadDeclaredFonts } from '../ui/pageFonts';
+import { loadDeclaredFonts, useAppFonts } from '../ui/pageFonts';
 import { Palette } from '../ui/Palette';
 import { RootView } from '../ui/RootView';
 import { AppEnvironmentProvider, type AppEnvironment } from '../core/environment';
@@ -15,18 +12,12 @@ import { AppNavigation } from './navigation/AppNavigation';
 import { userControl } from '../screens/accounts/accountsData';
 
 /**
- * Text fonts under their family names, and the icon fonts the glyphs come from; in the browser
- * only those the page itself does not declare.
- */
-const FONTS = fontsToLoad({ ...FONT_FILES, ...ICON_FONTS });
-
-/**
  * The root view: "loading" until the fonts are in, then the navigation map with the status bar
  * hidden. The automatic sign-in starts once, beside the font loading, and nothing waits for it;
  * in the browser the page's own fonts are asked for once the first screen is drawn.
  */
 export default function App({ environment }: { environment: AppEnvironment }) {
-  const [loaded, error] = useFonts(FONTS);
+  const ready = useAppFonts();
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
@@ -35,8 +26,6 @@ export default function App({ environment }: { environment: AppEnvironment }) {
     loadDeclaredFonts();
   }, [environment]);
 
-  // A font that fails to load must not keep the app on its start screen for ever.
-  const ready = loaded || error !== null;
   return (
     <AppEnvironmentProvider value={environment}>
       <RootView style={styles.root}>

@@ -1,15 +1,38 @@
+import { useEffect, useState } from 'react';
+
+import { FONT_FILES } from './assets';
+
 /**
- * The fonts the app must still load itself: those the page has not declared. The exported page
- * declares the text fonts (WOFF2, shown with `font-display: swap`), so the first screen waits
- * for no font; a page without them (the development server's) gets all.
+ * The text fonts the app must still load itself: those the page has not declared. The exported
+ * page declares them all (WOFF2, shown with `font-display: swap`), so the first screen waits for
+ * no font and the font loader is not even fetched; a page without them (the development
+ * server's) gets them all. Icon fonts load with their glyphs (see `iconSets`).
  */
-export function fontsToLoad<T extends Record<string, unknown>>(fonts: T): Partial<T> {
-  if (typeof document === 'undefined' || !document.fonts) return fonts;
+function undeclaredFonts(): Partial<typeof FONT_FILES> {
+  if (typeof document === 'undefined' || !document.fonts) return FONT_FILES;
   const declared = new Set<string>();
   document.fonts.forEach((face) => declared.add(face.family.replace(/^["']|["']$/g, '')));
   return Object.fromEntries(
-    Object.entries(fonts).filter(([family]) => !declared.has(family)),
-  ) as Partial<T>;
+    Object.entries(FONT_FILES).filter(([family]) => !declared.has(family)),
+  ) as Partial<typeof FONT_FILES>;
+}
+
+/** Whether the app's fonts are in; a font that fails to load counts as done. */
+export function useAppFonts(): boolean {
+  const [missing] = useState(undeclaredFonts);
+  const [ready, setReady] = useState(() => Object.keys(missing).length === 0);
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    import('expo-font')
+      .then((fonts) => fonts.loadAsync(missing as Record<string, number>))
+      .catch(() => undefined)
+      .finally(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, [missing, ready]);
+  return ready;
 }
 
 /**
