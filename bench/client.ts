@@ -213,6 +213,11 @@ async function measure(browser: Browser, dir: string, screen: FirstScreen) {
   const repeat: Visit[] = [];
   let js: string[] = [];
   try {
+    // One visit that counts for nothing first: whichever build is measured first would
+    // otherwise also pay for the browser's own warming up (its processes, its code caches).
+    const warming = await cachingPhone(browser);
+    await visit(warming, url, screen, sent, false);
+    await warming.close();
     for (let run = 0; run < RUNS; run++) {
       const context = await cachingPhone(browser);
       const first = await visit(context, url, screen, sent, false);
