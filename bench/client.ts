@@ -121,13 +121,13 @@ async function throttle(page: Page, context: BrowserContext): Promise<CDPSession
   return cdp;
 }
 
-/** One visit in `context`: navigation until `ready` holds, with what it cost. */
 /** A first screen: a text of its own, and when it counts as ready. */
 interface FirstScreen {
   text: string;
   ready(page: Page): Promise<unknown>;
 }
 
+/** One visit in `context`: navigation until the screen is ready, with what it cost. */
 async function visit(
   context: BrowserContext,
   url: string,
@@ -160,15 +160,13 @@ async function visit(
   await page.goto(url, { waitUntil: 'commit' });
   await ready(page);
   const requestsBefore = requests;
-  const js = await page.evaluate(() => {
-    const drawnAt = (window as unknown as { drawnAt?: number }).drawnAt ?? Infinity;
-    return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+  const { js, readyMs } = await page.evaluate(() => {
+    const drawnAt = (window as unknown as { drawnAt?: number }).drawnAt ?? performance.now();
+    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
       .filter((entry) => entry.startTime < drawnAt && new URL(entry.name).pathname.endsWith('.js'))
       .map((entry) => new URL(entry.name).pathname);
+    return { js: scripts, readyMs: drawnAt };
   });
-  const readyMs = await page.evaluate(
-    () => (window as unknown as { drawnAt?: number }).drawnAt ?? performance.now(),
-  );
   const bytes = sent() - before;
   const firstPaintMs = await page.evaluate(
     () => performance.getEntriesByName('first-paint')[0]?.startTime ?? -1,
@@ -176,15 +174,7 @@ async function visit(
   const background = await page.evaluate(
     () => getComputedStyle(document.documentElement).backgroundColor,
   );
-  return {
-    firstPaintMs,
-    readyMs,
-    bytes,
-    requests: requestsBefore,
-    background,
-    js,
-    page,
-  };
+  return { firstPaintMs, readyMs, bytes, requests: requestsBefore, background, js, page };
 }
 
 function medianVisit(visits: Visit[]): Visit {

@@ -16,6 +16,8 @@ function root(navigation: AppNavigation): NavigationProp<RootStackParamList> {
   return current as unknown as NavigationProp<RootStackParamList>;
 }
 
+type ParamListRoot = Record<string, object | undefined>;
+
 /**
  * A stack action as the navigator's `dispatch` takes it, the object the library's own action
  * creators make. Moves build them here, so that code that moves never loads the navigation
@@ -28,7 +30,6 @@ function stackAction(
 ): StackActionType {
   return { type, payload: { name, params } };
 }
-type ParamListRoot = Record<string, object | undefined>;
 
 type OpenArgs = {
   [R in RootRoute | TabRoute]: R extends TabRoute

@@ -43,8 +43,9 @@ function publish(source: string, dir: string, folder: string): string {
 
 /**
  * The text fonts of the web build: each WOFF2 file of assets/fonts under its family name,
- * published with a hashed name. The page declares them itself, and the entry script asks for
- * them as it starts (see `loadDeclaredFonts`), so they load while it runs instead of after it.
+ * published with a hashed name. The page declares them itself, and the app asks for them once
+ * its first screen is drawn (see `loadDeclaredFonts`), so they never share a slow link with the
+ * entry script.
  */
 function publishFonts(projectRoot: string, dir: string): { family: string; url: string }[] {
   const fonts: { family: string; url: string }[] = [];
