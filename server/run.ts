@@ -2,6 +2,13 @@ import cluster, { type Worker } from 'node:cluster';
 
 import pg from 'pg';
 
+import {
+  isRouteMessage,
+  ProcessRouting,
+  RouteRelay,
+  type RouteChannel,
+  type RouteMessage,
+} from './documents/routing';
 import type { ServerSettings } from './settings';
 import { startServer, type RunningServer, type StartOptions } from './vireoServer';
 
@@ -11,7 +18,7 @@ import { startServer, type RunningServer, type StartOptions } from './vireoServe
  */
 export async function runUntilStopped(
   settings: ServerSettings,
-  options: Pick<StartOptions, 'beforeListen'> & { defaultLevel?: string } = {},
+  options: Pick<StartOptions, 'beforeListen' | 'routing'> & { defaultLevel?: string } = {},
 ): Promise<RunningServer> {
   const { defaultLevel = 'info', ...start } = options;
   const server = await startServer(settings, {
@@ -101,25 +108,38 @@ export async function runWorkers(share: WorkerShare): Promise<string> {
   const env = {
     VIREO_DATABASE_POOL: String(share.poolSize),
     VIREO_HASHING_THREADS: String(share.hashingThreads),
+    [WORKERS_VARIABLE]: String(share.workers),
   };
   let stopping = false;
-  const fork = () => cluster.fork(env);
+  // Each process has a slot, kept by the one started in its place, that names the documents whose
+  // changes it stores; the first process passes the changes on between them.
+  const relay = new RouteRelay();
+  const slots = new Map<number, number>();
+  const fork = (slot: number) => {
+    const worker = cluster.fork({ ...env, [SLOT_VARIABLE]: String(slot) });
+    slots.set(worker.id, slot);
+  };
   let ready: (url: string) => void;
   const listening = new Promise<string>((resolve) => (ready = resolve));
   const listeningWorkers = new Set<number>();
-  cluster.on('message', (worker: Worker, message: { listening?: string }) => {
+  cluster.on('message', (worker: Worker, message: { listening?: string } | RouteMessage) => {
+    if (isRouteMessage(message)) return relay.pass(worker, message);
     if (!message?.listening) return;
+    relay.serves(slots.get(worker.id)!, worker);
     listeningWorkers.add(worker.id);
     if (listeningWorkers.size === share.workers) ready(message.listening);
   });
-  cluster.on('exit', (_worker, code, signal) => {
+  cluster.on('exit', (worker, code, signal) => {
+    const slot = slots.get(worker.id)!;
+    slots.delete(worker.id);
+    relay.stopped(slot, worker);
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
     }
     console.error(`a server process stopped (${signal ?? code}); starting another`);
     setTimeout(() => {
-      if (!stopping) fork();
+      if (!stopping) fork(slot);
     }, RESTART_PAUSE_MS);
   });
   const stop = (signal: string) => {
@@ -131,12 +151,31 @@ export async function runWorkers(share: WorkerShare): Promise<string> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
-  for (let i = 0; i < share.workers; i++) fork();
+  for (let slot = 0; slot < share.workers; slot++) fork(slot);
   return listening;
 }
 
+/** Set by `runWorkers` for the processes it starts: how many there are, and which one is which. */
+const WORKERS_VARIABLE = 'VIREO_SERVER_PROCESSES';
+const SLOT_VARIABLE = 'VIREO_SERVER_PROCESS_SLOT';
+
+/** The IPC channel to the first process, for the routing's messages. */
+const toFirstProcess: RouteChannel = {
+  send: (message) => void process.send?.(message),
+  listen: (receive) =>
+    process.on('message', (message) => {
+      if (isRouteMessage(message)) receive(message);
+    }),
+};
+
 /** A process started by `runWorkers`: serves, and tells the first process once it listens. */
 export async function runAsWorker(settings: ServerSettings): Promise<void> {
-  const server = await runUntilStopped(settings);
+  const processes = Number(process.env[WORKERS_VARIABLE]);
+  const slot = Number(process.env[SLOT_VARIABLE]);
+  const routing =
+    Number.isInteger(processes) && Number.isInteger(slot)
+      ? new ProcessRouting(slot, processes, toFirstProcess)
+      : undefined;
+  const server = await runUntilStopped(settings, { routing });
   process.send?.({ listening: server.url });
 }

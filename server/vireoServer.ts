@@ -9,6 +9,7 @@ import { migrate } from './db/migrations';
 import { openPGlite } from './db/pglite';
 import { openPostgres } from './db/postgres';
 import { DocumentService } from './documents/documentService';
+import type { ChangeRouting } from './documents/routing';
 import { openFileBackend } from './files/fileBackends';
 import { FileStore, type FileBackend } from './files/fileStore';
 import { buildApp } from './http/app';
@@ -26,6 +27,8 @@ export interface OpenOptions {
   inMemory?: boolean;
   /** Where file bytes go instead of the backend the settings name (tests). */
   fileBackend?: FileBackend;
+  /** How this process shares out document changes with the other processes of its instance. */
+  routing?: ChangeRouting;
 }
 
 export interface StartOptions extends OpenOptions {
@@ -114,6 +117,7 @@ export async function openServices(
       alone: embedded,
       limits: settings.limits,
       rates,
+      routing: options.routing,
     },
   );
   // Every instance keeps sessions in memory and drops them when any instance announces a
@@ -141,6 +145,7 @@ export async function openServices(
     close: () =>
       (closing ??= (async () => {
         try {
+          options.routing?.close();
           live.close();
           accounts.close();
           await announced.close();

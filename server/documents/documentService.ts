@@ -21,6 +21,7 @@ import { AccessRules, type Lookups } from '../rules/accessRules';
 import type { DocumentLimits, WriteKind } from '../settings';
 import { applyArrayChange, type ArrayChange, type CollectionArrayChange } from './arrayChange';
 import { ChangeQueue, type Settled } from './changeQueue';
+import type { ChangeRouting, DocumentChange } from './routing';
 import { decode, DocumentStore, type Change, type StoredDocument } from './documentStore';
 import { SharedReads } from './sharedReads';
 
@@ -32,6 +33,7 @@ export class DocumentService {
   private readonly bounds: DocumentBounds;
   private readonly limits: DocumentLimits;
   private readonly rates: WriteRateLimits | undefined;
+  private readonly routing: ChangeRouting | undefined;
   private readonly announce: (collection: CollectionName, id: string) => void;
 
   /** The last committed bodies of recently changed documents, when this process is alone on its data. */
@@ -47,6 +49,8 @@ export class DocumentService {
     this.limits = options.limits ?? DEFAULT_LIMITS;
     this.bounds = new DocumentBounds(this.limits);
     this.rates = options.rates;
+    this.routing = options.routing;
+    this.routing?.serve((caller, change) => this.applyHere(caller, change));
   }
 
   /** Counts a write of the caller's against its rate; an anonymous one is the rules' to refuse. */
@@ -91,11 +95,7 @@ export class DocumentService {
     const value = copyStoredMap(fields);
     this.checkStorable(id, value);
     await this.take(caller, name === POSTS ? 'posts' : name === MESSAGES ? 'messages' : undefined);
-    await this.change(name, id, true, async (current, lookups) => {
-      await this.rules.checkCreate(caller, name, id, current, value, lookups);
-      this.bounds.checkWrite(name, null, value);
-      return { write: value };
-    });
+    await this.apply(caller, { kind: 'write', collection: name, id, fields: value });
   }
 
   async merge(
@@ -108,25 +108,14 @@ export class DocumentService {
     checkDocumentId(id);
     const value = copyStoredMap(changes);
     this.checkStorable(id, value);
-    // Whether the caller may create by merging is the rules' call; they see `current` as null.
-    await this.change(name, id, true, (current) => {
-      this.rules.checkMerge(caller, name, id, current, value);
-      this.bounds.checkWrite(name, current, value);
-      const merged = current ?? {};
-      this.bounds.forget(merged);
-      mergeInto(merged, value);
-      return { write: merged };
-    });
+    await this.apply(caller, { kind: 'merge', collection: name, id, fields: value });
   }
 
   async delete(caller: Caller | null, collection: string, id: string): Promise<void> {
     const name = checkCollection(collection);
     checkDocumentId(id);
     this.checkStorable(id);
-    await this.change(name, id, false, (current) => {
-      this.rules.checkDelete(caller, name, current);
-      return current ? { delete: true } : { keep: true };
-    });
+    await this.apply(caller, { kind: 'delete', collection: name, id });
   }
 
   async query(
@@ -157,25 +146,12 @@ export class DocumentService {
     const name = checkCollection(change.collection);
     const { id, path, value } = change;
     checkDocumentId(id);
-    const names = parseFieldPath(path);
+    parseFieldPath(path);
     this.checkStorable(id, path, value);
     await this.take(caller, name === POSTS ? 'likes' : undefined);
     const createMissing = change.kind === 'add' && change.createMissing === true;
     const checked: CollectionArrayChange = { ...change, collection: name, createMissing };
-    await this.change(name, id, createMissing, async (current, lookups) => {
-      await this.rules.checkArrayChange(caller, checked, current, lookups);
-      if (!current && !createMissing) throw notFound(name, id);
-      const draft = current ?? {};
-      const array = arrayAtPath(draft, names);
-      const present = array.some((item) => storedValuesEqual(item, value));
-      const grown =
-        checked.kind === 'add' && !present
-          ? this.bounds.checkGrowth(name, path, draft, array.length, value)
-          : () => this.bounds.forget(draft);
-      applyArrayChange(array, checked);
-      grown();
-      return { write: draft };
-    });
+    await this.apply(caller, { kind: 'array', collection: name, id, change: checked });
   }
 
   async prepend(
@@ -187,21 +163,87 @@ export class DocumentService {
   ): Promise<void> {
     const name = checkCollection(collection);
     checkDocumentId(id);
-    const names = parseFieldPath(path);
+    parseFieldPath(path);
     this.checkStorable(id, path, element);
     await this.take(
       caller,
       name === POSTS ? 'comments' : name === MESSAGES ? 'messages' : undefined,
     );
-    await this.change(name, id, false, (current) => {
-      this.rules.checkPrepend(caller, name, path, element, current);
-      if (!current) throw notFound(name, id);
-      const array = arrayAtPath(current, names);
-      const grown = this.bounds.checkGrowth(name, path, current, array.length, element);
-      array.unshift(element);
-      grown();
-      return { write: current };
-    });
+    await this.apply(caller, { kind: 'prepend', collection: name, id, path, element });
+  }
+
+  /**
+   * Stores a checked change: here, or through the process of this instance that stores the
+   * changes of its document.
+   */
+  private async apply(caller: Caller | null, change: DocumentChange): Promise<void> {
+    const owner = this.routing?.ownerOf(`${change.collection}/${change.id}`) ?? null;
+    if (owner !== null && (await this.routing!.forward(owner, caller, change))) return;
+    await this.applyHere(caller, change);
+  }
+
+  /** Decides and stores a change in this process, in the queue of its document. */
+  private applyHere(caller: Caller | null, change: DocumentChange): Promise<void> {
+    const { collection: name, id } = change;
+    switch (change.kind) {
+      case 'write': {
+        const value = change.fields;
+        return this.change(name, id, true, async (current, lookups) => {
+          await this.rules.checkCreate(caller, name, id, current, value, lookups);
+          this.bounds.checkWrite(name, null, value);
+          return { write: value };
+        });
+      }
+      case 'merge': {
+        const value = change.fields;
+        // Whether the caller may create by merging is the rules' call; they see `current` as null.
+        return this.change(name, id, true, (current) => {
+          this.rules.checkMerge(caller, name, id, current, value);
+          this.bounds.checkWrite(name, current, value);
+          const merged = current ?? {};
+          this.bounds.forget(merged);
+          mergeInto(merged, value);
+          return { write: merged };
+        });
+      }
+      case 'delete':
+        return this.change(name, id, false, (current) => {
+          this.rules.checkDelete(caller, name, current);
+          return current ? { delete: true } : { keep: true };
+        });
+      case 'array': {
+        const checked = change.change;
+        const { path, value, createMissing = false } = checked;
+        const names = parseFieldPath(path);
+        return this.change(name, id, createMissing, async (current, lookups) => {
+          await this.rules.checkArrayChange(caller, checked, current, lookups);
+          if (!current && !createMissing) throw notFound(name, id);
+          const draft = current ?? {};
+          const array = arrayAtPath(draft, names);
+          const present = array.some((item) => storedValuesEqual(item, value));
+          const grown =
+            checked.kind === 'add' && !present
+              ? this.bounds.checkGrowth(name, path, draft, array.length, value)
+              : () => this.bounds.forget(draft);
+          applyArrayChange(array, checked);
+          grown();
+          return { write: draft };
+        });
+      }
+      case 'prepend': {
+        const { path, element } = change;
+        const names = parseFieldPath(path);
+        return this.change(name, id, false, (current) => {
+          this.rules.checkPrepend(caller, name, path, element, current);
+          if (!current) throw notFound(name, id);
+          const array = arrayAtPath(current, names);
+          const grown = this.bounds.checkGrowth(name, path, current, array.length, element);
+          array.unshift(element);
+          grown();
+          return { write: current };
+        });
+      }
+    }
   }
 
   /**
@@ -310,6 +352,8 @@ export interface DocumentServiceOptions {
   limits?: DocumentLimits;
   /** Writes per account and minute; none: unbounded (tests of other things). */
   rates?: WriteRateLimits;
+  /** How the processes of this instance share out the documents whose changes they store. */
+  routing?: ChangeRouting;
 }
 
 interface QueuedChange {

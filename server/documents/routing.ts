@@ -1,0 +1,267 @@
+import type { CollectionName } from '../../records/records';
+import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
+import type { StoredMap, StoredValue } from '../../services/values';
+import { fromWire, toWire, type WireValue } from '../../services/wire';
+import type { Caller } from '../auth/accounts';
+import type { CollectionArrayChange } from './arrayChange';
+
+/**
+ * One change of one document, checked as far as the process that received it can check it (its
+ * texts, its caller's write rate), on its way to the process that stores the document's changes.
+ */
+export type DocumentChange =
+  | { kind: 'write'; collection: CollectionName; id: string; fields: StoredMap }
+  | { kind: 'merge'; collection: CollectionName; id: string; fields: StoredMap }
+  | { kind: 'delete'; collection: CollectionName; id: string }
+  | { kind: 'array'; collection: CollectionName; id: string; change: CollectionArrayChange }
+  | {
+      kind: 'prepend';
+      collection: CollectionName;
+      id: string;
+      path: string;
+      element: StoredValue;
+    };
+
+/**
+ * The server processes of one instance share out the documents: each document's changes are
+ * stored by one of them, so that changes arriving together through different processes share
+ * one transaction instead of queueing on the document's row. Nothing depends on it for
+ * correctness: the row lock still orders the changes of other instances, and a change whose
+ * process cannot be reached is stored where it arrived.
+ */
+export interface ChangeRouting {
+  /** The process that stores the changes of `key`, or null when it is this one. */
+  ownerOf(key: string): number | null;
+  /**
+   * Has `owner` store the change, resolving once it did (or throwing what it answered). Resolves
+   * to false when the change never reached it: the caller then stores the change itself.
+   */
+  forward(owner: number, caller: Caller | null, change: DocumentChange): Promise<boolean>;
+  /** Stores the changes other processes forward to this one with `apply`. */
+  serve(apply: (caller: Caller | null, change: DocumentChange) => Promise<void>): void;
+  /** Forwards nothing more here: later changes are stored where they arrive. */
+  close(): void;
+}
+
+/**
+ * The messages of the routing, between a process and the first process, which relays them. `n`
+ * numbers a change for the one who sent it; the relay renumbers what it passes on.
+ */
+export type RouteMessage =
+  | { vireoRoute: 'change'; to: number; n: number; caller: Caller | null; change: WireValue }
+  | { vireoRoute: 'answer'; n: number; outcome: Outcome };
+
+type Outcome =
+  | { ok: true }
+  /** It never reached the process it was for. */
+  | { ok: false; undelivered: true }
+  /** That process stopped before it answered: whether the change was stored is not known. */
+  | { ok: false; lost: true }
+  | { ok: false; code: string; message: string };
+
+export function isRouteMessage(message: unknown): message is RouteMessage {
+  return typeof message === 'object' && message !== null && 'vireoRoute' in message;
+}
+
+/** How a process sends to the relay and hears from it (its IPC channel in a cluster). */
+export interface RouteChannel {
+  send(message: RouteMessage): void;
+  listen(receive: (message: RouteMessage) => void): void;
+}
+
+/** Which of `processes` stores the changes of `key`: FNV-1a of the key, spread over them. */
+export function slotOf(key: string, processes: number): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) {
+    hash ^= key.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0) % processes;
+}
+
+interface Asked {
+  resolve(delivered: boolean): void;
+  reject(error: unknown): void;
+}
+
+/** The routing of process `slot` of `processes`, over `channel`. */
+export class ProcessRouting implements ChangeRouting {
+  private readonly asked = new Map<number, Asked>();
+  private next = 0;
+  private apply: ((caller: Caller | null, change: DocumentChange) => Promise<void>) | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly slot: number,
+    private readonly processes: number,
+    private readonly channel: RouteChannel,
+  ) {
+    channel.listen((message) => this.receive(message));
+  }
+
+  ownerOf(key: string): number | null {
+    if (this.closed || this.processes < 2) return null;
+    const owner = slotOf(key, this.processes);
+    return owner === this.slot ? null : owner;
+  }
+
+  forward(owner: number, caller: Caller | null, change: DocumentChange): Promise<boolean> {
+    const n = this.next++;
+    return new Promise<boolean>((resolve, reject) => {
+      this.asked.set(n, { resolve, reject });
+      this.channel.send({
+        vireoRoute: 'change',
+        to: owner,
+        n,
+        caller,
+        change: changeToWire(change),
+      });
+    });
+  }
+
+  serve(apply: (caller: Caller | null, change: DocumentChange) => Promise<void>): void {
+    this.apply = apply;
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  private receive(message: RouteMessage): void {
+    switch (message.vireoRoute) {
+      case 'change':
+        void this.store(message);
+        return;
+      case 'answer': {
+        const asked = this.asked.get(message.n);
+        if (!asked) return;
+        this.asked.delete(message.n);
+        const { outcome } = message;
+        if (outcome.ok) asked.resolve(true);
+        else if ('undelivered' in outcome) asked.resolve(false);
+        else if ('lost' in outcome)
+          asked.reject(new HostedServiceError(ErrorCodes.databaseUnavailable));
+        else asked.reject(new HostedServiceError(outcome.code, outcome.message));
+        return;
+      }
+    }
+  }
+
+  private async store(message: Extract<RouteMessage, { vireoRoute: 'change' }>): Promise<void> {
+    const answer = (outcome: Outcome) =>
+      this.channel.send({ vireoRoute: 'answer', n: message.n, outcome });
+    const apply = this.apply;
+    if (!apply || this.closed) return answer({ ok: false, undelivered: true });
+    try {
+      await apply(message.caller, changeFromWire(message.change));
+      answer({ ok: true });
+    } catch (error) {
+      answer(outcomeOf(error));
+    }
+  }
+}
+
+/** What a failed change answers: its own refusal, or, for a fault of this server, no details. */
+function outcomeOf(error: unknown): Outcome {
+  if (error instanceof HostedServiceError) {
+    return { ok: false, code: error.code, message: error.message };
+  }
+  console.error('a forwarded change failed:', error);
+  return {
+    ok: false,
+    code: ErrorCodes.internal,
+    message: new HostedServiceError(ErrorCodes.internal).message,
+  };
+}
+
+function changeToWire(change: DocumentChange): WireValue {
+  switch (change.kind) {
+    case 'write':
+    case 'merge':
+      return { ...change, fields: toWire(change.fields) };
+    case 'delete':
+      return change;
+    case 'array':
+      return { ...change, change: { ...change.change, value: toWire(change.change.value) } };
+    case 'prepend':
+      return { ...change, element: toWire(change.element) };
+  }
+}
+
+/** The change a sibling process sent; it built it, so its shape is taken as sent. */
+function changeFromWire(wire: WireValue): DocumentChange {
+  const change = wire as unknown as DocumentChange;
+  switch (change.kind) {
+    case 'write':
+    case 'merge':
+      return { ...change, fields: fromWire(change.fields) as StoredMap };
+    case 'delete':
+      return change;
+    case 'array':
+      return { ...change, change: { ...change.change, value: fromWire(change.change.value) } };
+    case 'prepend':
+      return { ...change, element: fromWire(change.element) };
+  }
+}
+
+/** One server process as the relay sees it (a cluster worker). */
+export interface RoutedProcess {
+  send(message: RouteMessage, callback: (error: Error | null) => void): void;
+}
+
+interface Relayed {
+  asker: RoutedProcess;
+  n: number;
+  owner: RoutedProcess;
+}
+
+/**
+ * The first process's part: passes each change on to the process it is for, and its answer
+ * back. A change for a process that is not serving (being started again) goes back as
+ * undelivered; when a process stops, what it was passed and did not answer goes back as lost.
+ * Answers go to the very process that asked, never to one started later in its place.
+ */
+export class RouteRelay {
+  private readonly serving = new Map<number, RoutedProcess>();
+  private readonly relayed = new Map<number, Relayed>();
+  private next = 0;
+
+  /** `process` serves as `slot` from now on. */
+  serves(slot: number, process: RoutedProcess): void {
+    this.serving.set(slot, process);
+  }
+
+  /** `process` of `slot` stopped. */
+  stopped(slot: number, process: RoutedProcess): void {
+    if (this.serving.get(slot) === process) this.serving.delete(slot);
+    for (const [id, relayed] of this.relayed) {
+      if (relayed.owner !== process) continue;
+      this.relayed.delete(id);
+      answer(relayed.asker, relayed.n, { ok: false, lost: true });
+    }
+  }
+
+  /** A message `sender` sent. */
+  pass(sender: RoutedProcess, message: RouteMessage): void {
+    if (message.vireoRoute === 'answer') {
+      const relayed = this.relayed.get(message.n);
+      if (!relayed || relayed.owner !== sender) return;
+      this.relayed.delete(message.n);
+      answer(relayed.asker, relayed.n, message.outcome);
+      return;
+    }
+    const owner = this.serving.get(message.to);
+    if (!owner) return answer(sender, message.n, { ok: false, undelivered: true });
+    const id = this.next++;
+    this.relayed.set(id, { asker: sender, n: message.n, owner });
+    owner.send({ ...message, n: id }, (error) => {
+      if (!error || !this.relayed.delete(id)) return;
+      answer(sender, message.n, { ok: false, undelivered: true });
+    });
+  }
+}
+
+function answer(process: RoutedProcess, n: number, outcome: Outcome): void {
+  // The asker may have stopped meanwhile; then nobody waits for the answer.
+  process.send({ vireoRoute: 'answer', n, outcome }, () => undefined);
+}
