@@ -1,7 +1,7 @@
 import LottieView from 'lottie-react-native';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { ANIMATIONS } from './assets';
+import { ANIMATIONS } from './animations';
 
 export type AnimationName = keyof typeof ANIMATIONS;
 

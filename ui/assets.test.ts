@@ -4,15 +4,16 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import sharp from 'sharp';
 
-// ui/assets.ts requires image files, which only the app's bundler can load, so it is read as text.
+// The catalogues require asset files, which only the app's bundler can load, so they are read as
+// text.
 
 const ASSETS = path.join(__dirname, '..', 'assets');
-const CATALOGUE = readFileSync(path.join(__dirname, 'assets.ts'), 'utf8');
 
-/** The `key: require('../assets/…')` entries of one exported object of the catalogue. */
-function entries(name: string): Map<string, string> {
-  const block = new RegExp(`export const ${name} = \\{([\\s\\S]*?)\\n\\};`).exec(CATALOGUE);
-  assert.ok(block, `ui/assets.ts exports ${name}`);
+/** The `key: require('../assets/…')` entries of one exported object of a catalogue. */
+function entries(name: string, file = 'assets.ts'): Map<string, string> {
+  const catalogue = readFileSync(path.join(__dirname, file), 'utf8');
+  const block = new RegExp(`export const ${name} = \\{([\\s\\S]*?)\\n\\};`).exec(catalogue);
+  assert.ok(block, `ui/${file} exports ${name}`);
   const found = new Map<string, string>();
   for (const match of block[1].matchAll(
     /([\w-]+|'[^']+'):\s*require\('\.\.\/assets\/([^']+)'\)/g,
@@ -93,7 +94,7 @@ describe('asset catalogue', () => {
 
   test('FONT_FILES and ANIMATIONS name the expected files', () => {
     assert.deepEqual([...entries('FONT_FILES')], FONTS);
-    assert.deepEqual([...entries('ANIMATIONS')], ANIMATIONS);
+    assert.deepEqual([...entries('ANIMATIONS', 'animations.ts')], ANIMATIONS);
   });
 
   for (const [file, width, height, look] of PICTURES) {

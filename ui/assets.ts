@@ -51,13 +51,6 @@ export const FONT_FILES = {
 
 export type FontFamily = keyof typeof FONT_FILES;
 
-/** The Lottie animations. */
-export const ANIMATIONS = {
-  shoppingBag: require('../assets/animations/shopping-bag.json'),
-  exploreTab: require('../assets/animations/explore-tab.json'),
-  trendBanner: require('../assets/animations/trend-banner.json'),
-};
-
 /** A picture as this platform draws it: in the browser, the smaller web copy where there is one. */
 export function picture(path: PicturePath): number {
   return WEB_PICTURES[path] ?? PICTURES[path];

@@ -13,7 +13,8 @@ import { registerUser, testEnvironment } from '../../app/testing/environment';
 import { renderApp, settle } from '../../app/testing/renderApp';
 import type { HostedServices } from '../../services/HostedServices';
 import { Animation } from '../../ui/Animation';
-import { ANIMATIONS, PICTURES } from '../../ui/assets';
+import { ANIMATIONS } from '../../ui/animations';
+import { PICTURES } from '../../ui/assets';
 import { PREMIUM_INTRODUCTION, PREMIUM_TERMS } from './premiumOffer';
 
 let alert: jest.SpyInstance;
