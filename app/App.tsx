@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -7,6 +7,7 @@ import { AlertHost, showAlert } from '../ui/alerts';
 import { loadDeclaredFonts, useAppFonts } from '../ui/pageFonts';
 import { Palette } from '../ui/Palette';
 import { RootView } from '../ui/RootView';
+import { safeAreaAtStart } from '../ui/safeAreaStart';
 import { AppEnvironmentProvider, type AppEnvironment } from '../core/environment';
 import { AppNavigation } from './navigation/AppNavigation';
 import { userControl } from '../screens/accounts/accountsData';
@@ -18,6 +19,7 @@ import { userControl } from '../screens/accounts/accountsData';
  */
 export default function App({ environment }: { environment: AppEnvironment }) {
   const ready = useAppFonts();
+  const [safeArea] = useState(safeAreaAtStart);
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
@@ -29,7 +31,7 @@ export default function App({ environment }: { environment: AppEnvironment }) {
   return (
     <AppEnvironmentProvider value={environment}>
       <RootView style={styles.root}>
-        <SafeAreaProvider>
+        <SafeAreaProvider initialMetrics={safeArea}>
           {ready ? (
             <>
               <StatusBar hidden />

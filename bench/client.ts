@@ -25,6 +25,8 @@ import { seedPosts } from './seed';
  * VIREO_BENCH_APP_DIR / VIREO_BENCH_BARE_DIR reuse existing exports instead of making new ones.
  */
 const RUNS = Number(process.env.VIREO_BENCH_RUNS ?? 5);
+/** Unthrottled visits are short, and their times move the most: more of them. */
+const UNTHROTTLED_RUNS = 3 * RUNS;
 const FAST_3G = {
   offline: false,
   latency: 562.5,
@@ -196,45 +198,67 @@ async function shellKept(page: Page): Promise<void> {
   });
 }
 
-async function measure(browser: Browser, dir: string, screen: FirstScreen) {
-  const { url, server, sent } = await serve(dir);
-  const paints: number[] = [];
-  const cold: Visit[] = [];
-  const repeat: Visit[] = [];
-  let js: string[] = [];
-  try {
-    // One visit that counts for nothing first: whichever build is measured first would
-    // otherwise also pay for the browser's own warming up (its processes, its code caches).
-    const warming = await cachingPhone(browser);
-    await visit(warming, url, screen, sent, false);
-    await warming.close();
-    for (let run = 0; run < RUNS; run++) {
+/** A build served for the visits, with the screen that counts as its first. */
+interface Site {
+  dir: string;
+  screen: FirstScreen;
+  url: string;
+  server: Server;
+  sent: () => number;
+}
+
+async function site(dir: string, screen: FirstScreen): Promise<Site> {
+  return { dir, screen, ...(await serve(dir)) };
+}
+
+/**
+ * Unthrottled cold visits, `UNTHROTTLED_RUNS` of each build, the builds taking turns: the whole
+ * first screen takes a few hundred milliseconds here, so whatever else the machine does
+ * meanwhile would otherwise fall on one build's visits and not the other's. Each build first
+ * gets one visit that counts for nothing: whichever is visited first would otherwise also pay
+ * for the browser's own warming up (its processes, its code caches).
+ */
+async function unthrottled(browser: Browser, sites: Site[]) {
+  const times = sites.map(() => [] as number[]);
+  const scripts = sites.map(() => [] as string[]);
+  for (let run = -1; run < UNTHROTTLED_RUNS; run++) {
+    for (const [i, { url, screen, sent }] of sites.entries()) {
       const context = await cachingPhone(browser);
       const first = await visit(context, url, screen, sent, false);
-      paints.push(first.readyMs);
-      js = first.js;
+      if (run >= 0) {
+        times[i].push(first.readyMs);
+        scripts[i] = first.js;
+      }
       await context.close();
     }
-    for (let run = 0; run < RUNS; run++) {
-      const context = await cachingPhone(browser);
-      const first = await visit(context, url, screen, sent, true);
-      cold.push(first);
-      await first.page.waitForLoadState('load');
-      await shellKept(first.page);
-      await first.page.close();
-      repeat.push(await visit(context, url, screen, sent, true));
-      await context.close();
-    }
-  } finally {
-    server.close();
   }
-  const files = [...new Set(js)].map((pathname) => statSync(path.join(dir, pathname)).size);
-  return {
-    firstScreenJs: files.reduce((sum, size) => sum + size, 0),
-    paintMs: Math.round(median(paints)),
-    totalJs: totalJs(dir),
-    throttled: { cold: medianVisit(cold), repeat: medianVisit(repeat) },
-  } satisfies Figures;
+  return sites.map(({ dir }, i) => {
+    const files = [...new Set(scripts[i])].map(
+      (pathname) => statSync(path.join(dir, pathname)).size,
+    );
+    return {
+      firstScreenJs: files.reduce((sum, size) => sum + size, 0),
+      paintMs: Math.round(median(times[i])),
+      totalJs: totalJs(dir),
+    };
+  });
+}
+
+/** Throttled visits of one build: `RUNS` cold ones, each followed by a repeat visit. */
+async function throttled(browser: Browser, { url, screen, sent }: Site) {
+  const cold: Visit[] = [];
+  const repeat: Visit[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const context = await cachingPhone(browser);
+    const first = await visit(context, url, screen, sent, true);
+    cold.push(first);
+    await first.page.waitForLoadState('load');
+    await shellKept(first.page);
+    await first.page.close();
+    repeat.push(await visit(context, url, screen, sent, true));
+    await context.close();
+  }
+  return { cold: medianVisit(cold), repeat: medianVisit(repeat) };
 }
 
 /** The sign-in screen, drawn, with its button ready for a press. */
@@ -306,11 +330,22 @@ async function main(): Promise<void> {
     const bareDir = process.env.VIREO_BENCH_BARE_DIR ?? path.join(work, 'bare');
     if (!process.env.VIREO_BENCH_APP_DIR) await exportWebBuild(appDir, {}, () => undefined);
     if (!process.env.VIREO_BENCH_BARE_DIR) await exportBare(bareDir);
-    const app = await measure(browser, appDir, { text: 'Giriş Yap', ready: signInUsable });
-    const bare = await measure(browser, bareDir, {
-      text: 'loading',
-      ready: (page) => page.getByText('loading').first().waitFor({ timeout: 120_000 }),
-    });
+    const sites = [
+      await site(appDir, { text: 'Giriş Yap', ready: signInUsable }),
+      await site(bareDir, {
+        text: 'loading',
+        ready: (page) => page.getByText('loading').first().waitFor({ timeout: 120_000 }),
+      }),
+    ];
+    let app: Figures;
+    let bare: Figures;
+    try {
+      const [appFirst, bareFirst] = await unthrottled(browser, sites);
+      app = { ...appFirst, throttled: await throttled(browser, sites[0]) };
+      bare = { ...bareFirst, throttled: await throttled(browser, sites[1]) };
+    } finally {
+      for (const { server } of sites) server.close();
+    }
 
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
     const ms = (value: number) => `${value} ms`;
@@ -327,7 +362,9 @@ async function main(): Promise<void> {
     const { cold, repeat } = app.throttled;
     const bc = bare.throttled.cold;
     const br = bare.throttled.repeat;
-    console.log(`client, ${cpus().length} cores, medians of ${RUNS} visits`);
+    console.log(
+      `client, ${cpus().length} cores, medians of ${UNTHROTTLED_RUNS} unthrottled visits (the builds in turn) and ${RUNS} throttled ones`,
+    );
     console.log(`${''.padEnd(34)} app        bare       ratio   target`);
     console.log('unthrottled, cold');
     row(
@@ -402,7 +439,7 @@ async function main(): Promise<void> {
     mkdirSync(results, { recursive: true });
     writeFileSync(
       path.join(results, 'client.json'),
-      `${JSON.stringify({ cores: cpus().length, runs: RUNS, app, bare, ratio, home }, null, 2)}\n`,
+      `${JSON.stringify({ cores: cpus().length, runs: RUNS, unthrottledRuns: UNTHROTTLED_RUNS, app, bare, ratio, home }, null, 2)}\n`,
     );
   } finally {
     await browser.close();

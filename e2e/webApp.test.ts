@@ -104,9 +104,26 @@ describe(
         held.push(new URL(route.request().url()).pathname);
         return route.abort();
       });
+      // What the app's first change of the page drew: the screen itself, not a frame that waits
+      // for a later render.
+      await page.addInitScript(() => {
+        const observer = new MutationObserver(() => {
+          const root = document.getElementById('root');
+          if (!root || root.querySelector('#vireo-loading')) return;
+          (window as unknown as { firstDrawn?: string }).firstDrawn = root.textContent ?? '';
+          observer.disconnect();
+        });
+        document.addEventListener('DOMContentLoaded', () =>
+          observer.observe(document.body, { childList: true, subtree: true }),
+        );
+      });
       try {
         await page.goto(app.server.url);
         await page.getByRole('heading', { name: 'K-Pop dünyamıza hoş geldiniz' }).waitFor();
+        const firstDrawn = await page.evaluate(
+          () => (window as unknown as { firstDrawn?: string }).firstDrawn,
+        );
+        assert.match(firstDrawn ?? '', /Giriş Yap/, 'the first render draws the sign-in screen');
         const email = page.getByPlaceholder('E-Posta Adresiniz *');
         await email.waitFor();
         assert.equal(await page.title(), 'Vireo – Giriş');
