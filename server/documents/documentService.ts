@@ -50,7 +50,7 @@ export class DocumentService {
     this.bounds = new DocumentBounds(this.limits);
     this.rates = options.rates;
     this.routing = options.routing;
-    this.routing?.serve((caller, change) => this.applyHere(caller, change));
+    this.routing?.serve((caller, change) => this.countAndApply(caller, change));
   }
 
   /** Counts a write of the caller's against its rate; an anonymous one is the rules' to refuse. */
@@ -94,8 +94,8 @@ export class DocumentService {
     checkDocumentId(id);
     const value = copyStoredMap(fields);
     this.checkStorable(id, value);
-    await this.take(caller, name === POSTS ? 'posts' : name === MESSAGES ? 'messages' : undefined);
-    await this.apply(caller, { kind: 'write', collection: name, id, fields: value });
+    const rate = name === POSTS ? 'posts' : name === MESSAGES ? 'messages' : undefined;
+    await this.apply(caller, { kind: 'write', collection: name, id, fields: value, rate });
   }
 
   async merge(
@@ -148,10 +148,10 @@ export class DocumentService {
     checkDocumentId(id);
     parseFieldPath(path);
     this.checkStorable(id, path, value);
-    await this.take(caller, name === POSTS ? 'likes' : undefined);
+    const rate = name === POSTS ? 'likes' : undefined;
     const createMissing = change.kind === 'add' && change.createMissing === true;
     const checked: CollectionArrayChange = { ...change, collection: name, createMissing };
-    await this.apply(caller, { kind: 'array', collection: name, id, change: checked });
+    await this.apply(caller, { kind: 'array', collection: name, id, change: checked, rate });
   }
 
   async prepend(
@@ -165,20 +165,24 @@ export class DocumentService {
     checkDocumentId(id);
     parseFieldPath(path);
     this.checkStorable(id, path, element);
-    await this.take(
-      caller,
-      name === POSTS ? 'comments' : name === MESSAGES ? 'messages' : undefined,
-    );
-    await this.apply(caller, { kind: 'prepend', collection: name, id, path, element });
+    const rate = name === POSTS ? 'comments' : name === MESSAGES ? 'messages' : undefined;
+    await this.apply(caller, { kind: 'prepend', collection: name, id, path, element, rate });
   }
 
   /**
    * Stores a checked change: here, or through the process of this instance that stores the
-   * changes of its document.
+   * changes of its document. That process also counts the write against the caller's rate, so
+   * that the counts of a busy document's writers share its statements too.
    */
   private async apply(caller: Caller | null, change: DocumentChange): Promise<void> {
     const owner = this.routing?.ownerOf(`${change.collection}/${change.id}`) ?? null;
     if (owner !== null && (await this.routing!.forward(owner, caller, change))) return;
+    await this.countAndApply(caller, change);
+  }
+
+  /** Counts a change against its rate, then stores it in this process. */
+  private async countAndApply(caller: Caller | null, change: DocumentChange): Promise<void> {
+    await this.take(caller, change.rate);
     await this.applyHere(caller, change);
   }
 

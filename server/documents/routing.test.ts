@@ -9,7 +9,9 @@ import type { Caller } from '../auth/accounts';
 import type { Database } from '../db/database';
 import { migrate } from '../db/migrations';
 import { openPGlite } from '../db/pglite';
+import { WriteRateLimits } from '../limits/writeRates';
 import { AccessRules } from '../rules/accessRules';
+import { WRITE_KINDS, type WriteRates } from '../settings';
 import { DocumentService } from './documentService';
 import {
   ProcessRouting,
@@ -41,7 +43,11 @@ interface Process {
  * Processes on one database, linked through a relay as the first process links its workers.
  * Messages go through a macrotask each, as IPC does.
  */
-function instance(db: Database, count: number): { processes: Process[]; relay: RouteRelay } {
+function instance(
+  db: Database,
+  count: number,
+  rates?: WriteRates,
+): { processes: Process[]; relay: RouteRelay } {
   const relay = new RouteRelay();
   const processes = Array.from({ length: count }, (_, slot) => {
     let receive: (message: RouteMessage) => void = () => undefined;
@@ -73,6 +79,7 @@ function instance(db: Database, count: number): { processes: Process[]; relay: R
     };
     process.documents = new DocumentService(counted, new AccessRules('http://127.0.0.1/files/b/'), {
       routing: new ProcessRouting(slot, count, channel),
+      rates: rates && new WriteRateLimits(db, rates),
     });
     relay.serves(slot, process.endpoint);
     return process;
@@ -173,6 +180,38 @@ describe('document changes shared out among the processes of an instance', () =>
     const [first] = stored?.messages as { createdAt: unknown }[];
     assert.ok(first.createdAt instanceof Timestamp && first.createdAt.isEqual(at));
     assert.equal(processes[0].transactions, 0);
+  });
+
+  it('counts each change once against its writer’s rate, wherever it arrives', async () => {
+    const rates = {
+      ...Object.fromEntries(WRITE_KINDS.map((kind) => [kind, 1000])),
+      likes: 3,
+    } as WriteRates;
+    const { processes } = instance(db, 2, rates);
+    const postId = ownedBy(1, 2);
+    await newPost(postId);
+    const outcomes: string[] = [];
+    for (let press = 0; press < 5; press++) {
+      const kind = press % 2 === 0 ? 'add' : 'remove';
+      try {
+        await processes[press % 2].documents.changeArray(caller('hizli'), {
+          ...like(postId, 'hizli'),
+          kind,
+        });
+        outcomes.push('ok');
+      } catch (error) {
+        outcomes.push((error as HostedServiceError).code);
+      }
+    }
+    assert.deepEqual(outcomes, [
+      'ok',
+      'ok',
+      'ok',
+      ErrorCodes.tooManyWrites,
+      ErrorCodes.tooManyWrites,
+    ]);
+    const stored = await processes[0].documents.read(caller('okur'), POSTS, postId);
+    assert.deepEqual(stored?.likes, ['hizli']);
   });
 
   it(

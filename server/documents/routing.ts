@@ -3,13 +3,14 @@ import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceErro
 import type { StoredMap, StoredValue } from '../../services/values';
 import { fromWire, toWire, type WireValue } from '../../services/wire';
 import type { Caller } from '../auth/accounts';
+import type { WriteKind } from '../settings';
 import type { CollectionArrayChange } from './arrayChange';
 
 /**
  * One change of one document, checked as far as the process that received it can check it (its
- * texts, its caller's write rate), on its way to the process that stores the document's changes.
+ * texts and paths), on its way to the process that stores the document's changes.
  */
-export type DocumentChange =
+export type DocumentChange = (
   | { kind: 'write'; collection: CollectionName; id: string; fields: StoredMap }
   | { kind: 'merge'; collection: CollectionName; id: string; fields: StoredMap }
   | { kind: 'delete'; collection: CollectionName; id: string }
@@ -20,7 +21,11 @@ export type DocumentChange =
       id: string;
       path: string;
       element: StoredValue;
-    };
+    }
+) & {
+  /** The write rate of the caller's that the change counts against, if any. */
+  rate?: WriteKind;
+};
 
 /**
  * The server processes of one instance share out the documents: each document's changes are
