@@ -1,4 +1,3 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,6 +7,7 @@ import { PICTURES } from './assets';
 import { Header } from './Header';
 import { IconButton } from './IconButton';
 import { Palette } from './Palette';
+import { END_SPACE } from './theme';
 
 export interface BackgroundProps {
   children?: ReactNode;
@@ -26,25 +26,12 @@ export interface BackgroundProps {
   scrollAllow?: boolean;
   /** Show the floating share button. */
   fixed?: boolean;
-  /** The account-screen variant: black with the purple gradient. */
-  authScreen?: boolean;
   /**
    * The scroll area is a stop of the keyboard's tab order, for a screen with nothing else to
    * focus in it: the arrow keys then scroll it.
    */
   scrollFocusable?: boolean;
 }
-
-/** Room left at the end of every scroll area, so the last item clears the floating tab bar. */
-export const END_SPACE = 125;
-const AUTH_GRADIENT = [
-  Palette.black,
-  Palette.black,
-  Palette.black,
-  Palette.black,
-  Palette.purple,
-  Palette.primary,
-] as const;
 
 /** The common frame of the screens: background, optional header, scroll area and share button. */
 export function Background({
@@ -61,11 +48,10 @@ export function Background({
   navigation,
   scrollAllow = true,
   fixed = false,
-  authScreen = false,
   scrollFocusable = false,
 }: BackgroundProps) {
   const insets = useSafeAreaInsets();
-  const holding = home && !authScreen && username === undefined;
+  const holding = home && username === undefined;
 
   const headerView = header ? (
     <Header
@@ -77,15 +63,14 @@ export function Background({
       navigation={navigation}
     />
   ) : null;
-  const refreshControl =
-    refresh && !authScreen ? (
-      // Never left spinning: the reload runs on its own while the indicator springs back.
-      <RefreshControl
-        refreshing={false}
-        onRefresh={() => refreshFunction?.()}
-        tintColor={Palette.white}
-      />
-    ) : undefined;
+  const refreshControl = refresh ? (
+    // Never left spinning: the reload runs on its own while the indicator springs back.
+    <RefreshControl
+      refreshing={false}
+      onRefresh={() => refreshFunction?.()}
+      tintColor={Palette.white}
+    />
+  ) : undefined;
   const shareButton = fixed ? (
     <IconButton
       label="Gönderi Oluştur"
@@ -96,21 +81,6 @@ export function Background({
       onPress={() => navigation && open(navigation, 'Share')}
     />
   ) : null;
-
-  if (authScreen) {
-    return (
-      <View style={[styles.screen, styles.authScreen, { paddingTop: insets.top / 4 }]}>
-        <ScrollView scrollEnabled={scrollAllow} overScrollMode="never" bounces={false}>
-          <LinearGradient colors={AUTH_GRADIENT} style={styles.authGradient}>
-            {headerView}
-            <View style={styles.content}>{children}</View>
-            <View style={styles.endSpace} />
-          </LinearGradient>
-        </ScrollView>
-        {shareButton}
-      </View>
-    );
-  }
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top / 4 }]}>
@@ -140,11 +110,8 @@ export function Background({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
-  authScreen: { backgroundColor: Palette.black },
   scroll: { flex: 1, width: '100%' },
   scrollContent: { alignItems: 'center' },
-  content: { alignItems: 'center', width: '100%' },
-  authGradient: { alignItems: 'center' },
   endSpace: { height: END_SPACE },
   shareButton: {
     position: 'absolute',

@@ -81,6 +81,9 @@ export function font(family: FontName, size: TextSize): Pick<TextStyle, 'fontFam
 }
 
 /** The spacing steps of margins, paddings and gaps. */
+/** Room left at the end of every scroll area, so the last item clears the floating tab bar. */
+export const END_SPACE = 125;
+
 export const Spacing = {
   hair: 2,
   xxs: 4,

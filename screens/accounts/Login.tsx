@@ -53,7 +53,7 @@ export default function Login({ navigation }: Props) {
   };
 
   return (
-    <AccountScreen navigation={navigation} logoStyle={styles.logo}>
+    <AccountScreen logoStyle={styles.logo}>
       <Text role="heading" aria-level={1} style={accountStyles.heading}>
         K-Pop dünyamıza hoş geldiniz
       </Text>

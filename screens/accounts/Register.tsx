@@ -41,7 +41,7 @@ export default function Register({ navigation }: Props) {
   const submit = () => void register();
 
   return (
-    <AccountScreen navigation={navigation} logoStyle={styles.logo}>
+    <AccountScreen logoStyle={styles.logo}>
       <Text role="heading" aria-level={1} style={[accountStyles.heading, styles.heading]}>
         K-Pop dünyasına girmek için son adım
       </Text>

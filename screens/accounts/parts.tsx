@@ -11,23 +11,20 @@ import {
   type KeyboardTypeOptions,
 } from 'react-native';
 
-import type { AppNavigation } from '../../core/moves';
 import { PICTURES } from '../../ui/assets';
-import { Background } from '../../ui/Background';
+import { AccountBackground } from '../../ui/AccountBackground';
 import { Colours, font, iconStyle, Palette, Spacing } from '../../ui/theme';
 
 /** The frame of the account screens: the black and purple background, the column, the logo. */
 export function AccountScreen({
-  navigation,
   logoStyle,
   children,
 }: {
-  navigation: AppNavigation;
   logoStyle: ImageStyle;
   children: ReactNode;
 }) {
   return (
-    <Background authScreen scrollAllow={false} navigation={navigation}>
+    <AccountBackground>
       <View style={styles.column}>
         <Image
           source={PICTURES['images/logo.png']}
@@ -37,7 +34,7 @@ export function AccountScreen({
         />
         {children}
       </View>
-    </Background>
+    </AccountBackground>
   );
 }
 

@@ -13,9 +13,9 @@ import { showAlert } from '../../ui/alerts';
 import { PICTURES } from '../../ui/assets';
 import { Avatar } from '../../ui/Avatar';
 import { dialogName } from '../../ui/dialogName';
-import { Background, END_SPACE } from '../../ui/Background';
+import { Background } from '../../ui/Background';
 import { IconButton } from '../../ui/IconButton';
-import { Colours, font, Palette, Spacing } from '../../ui/theme';
+import { Colours, END_SPACE, font, Palette, Spacing } from '../../ui/theme';
 import { devLog } from '../../core/devLog';
 import { useSignedInUserId } from '../people/peopleData';
 import {
