@@ -4,20 +4,13 @@ import { after, before, describe, it } from 'node:test';
 
 import { POSTS, USERS } from '../../records/records';
 import { ErrorCodes } from '../../services/HostedServiceError';
-import type { Caller } from '../auth/accounts';
 import type { Database, Sql } from '../db/database';
 import { migrate } from '../db/migrations';
 import { openPGlite } from '../db/pglite';
 import { AccessRules } from '../rules/accessRules';
+import { caller } from '../testing/members';
 import type { ArrayChange } from './arrayChange';
 import { DocumentService } from './documentService';
-
-const caller = (uid: string): Caller => ({
-  uid,
-  displayName: uid,
-  photoURL: null,
-  email: `${uid}@example.com`,
-});
 
 /** A database whose transactions can be watched and made to fail or wait. */
 interface Harness {

@@ -5,12 +5,12 @@ import { after, before, describe, it } from 'node:test';
 import { MESSAGES, POSTS } from '../../records/records';
 import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
 import { Timestamp } from '../../services/Timestamp';
-import type { Caller } from '../auth/accounts';
 import type { Database } from '../db/database';
 import { migrate } from '../db/migrations';
 import { openPGlite } from '../db/pglite';
 import { WriteRateLimits } from '../limits/writeRates';
 import { AccessRules } from '../rules/accessRules';
+import { caller } from '../testing/members';
 import { WRITE_KINDS, type WriteRates } from '../settings';
 import { DocumentService } from './documentService';
 import {
@@ -21,13 +21,6 @@ import {
   type RouteMessage,
   type RoutedProcess,
 } from './routing';
-
-const caller = (uid: string): Caller => ({
-  uid,
-  displayName: uid,
-  photoURL: null,
-  email: `${uid}@example.com`,
-});
 
 /** One server process of an instance: its routing, its document service and its transactions. */
 interface Process {

@@ -119,7 +119,7 @@ export class ProcessRouting implements ChangeRouting {
         to: owner,
         n,
         caller,
-        change: changeToWire(change),
+        change: withValues(change, toWire) as WireValue,
       });
     });
   }
@@ -158,7 +158,7 @@ export class ProcessRouting implements ChangeRouting {
     const apply = this.apply;
     if (!apply || this.closed) return answer({ ok: false, undelivered: true });
     try {
-      await apply(message.caller, changeFromWire(message.change));
+      await apply(message.caller, withValues(message.change as DocumentChange, fromWire));
       answer({ ok: true });
     } catch (error) {
       answer(outcomeOf(error));
@@ -179,33 +179,24 @@ function outcomeOf(error: unknown): Outcome {
   };
 }
 
-function changeToWire(change: DocumentChange): WireValue {
+/**
+ * `change` with its values passed through `convert`: into their wire form to be sent, or back
+ * out of it on arrival (a sibling process built the change, so its shape is taken as sent).
+ */
+function withValues(
+  change: DocumentChange,
+  convert: (value: StoredValue) => StoredValue,
+): DocumentChange {
   switch (change.kind) {
     case 'write':
     case 'merge':
-      return { ...change, fields: toWire(change.fields) };
+      return { ...change, fields: convert(change.fields) as StoredMap };
     case 'delete':
       return change;
     case 'array':
-      return { ...change, change: { ...change.change, value: toWire(change.change.value) } };
+      return { ...change, change: { ...change.change, value: convert(change.change.value) } };
     case 'prepend':
-      return { ...change, element: toWire(change.element) };
-  }
-}
-
-/** The change a sibling process sent; it built it, so its shape is taken as sent. */
-function changeFromWire(wire: WireValue): DocumentChange {
-  const change = wire as unknown as DocumentChange;
-  switch (change.kind) {
-    case 'write':
-    case 'merge':
-      return { ...change, fields: fromWire(change.fields) as StoredMap };
-    case 'delete':
-      return change;
-    case 'array':
-      return { ...change, change: { ...change.change, value: fromWire(change.change.value) } };
-    case 'prepend':
-      return { ...change, element: fromWire(change.element) };
+      return { ...change, element: convert(change.element) };
   }
 }
 

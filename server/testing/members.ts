@@ -12,6 +12,15 @@ import { nowSecondsText } from '../../records/time';
 import type { HostedServices } from '../../services/HostedServices';
 import { registerMember } from '../../services/registration';
 import { Timestamp } from '../../services/Timestamp';
+import type { Caller } from '../auth/accounts';
+
+/** A signed-in caller as the document service sees one, named `uid` throughout. */
+export const caller = (uid: string): Caller => ({
+  uid,
+  displayName: uid,
+  photoURL: null,
+  email: `${uid}@example.com`,
+});
 
 /** A person registered as the app registers people, on a phone of its own. */
 export interface Member {
