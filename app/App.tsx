@@ -9,17 +9,20 @@ import { Palette } from '../ui/Palette';
 import { RootView } from '../ui/RootView';
 import { safeAreaAtStart } from '../ui/safeAreaStart';
 import { AppEnvironmentProvider, type AppEnvironment } from '../core/environment';
+import { useFirstScreenHandover } from './firstScreen';
 import { AppNavigation } from './navigation/AppNavigation';
 import { userControl } from '../screens/accounts/accountsData';
 
 /**
  * The root view: "loading" until the fonts are in, then the navigation map with the status bar
  * hidden. The automatic sign-in starts once, beside the font loading, and nothing waits for it;
- * in the browser the page's own fonts are asked for once the first screen is drawn.
+ * in the browser the page's own fonts are asked for once the first screen is drawn, and what a
+ * person typed or pressed on the page's drawn copy of that screen is carried over.
  */
 export default function App({ environment }: { environment: AppEnvironment }) {
   const ready = useAppFonts();
   const [safeArea] = useState(safeAreaAtStart);
+  useFirstScreenHandover();
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;

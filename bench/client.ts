@@ -11,15 +11,18 @@ import { chromiumOrSkip, launchBrowser, newPhone, PHONE } from '../e2e/support/b
 import { staticSite } from '../server/http/staticSite';
 import { startTestServer } from '../server/testing/testServer';
 import { exportWebBuild, PROJECT_ROOT } from '../scripts/webBuild';
+import { FIRST_SCREEN_ID } from '../app/firstScreenPage';
 import { seedPosts } from './seed';
 
 /**
  * What a phone's browser loads before the first screen, the app beside the smallest Expo web
  * app of the same SDK (bench/bare-app, one text), in three profiles:
- * - unthrottled, cold cache, over loopback: time to the first screen and its JavaScript;
+ * - unthrottled, cold cache, over loopback: time to the first screen (painted, whether the
+ *   page's HTML or the app drew it), time until the app has drawn it itself, and the JavaScript
+ *   loaded until then;
  * - throttled as a mid-range phone on slow mobile data (CPU 4× slower, Fast 3G: 562.5 ms round
- *   trip, 1.44 Mbit/s down, 675 kbit/s up), cold: first paint, its background, the time until the
- *   sign-in screen is usable, the bytes the server sent until then;
+ *   trip, 1.44 Mbit/s down, 675 kbit/s up), cold: first paint, its background, the sign-in
+ *   screen drawn, the time until the app has drawn it (usable), the bytes sent until then;
  * - the same throttling on a repeat visit (same browser profile, a new tab);
  * and, for the app alone, the files Home loads on the way to its first post card.
  * VIREO_BENCH_APP_DIR / VIREO_BENCH_BARE_DIR reuse existing exports instead of making new ones.
@@ -38,7 +41,10 @@ const HOME_ASSET_LIMIT = 150 * 1024;
 
 interface Visit {
   firstPaintMs: number;
-  readyMs: number;
+  /** The first screen painted, whoever drew it (the page's HTML or the app). */
+  drawnMs: number;
+  /** The first screen painted by the app's own scripts: usable from then on. */
+  runningMs: number;
   bytes: number;
   requests: number;
   background: string;
@@ -46,7 +52,8 @@ interface Visit {
 
 interface Figures {
   firstScreenJs: number;
-  paintMs: number;
+  drawnMs: number;
+  runningMs: number;
   totalJs: number;
   throttled: { cold: Visit; repeat: Visit };
 }
@@ -129,6 +136,38 @@ interface FirstScreen {
   ready(page: Page): Promise<unknown>;
 }
 
+/**
+ * The page's own notes of when `text` was first painted (`drawnAt`) and when the app's own
+ * render had painted it (`runningAt`). Checked once the page's HTML is parsed (before its
+ * deferred scripts run), then at every change; "painted" is the task after the next frame. A
+ * script text: the test runner's compiler adds helpers to functions that the page lacks.
+ */
+function paintMarks(text: string): string {
+  return `(() => {
+    const text = ${JSON.stringify(text)};
+    const drawnByPage = ${JSON.stringify(FIRST_SCREEN_ID)};
+    const afterPaint = (key) =>
+      requestAnimationFrame(() => setTimeout(() => (window[key] = performance.now()), 0));
+    let drawn = false;
+    const observer = new MutationObserver(() => look());
+    function look() {
+      if (!document.body || !document.body.textContent.includes(text)) return;
+      if (!drawn) {
+        drawn = true;
+        afterPaint('drawnAt');
+      }
+      if (document.getElementById(drawnByPage)) return;
+      observer.disconnect();
+      afterPaint('runningAt');
+    }
+    document.addEventListener('readystatechange', () => {
+      if (document.readyState !== 'interactive') return;
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      look();
+    });
+  })();`;
+}
+
 /** One visit in `context`: navigation until the screen is ready, with what it cost. */
 async function visit(
   context: BrowserContext,
@@ -143,31 +182,28 @@ async function visit(
   page.on('response', (response) => {
     if (!response.fromServiceWorker()) requests += 1;
   });
-  // The moment the screen's text is in the page, noted by the page itself (`textContent`, which
-  // lays nothing out): the time to the screen, and the scripts it waited for are those asked
-  // for before then (the page goes on to fetch what later screens need).
-  await page.addInitScript((text) => {
-    const mark = window as unknown as { drawnAt?: number };
-    const observer = new MutationObserver(() => {
-      if (document.body.textContent?.includes(text)) {
-        mark.drawnAt = performance.now();
-        observer.disconnect();
-      }
-    });
-    document.addEventListener('DOMContentLoaded', () =>
-      observer.observe(document.body, { childList: true, subtree: true, characterData: true }),
-    );
-  }, readyText);
+  // Noted by the page itself: the paint after the screen's text is first in the page (the
+  // page's own HTML may hold it), and the paint after the app's own render put it there (the
+  // element around a screen the page drew, FIRST_SCREEN_ID, is then gone). The scripts the
+  // screen waited for are those asked for before the app drew it (the page goes on to fetch
+  // what later screens need).
+  await page.addInitScript(paintMarks(readyText));
   const before = sent();
   await page.goto(url, { waitUntil: 'commit' });
   await ready(page);
+  await page.waitForFunction(() => {
+    const mark = window as unknown as { drawnAt?: number; runningAt?: number };
+    return mark.drawnAt !== undefined && mark.runningAt !== undefined;
+  });
   const requestsBefore = requests;
-  const { js, readyMs } = await page.evaluate(() => {
-    const drawnAt = (window as unknown as { drawnAt?: number }).drawnAt ?? performance.now();
+  const { js, drawnMs, runningMs } = await page.evaluate(() => {
+    const mark = window as unknown as { drawnAt: number; runningAt: number };
     const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((entry) => entry.startTime < drawnAt && new URL(entry.name).pathname.endsWith('.js'))
+      .filter(
+        (entry) => entry.startTime < mark.runningAt && new URL(entry.name).pathname.endsWith('.js'),
+      )
       .map((entry) => new URL(entry.name).pathname);
-    return { js: scripts, readyMs: drawnAt };
+    return { js: scripts, drawnMs: mark.drawnAt, runningMs: mark.runningAt };
   });
   const bytes = sent() - before;
   const firstPaintMs = await page.evaluate(
@@ -176,13 +212,23 @@ async function visit(
   const background = await page.evaluate(
     () => getComputedStyle(document.documentElement).backgroundColor,
   );
-  return { firstPaintMs, readyMs, bytes, requests: requestsBefore, background, js, page };
+  return {
+    firstPaintMs,
+    drawnMs,
+    runningMs,
+    bytes,
+    requests: requestsBefore,
+    background,
+    js,
+    page,
+  };
 }
 
 function medianVisit(visits: Visit[]): Visit {
   return {
     firstPaintMs: Math.round(median(visits.map((v) => v.firstPaintMs))),
-    readyMs: Math.round(median(visits.map((v) => v.readyMs))),
+    drawnMs: Math.round(median(visits.map((v) => v.drawnMs))),
+    runningMs: Math.round(median(visits.map((v) => v.runningMs))),
     bytes: median(visits.map((v) => v.bytes)),
     requests: median(visits.map((v) => v.requests)),
     background: visits[0]?.background ?? '',
@@ -219,14 +265,16 @@ async function site(dir: string, screen: FirstScreen): Promise<Site> {
  * for the browser's own warming up (its processes, its code caches).
  */
 async function unthrottled(browser: Browser, sites: Site[]) {
-  const times = sites.map(() => [] as number[]);
+  const drawn = sites.map(() => [] as number[]);
+  const running = sites.map(() => [] as number[]);
   const scripts = sites.map(() => [] as string[]);
   for (let run = -1; run < UNTHROTTLED_RUNS; run++) {
     for (const [i, { url, screen, sent }] of sites.entries()) {
       const context = await cachingPhone(browser);
       const first = await visit(context, url, screen, sent, false);
       if (run >= 0) {
-        times[i].push(first.readyMs);
+        drawn[i].push(first.drawnMs);
+        running[i].push(first.runningMs);
         scripts[i] = first.js;
       }
       await context.close();
@@ -238,7 +286,8 @@ async function unthrottled(browser: Browser, sites: Site[]) {
     );
     return {
       firstScreenJs: files.reduce((sum, size) => sum + size, 0),
-      paintMs: Math.round(median(times[i])),
+      drawnMs: Math.round(median(drawn[i])),
+      runningMs: Math.round(median(running[i])),
       totalJs: totalJs(dir),
     };
   });
@@ -355,9 +404,11 @@ async function main(): Promise<void> {
       );
     const ratio = {
       js: app.firstScreenJs / bare.firstScreenJs,
-      paint: app.paintMs / bare.paintMs,
-      throttledReady: app.throttled.cold.readyMs / bare.throttled.cold.readyMs,
-      repeatReady: app.throttled.repeat.readyMs / bare.throttled.repeat.readyMs,
+      drawn: app.drawnMs / bare.drawnMs,
+      running: app.runningMs / bare.runningMs,
+      throttledDrawn: app.throttled.cold.drawnMs / bare.throttled.cold.drawnMs,
+      throttledReady: app.throttled.cold.runningMs / bare.throttled.cold.runningMs,
+      repeatReady: app.throttled.repeat.runningMs / bare.throttled.repeat.runningMs,
     };
     const { cold, repeat } = app.throttled;
     const bc = bare.throttled.cold;
@@ -374,7 +425,8 @@ async function main(): Promise<void> {
       ratio.js,
       '≤ 3×',
     );
-    row('  time to the first screen', ms(app.paintMs), ms(bare.paintMs), ratio.paint, '≤ 1.5×');
+    row('  time to the first screen', ms(app.drawnMs), ms(bare.drawnMs), ratio.drawn, '≤ 1.5×');
+    row('  … drawn by the app itself', ms(app.runningMs), ms(bare.runningMs), ratio.running, '');
     row(
       '  total JS of the build',
       kb(app.totalJs),
@@ -394,9 +446,16 @@ async function main(): Promise<void> {
       `    its background                 ${cold.background.padEnd(10)} ${bc.background}`,
     );
     row(
+      '  sign-in drawn (bare: its text)',
+      ms(cold.drawnMs),
+      ms(bc.drawnMs),
+      ratio.throttledDrawn,
+      '',
+    );
+    row(
       '  sign-in usable (bare: its text)',
-      ms(cold.readyMs),
-      ms(bc.readyMs),
+      ms(cold.runningMs),
+      ms(bc.runningMs),
       ratio.throttledReady,
       '≤ 3000 ms',
     );
@@ -411,8 +470,8 @@ async function main(): Promise<void> {
     console.log(`throttled, repeat visit`);
     row(
       '  sign-in usable (bare: its text)',
-      ms(repeat.readyMs),
-      ms(br.readyMs),
+      ms(repeat.runningMs),
+      ms(br.runningMs),
       ratio.repeatReady,
       '≤ 1000 ms',
     );

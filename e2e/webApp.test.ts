@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import { chromiumOrSkip, newPhone } from './support/browser';
 import { Phone } from './support/phone';
 import { servedWebApp } from './support/webApp';
+import { PASSWORD, register } from '../server/testing/members';
 
 const chromiumPath = chromiumOrSkip();
 
@@ -52,18 +53,82 @@ describe(
       });
     }
 
-    it('paints its own dark background and "loading" before any script has run', async () => {
+    it('paints the sign-in screen on its dark background before any script has run', async () => {
       const response = await fetch(app.server.url);
       const html = await response.text();
-      assert.match(html, /<div id="root"><div id="vireo-loading">loading<\/div><\/div>/);
+      assert.match(html, /<div id="root"><div id="vireo-first">/);
       assert.match(html, /html,body\{background:#12052A/);
       assert.match(html, /<meta name="theme-color" content="#12052A" \/>/);
+      assert.match(html, /<title>Vireo – Giriş<\/title>/);
       const fonts = [...html.matchAll(/@font-face\{[^}]*src:url\(([^)]+)\)/g)].map((m) => m[1]);
       assert.ok(fonts.length >= 2, 'the text fonts are declared');
       for (const url of fonts) {
         const font = await fetch(new URL(url, app.server.url));
         assert.equal(font.status, 200, url);
         assert.equal(font.headers.get('content-type'), 'font/woff2', url);
+      }
+
+      // The page alone, its scripts held back, beside the screen the app then draws itself.
+      const context = await newPhone(app.browser);
+      const page = await context.newPage();
+      page.setDefaultTimeout(15_000);
+      const asked: string[] = [];
+      page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+      await page.route(/\.js$/, (route) => route.abort());
+      const controls = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('#root h1, #root input, #root [role="button"]')].map(
+            (element) =>
+              `${element.getAttribute('role') ?? element.tagName.toLowerCase()}: ` +
+              ((element as HTMLInputElement).placeholder || element.textContent),
+          ),
+        );
+      try {
+        await page.goto(app.server.url);
+        const email = page.getByPlaceholder('E-Posta Adresiniz *');
+        assert.ok(await email.isVisible());
+        assert.ok(await page.getByText('Giriş Yap', { exact: true }).isVisible());
+        assert.equal(await email.evaluate((field) => field === document.activeElement), true);
+        const drawnByPage = await controls();
+        assert.deepEqual(
+          asked.filter((pathname) => /^\/(fonts|assets)\//.test(pathname)),
+          [],
+          'before its scripts, the page asks for no font and no picture',
+        );
+        await page.unroute(/\.js$/);
+        await page.reload();
+        await page.waitForFunction(() => !document.getElementById('vireo-first'));
+        assert.deepEqual(await controls(), drawnByPage, 'the app draws the same screen');
+      } finally {
+        await context.close();
+      }
+    });
+
+    it('carries over what a person typed and pressed before the scripts arrived', async () => {
+      const member = await register(app.server.phone());
+      const context = await newPhone(app.browser);
+      const page = await context.newPage();
+      page.setDefaultTimeout(15_000);
+      let release: () => void = () => undefined;
+      const arrived = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/index-[0-9a-f]+\.js$/, async (route) => {
+        await arrived;
+        await route.continue();
+      });
+      try {
+        // Not until "load": the page's entry script is what is held back.
+        await page.goto(app.server.url, { waitUntil: 'commit' });
+        await page.getByPlaceholder('E-Posta Adresiniz *').fill(member.email);
+        await page.getByPlaceholder('Şifreniz *').fill(PASSWORD);
+        await page.getByText('Giriş Yap', { exact: true }).click();
+        assert.ok(await page.locator('#vireo-first').isVisible(), 'the app had not run yet');
+        release();
+        // Signed in with what was typed: Home greets the person by name.
+        const name = member.username.charAt(0).toUpperCase() + member.username.slice(1);
+        await page.getByText(name, { exact: true }).first().waitFor();
+      } finally {
+        release();
+        await context.close();
       }
     });
 

@@ -14,6 +14,8 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
 import { COMPRESSIBLE_EXTENSIONS, ENCODINGS } from '../server/http/staticSite';
 import { SHARED_SCRIPTS_META } from '../app/sharedScripts.web';
+import { EARLY_PRESS_SCRIPT, FIRST_SCREEN_ID } from '../app/firstScreenPage';
+import { drawFirstScreen, type FirstScreen } from './firstScreen';
 import { Palette } from '../ui/Palette';
 
 const brotli = promisify(brotliCompress);
@@ -103,6 +105,9 @@ export function webManifest(icons: { src: string; sizes: string; purpose: string
   };
 }
 
+/** The page's root before the first screen is drawn into it: the "loading" word. */
+const LOADING_ROOT = '<div id="root"><div id="vireo-loading">loading</div></div>';
+
 /**
  * The page's head and first paint: the app's own background and the "loading" word drawn by
  * the HTML itself (React replaces them with the first screen), the theme colour, the manifest,
@@ -126,7 +131,10 @@ export function shapePage(
     ...(parts.icon ? [`<link rel="apple-touch-icon" href="${parts.icon}" />`] : []),
     `<style id="vireo-shell">html,body{background:${Palette.background};color:${Palette.white}}` +
       '#vireo-loading{flex:1;display:flex;align-items:center;justify-content:center;' +
-      `font:16px system-ui,sans-serif}${faces}</style>`,
+      `font:16px system-ui,sans-serif}#${FIRST_SCREEN_ID}{display:contents}` +
+      // The drawn first screen asks for no font: fonts would share a slow link with the entry
+      // scripts. The app's own screen asks for them (see `loadDeclaredFonts`).
+      `#${FIRST_SCREEN_ID} *{font-family:system-ui,sans-serif!important}${faces}</style>`,
   ].join('\n    ');
   // The scripts that only later bundles use leave the page: they load before the first of
   // those bundles (see `loadSharedScriptsFirst`), not before the first screen.
@@ -143,11 +151,30 @@ export function shapePage(
         /<script src="([^"]+)" defer><\/script>/g,
         '<script src="$1" defer fetchpriority="high"></script>',
       )
-      .replace(
-        '<div id="root"></div>',
-        '<div id="root"><div id="vireo-loading">loading</div></div>',
-      )
+      .replace('<div id="root"></div>', LOADING_ROOT)
   );
+}
+
+/**
+ * The shaped page with the app's first screen as the build drew it in place of "loading": its
+ * style rules where react-native-web keeps them (the app's own sheet then starts from them), its
+ * title, and the page's script that notes a press made before the app runs. The app's first
+ * render replaces the drawn screen and carries over what was typed and pressed there.
+ */
+export function withFirstScreen(html: string, screen: FirstScreen): string {
+  const rules = screen.rules.join('\n').replace(/<\//g, '<\\/');
+  return html
+    .replace(/<title>[^<]*<\/title>/, `<title>${escapeText(screen.title)}</title>`)
+    .replace('</head>', `  <style id="react-native-stylesheet">${rules}</style>\n  </head>`)
+    .replace(
+      LOADING_ROOT,
+      `<div id="root"><div id="${FIRST_SCREEN_ID}">${screen.markup}</div></div>` +
+        `<script>${EARLY_PRESS_SCRIPT}</script>`,
+    );
+}
+
+function escapeText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 /** The page's list of those scripts, kept by the service worker with the entry scripts. */
@@ -265,7 +292,8 @@ export async function finishWebBuild(projectRoot: string, dir: string): Promise<
   );
   const pageFile = path.join(dir, 'index.html');
   const icon = icons.find((entry) => entry.purpose === 'any')?.src;
-  writeFileSync(pageFile, shapePage(readFileSync(pageFile, 'utf8'), { fonts, icon }));
+  const page = shapePage(readFileSync(pageFile, 'utf8'), { fonts, icon });
+  writeFileSync(pageFile, withFirstScreen(page, await drawFirstScreen(dir, page)));
   await writeServiceWorker(dir);
   await precompress(dir);
 }

@@ -196,6 +196,9 @@ describe('bodies and uploads of a public server', () => {
   });
 });
 
+/** The one inline script of the test's page; its SHA-256 is in the expected policy. */
+const PAGE_SCRIPT = 'window.noted = 1;';
+
 describe('client addresses behind a trusted proxy, and page headers', () => {
   let proxied: TestServer;
   let direct: TestServer;
@@ -206,7 +209,11 @@ describe('client addresses behind a trusted proxy, and page headers', () => {
     }));
     const site = path.join(home, 'site');
     mkdirSync(site, { recursive: true });
-    writeFileSync(path.join(site, 'index.html'), '<!doctype html><title>Vireo</title>');
+    writeFileSync(
+      path.join(site, 'index.html'),
+      `<!doctype html><title>Vireo</title><script>${PAGE_SCRIPT}</script>` +
+        '<script src="/entry.js" defer></script>',
+    );
     direct = await startTestServer('pglite', {
       signInFailuresPerEmailAndAddress: 2,
       webBuildDir: site,
@@ -254,6 +261,11 @@ describe('client addresses behind a trusted proxy, and page headers', () => {
     assert.deepEqual(directives.get('object-src'), ["'none'"]);
     assert.ok(directives.get('script-src')?.includes("'wasm-unsafe-eval'"));
     assert.ok(!directives.get('script-src')?.includes("'unsafe-inline'"));
+    // The page's own inline script, by the hash of its exact text, and no other.
+    assert.deepEqual(
+      directives.get('script-src')?.filter((source) => source.startsWith("'sha")),
+      ["'sha256-hh6MAjmQSsFI5Dr7bJauUcHfzIXVP8HP0bCEzelme2s='"],
+    );
     assert.ok(directives.get('frame-src')?.includes('https://www.youtube.com'));
     assert.ok(directives.get('img-src')?.includes(direct.settings.publicOrigin));
     assert.equal(answer.headers.get('referrer-policy'), 'no-referrer');

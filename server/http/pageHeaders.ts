@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 /** Where the video embeds of the Explore screen come from. */
 const VIDEO_FRAMES = ['https://www.youtube.com', 'https://www.youtube-nocookie.com'];
 
@@ -6,15 +8,16 @@ const VIDEO_FRAMES = ['https://www.youtube.com', 'https://www.youtube-nocookie.c
  * loads (its own origin, the file URLs of this server, the video embeds' frames, WebAssembly and
  * the run-time functions of the animation player, its service worker and manifest), no framing
  * by anyone, and no referrer. `publicOrigin` is where the file URLs and the API are, which may
- * differ from the page's own.
+ * differ from the page's own. `page` is the page served: the inline scripts the build wrote
+ * into it are allowed by their hashes, and no other inline script.
  */
-export function pageHeaders(publicOrigin: string): Record<string, string> {
+export function pageHeaders(publicOrigin: string, page = ''): Record<string, string> {
   const own = publicOrigin === '' ? "'self'" : `'self' ${publicOrigin}`;
   const policy = [
     "default-src 'self'",
     // The animation player's WebAssembly bindings write their calling functions at run time
-    // (new Function); no script from anywhere but this origin runs, inline ones neither.
-    "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'",
+    // (new Function); no script from anywhere but this origin runs, and inline only the page's.
+    ["script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'", ...inlineScriptHashes(page)].join(' '),
     // react-native-web writes its styles into a style element and onto elements.
     "style-src 'self' 'unsafe-inline'",
     `img-src ${own} data: blob:`,
@@ -36,6 +39,13 @@ export function pageHeaders(publicOrigin: string): Record<string, string> {
     'x-content-type-options': 'nosniff',
     'x-frame-options': 'DENY',
   };
+}
+
+/** The CSP sources of the page's inline scripts: `'sha256-…'` of each script's exact text. */
+export function inlineScriptHashes(page: string): string[] {
+  return [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, script]) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`,
+  );
 }
 
 function websocketOrigin(origin: string): string {

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
@@ -17,9 +17,11 @@ export function webBuildOrUnknown(
   settings: Pick<ServerSettings, 'webBuildDir' | 'publicOrigin'>,
 ): void {
   const { webBuildDir } = settings;
-  if (webBuildDir && existsSync(path.join(webBuildDir, 'index.html'))) {
+  const pageFile = webBuildDir && path.join(webBuildDir, 'index.html');
+  if (pageFile && existsSync(pageFile)) {
     const site = staticSite(webBuildDir);
-    const headers = Object.entries(pageHeaders(settings.publicOrigin));
+    const page = readFileSync(pageFile, 'utf8');
+    const headers = Object.entries(pageHeaders(settings.publicOrigin, page));
     app.setNotFoundHandler(async (request, reply) => {
       if (request.method !== 'GET' && request.method !== 'HEAD') throw unknownOperation();
       reply.hijack();

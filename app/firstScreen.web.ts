@@ -1,0 +1,93 @@
+import { useEffect, useState } from 'react';
+
+import { EARLY_PRESS, FIRST_SCREEN_ID, type EarlyPress } from './firstScreenPage';
+
+/** What a person did on the page's drawn first screen before the app ran. */
+interface Before {
+  fields: { placeholder: string; value: string }[];
+  focused?: { placeholder: string; start: number | null; end: number | null };
+  press?: EarlyPress;
+}
+
+/** How many frames the handover waits for the app's own fields to be in the page. */
+const FIELD_WAIT_FRAMES = 60;
+
+/**
+ * Carries over to the app's first screen what a person typed, focused and pressed on the screen
+ * the page drew before the scripts arrived: the app's first render replaces that screen, so it
+ * is read while rendering (the replacement comes in the same task), and handed over once the
+ * app's own fields are in the page.
+ */
+export function useFirstScreenHandover(): void {
+  const [before] = useState(readDrawnScreen);
+  useEffect(() => {
+    if (!before) return;
+    let frames = 0;
+    let frame = requestAnimationFrame(function handOver() {
+      const fields = liveFields();
+      if (before.fields.some(({ placeholder }) => !fields.has(placeholder))) {
+        if ((frames += 1) < FIELD_WAIT_FRAMES) frame = requestAnimationFrame(handOver);
+        return;
+      }
+      for (const { placeholder, value } of before.fields) typeInto(fields.get(placeholder)!, value);
+      const focused = before.focused && fields.get(before.focused.placeholder);
+      if (focused && before.focused) {
+        focused.focus({ preventScroll: true });
+        // An e-mail field has no caret position to restore (its selection reads null).
+        const { start, end } = before.focused;
+        if (start !== null) focused.setSelectionRange(start, end);
+      }
+      // Pressed once the typed values are the screen's own (their updates are rendered first).
+      if (before.press) setTimeout(pressAgain, 0, before.press, fields);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [before]);
+}
+
+function readDrawnScreen(): Before | null {
+  const drawn = document.getElementById(FIRST_SCREEN_ID);
+  if (!drawn) return null;
+  const inputs = [...drawn.querySelectorAll('input')];
+  const active = document.activeElement;
+  const focused = inputs.find((input) => input === active);
+  const press = (window as unknown as Record<string, EarlyPress | undefined>)[EARLY_PRESS];
+  return {
+    fields: inputs
+      .filter((input) => input.value !== '')
+      .map(({ placeholder, value }) => ({ placeholder, value })),
+    focused: focused && {
+      placeholder: focused.placeholder,
+      start: focused.selectionStart,
+      end: focused.selectionEnd,
+    },
+    press,
+  };
+}
+
+function liveFields(): Map<string, HTMLInputElement> {
+  const root = document.getElementById('root');
+  return new Map(
+    [...(root?.querySelectorAll('input') ?? [])].map((input) => [input.placeholder, input]),
+  );
+}
+
+/** Sets a field's text as typing would, so the screen's own change handler takes it. */
+function typeInto(input: HTMLInputElement, value: string): void {
+  Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(input, value);
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+function pressAgain(press: EarlyPress, fields: Map<string, HTMLInputElement>): void {
+  if ('field' in press) {
+    fields
+      .get(press.field)
+      ?.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }),
+      );
+    return;
+  }
+  const controls = document.querySelectorAll<HTMLElement>(
+    '#root [role="button"], #root [role="link"]',
+  );
+  [...controls].find((control) => control.textContent === press.control)?.click();
+}

@@ -1,0 +1,77 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+
+import { drawFirstScreen } from './firstScreen';
+
+/**
+ * A page as the export writes it: "loading" in the root, one deferred entry script. The script
+ * stands for the app: it writes style rules out of order, and its screen a moment later.
+ */
+function page(dir: string, script: string): string {
+  mkdirSync(path.join(dir, 'js'), { recursive: true });
+  writeFileSync(path.join(dir, 'js', 'entry.js'), script);
+  return (
+    '<!DOCTYPE html><html><head><title>Vireo</title>' +
+    '<style>@font-face{font-family:"balo-bold";src:url(/f.woff2)}</style></head><body>' +
+    '<div id="root"><div id="vireo-loading">loading</div></div>' +
+    '<script src="/js/entry.js" defer></script></body></html>'
+  );
+}
+
+const SCREEN = `
+  const sheet = document.head.appendChild(document.createElement('style')).sheet;
+  sheet.insertRule('.b{color:red}', 0);
+  sheet.insertRule('.a{background:linear-gradient(180deg,red,blue)}', 0);
+  sheet.insertRule('.c{inset:0}', 2);
+  setTimeout(() => {
+    const fonts = [];
+    document.fonts.forEach((face) => fonts.push(face.family + ':' + face.status));
+    document.title = 'Vireo – Giriş';
+    document.getElementById('root').innerHTML =
+      '<div class="a" style="padding-top:0px"></div>' +
+      '<div id="logo"><img src="/assets/logo.png"></div><div id="sky"></div><input placeholder="E-Posta"><input id="p">' +
+      '<p id="fonts">' + fonts.join(' ') + '</p>';
+    document.getElementById('logo').style.backgroundImage = 'url("/assets/logo.png")';
+    document.getElementById('sky').style.backgroundImage =
+      'linear-gradient(180deg, rgba(0,0,0,1.00), rgba(89,21,229,1.00))';
+    setTimeout(() => document.querySelector('input').focus(), 30);
+  }, 20);
+`;
+
+describe('the first screen drawn at build time', () => {
+  const work = mkdtempSync(path.join(tmpdir(), 'vireo-first-screen-'));
+  after(() => rmSync(work, { recursive: true, force: true }));
+
+  it('is what the entry script drew once it settled, with its rules in the sheet order', async () => {
+    const dir = path.join(work, 'drawn');
+    const screen = await drawFirstScreen(dir, page(dir, SCREEN));
+    assert.deepEqual(screen.rules, [
+      '.a{background:linear-gradient(180deg,red,blue)}',
+      '.b{color:red}',
+      '.c{inset:0}',
+    ]);
+    assert.equal(screen.title, 'Vireo – Giriş');
+    assert.doesNotMatch(screen.markup, /vireo-loading/);
+    // The gradient the DOM's own style parser drops is kept; the picture is left to the app.
+    assert.match(screen.markup, /<div id="sky" style="background-image: linear-gradient\(180deg/);
+    assert.match(screen.markup, /<div id="logo"( style="")?><\/div>/);
+    // The field focused by the screen's own (later) code is the one the page focuses.
+    assert.match(screen.markup, /<input placeholder="E-Posta" autofocus="">/);
+    assert.match(screen.markup, /<input id="p">/);
+    // The page's declared fonts count as loaded: the app draws no font loader's "loading".
+    assert.match(screen.markup, /<p id="fonts">balo-bold:loaded<\/p>/);
+  });
+
+  for (const [label, script, error] of [
+    ['an entry script that throws', 'throw new Error("no such module 42")', /no such module 42/],
+    ['an entry script that draws nothing', '', /nothing drawn/],
+  ] as const) {
+    it(`fails the build for ${label}`, async () => {
+      const dir = path.join(work, label.replace(/\W+/g, '-'));
+      await assert.rejects(drawFirstScreen(dir, page(dir, script), 1000), error);
+    });
+  }
+});
