@@ -15,13 +15,24 @@ export type EarlyPress = { control: string } | { field: string };
 
 /**
  * The page's own script, written inline before the entry scripts (the server's content
- * security policy allows it by its hash): it notes a press on a drawn control, or the return
- * key in a drawn field.
+ * security policy allows it by its hash): it notes a press on a drawn control (a tap, a click,
+ * or Enter or Space on it), or the return key in a drawn field.
  */
-export const EARLY_PRESS_SCRIPT =
-  `(function(){var s="#${FIRST_SCREEN_ID} ";` +
-  'function on(e){return e.target.closest&&e.target.closest(s.trim())}' +
-  'addEventListener("click",function(e){' +
-  `var c=on(e)&&e.target.closest(s+"[role=button],"+s+"[role=link]");if(c)window.${EARLY_PRESS}={control:c.textContent}},true);` +
-  'addEventListener("keydown",function(e){' +
-  `if(e.key==="Enter"&&on(e)&&e.target.tagName==="INPUT")window.${EARLY_PRESS}={field:e.target.placeholder}},true)})()`;
+export const EARLY_PRESS_SCRIPT = `(function () {
+  var controls = "#${FIRST_SCREEN_ID} [role=button], #${FIRST_SCREEN_ID} [role=link]";
+  function drawn(event, selector) {
+    return event.target.closest ? event.target.closest(selector) : null;
+  }
+  function note(event) {
+    var control = drawn(event, controls);
+    if (control) window.${EARLY_PRESS} = { control: control.textContent };
+  }
+  addEventListener("click", note, true);
+  addEventListener("keydown", function (event) {
+    if (event.key === "Enter" && event.target.tagName === "INPUT" && drawn(event, "#${FIRST_SCREEN_ID}")) {
+      window.${EARLY_PRESS} = { field: event.target.placeholder };
+    } else if (event.key === "Enter" || event.key === " ") {
+      note(event);
+    }
+  }, true);
+})();`;

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import type { Page } from 'playwright-core';
+
 import { chromiumOrSkip, newPhone } from './support/browser';
 import { Phone } from './support/phone';
 import { servedWebApp } from './support/webApp';
@@ -104,33 +106,42 @@ describe(
       }
     });
 
-    it('carries over what a person typed and pressed before the scripts arrived', async () => {
-      const member = await register(app.server.phone());
-      const context = await newPhone(app.browser);
-      const page = await context.newPage();
-      page.setDefaultTimeout(15_000);
-      let release: () => void = () => undefined;
-      const arrived = new Promise<void>((resolve) => (release = resolve));
-      await page.route(/\/index-[0-9a-f]+\.js$/, async (route) => {
-        await arrived;
-        await route.continue();
+    // A sign-in sent from the page's drawn screen, before the app's entry script has arrived.
+    for (const [how, send] of [
+      [
+        'a tap on "Giriş Yap"',
+        (page: Page) => page.getByText('Giriş Yap', { exact: true }).click(),
+      ],
+      ['the return key', (page: Page) => page.getByPlaceholder('Şifreniz *').press('Enter')],
+    ] as const) {
+      it(`carries over what a person typed, and ${how}, made before the scripts arrived`, async () => {
+        const member = await register(app.server.phone());
+        const context = await newPhone(app.browser);
+        const page = await context.newPage();
+        page.setDefaultTimeout(15_000);
+        let release: () => void = () => undefined;
+        const arrived = new Promise<void>((resolve) => (release = resolve));
+        await page.route(/\/index-[0-9a-f]+\.js$/, async (route) => {
+          await arrived;
+          await route.continue();
+        });
+        try {
+          // Not until "load": the page's entry script is what is held back.
+          await page.goto(app.server.url, { waitUntil: 'commit' });
+          await page.getByPlaceholder('E-Posta Adresiniz *').fill(member.email);
+          await page.getByPlaceholder('Şifreniz *').fill(PASSWORD);
+          await send(page);
+          assert.ok(await page.locator('#vireo-first').isVisible(), 'the app had not run yet');
+          release();
+          // Signed in with what was typed: Home greets the person by name.
+          const name = member.username.charAt(0).toUpperCase() + member.username.slice(1);
+          await page.getByText(name, { exact: true }).first().waitFor();
+        } finally {
+          release();
+          await context.close();
+        }
       });
-      try {
-        // Not until "load": the page's entry script is what is held back.
-        await page.goto(app.server.url, { waitUntil: 'commit' });
-        await page.getByPlaceholder('E-Posta Adresiniz *').fill(member.email);
-        await page.getByPlaceholder('Şifreniz *').fill(PASSWORD);
-        await page.getByText('Giriş Yap', { exact: true }).click();
-        assert.ok(await page.locator('#vireo-first').isVisible(), 'the app had not run yet');
-        release();
-        // Signed in with what was typed: Home greets the person by name.
-        const name = member.username.charAt(0).toUpperCase() + member.username.slice(1);
-        await page.getByText(name, { exact: true }).first().waitFor();
-      } finally {
-        release();
-        await context.close();
-      }
-    });
+    }
 
     it('is installable: a Turkish manifest with icons and the theme colour', async () => {
       const response = await fetch(`${app.server.url}/manifest.webmanifest`);

@@ -281,7 +281,8 @@ export async function precompress(dir: string): Promise<void> {
 
 /**
  * Finishes an exported web build in `dir`: fonts and icons published under hashed names, the
- * manifest, the page shaped for its first paint, the service worker, and compressed siblings.
+ * manifest, the page shaped for its first paint with the app's first screen drawn into it, the
+ * service worker, and compressed siblings. Fails when the app draws no first screen.
  */
 export async function finishWebBuild(projectRoot: string, dir: string): Promise<void> {
   const fonts = publishFonts(projectRoot, dir);
@@ -293,7 +294,10 @@ export async function finishWebBuild(projectRoot: string, dir: string): Promise<
   const pageFile = path.join(dir, 'index.html');
   const icon = icons.find((entry) => entry.purpose === 'any')?.src;
   const page = shapePage(readFileSync(pageFile, 'utf8'), { fonts, icon });
-  writeFileSync(pageFile, withFirstScreen(page, await drawFirstScreen(dir, page)));
+  const screen = await drawFirstScreen(dir, page).catch((error: Error) => {
+    throw new Error(`the built app did not draw its first screen: ${error.message}`);
+  });
+  writeFileSync(pageFile, withFirstScreen(page, screen));
   await writeServiceWorker(dir);
   await precompress(dir);
 }
