@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { auditScreen } from './support/accessibility';
 import { chromiumOrSkip, newPhone } from './support/browser';
 import { Phone } from './support/phone';
 import { servedWebApp } from './support/webApp';
@@ -92,6 +93,7 @@ describe(
         assert.ok(await page.getByText('Giriş Yap', { exact: true }).isVisible());
         assert.equal(await email.evaluate((field) => field === document.activeElement), true);
         const drawnByPage = await controls();
+        assert.deepEqual(await auditScreen(page, 'drawn by the page'), [], 'as accessible');
         assert.deepEqual(
           asked.filter((pathname) => /^\/(fonts|assets)\//.test(pathname)),
           [],
