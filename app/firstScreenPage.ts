@@ -13,12 +13,29 @@ export const EARLY_PRESS = 'vireoEarlyPress';
 /** A press noted before the app ran: a control by its text, or the return key in a field. */
 export type EarlyPress = { control: string } | { field: string };
 
+/** What the page draws when it holds no drawn screen: the app's background and this word. */
+export const LOADING_WORD = '<div id="vireo-loading">loading</div>';
+
+/** The style element of react-native-web's rules, which the drawn screen's rules start. */
+export const STYLE_SHEET_ID = 'react-native-stylesheet';
+
 /**
- * The page's own script, written inline before the entry scripts (the server's content
- * security policy allows it by its hash): it notes a press on a drawn control (a tap, a click,
- * or Enter or Space on it), or the return key in a drawn field.
+ * The page's own script, written inline after the drawn screen and before the entry scripts
+ * (the server's content security policy allows it by its hash).
+ * - A page started from the app's cache (its service worker answered) has the entry scripts at
+ *   hand, and the app draws its screen sooner than the page could lay out its copy and have it
+ *   replaced: the copy gives way to the "loading" word before anything is drawn.
+ * - Otherwise it notes a press on a drawn control (a tap, a click, or Enter or Space on it), or
+ *   the return key in a drawn field, for the app to make again.
  */
-export const EARLY_PRESS_SCRIPT = `(function () {
+export const PAGE_SCRIPT = `(function () {
+  var drawnScreen = document.getElementById("${FIRST_SCREEN_ID}");
+  if (navigator.serviceWorker && navigator.serviceWorker.controller) {
+    var rules = document.getElementById("${STYLE_SHEET_ID}");
+    if (rules) rules.remove();
+    drawnScreen.outerHTML = '${LOADING_WORD}';
+    return;
+  }
   var controls = "#${FIRST_SCREEN_ID} [role=button], #${FIRST_SCREEN_ID} [role=link]";
   function drawn(event, selector) {
     return event.target.closest ? event.target.closest(selector) : null;

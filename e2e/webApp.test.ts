@@ -228,9 +228,21 @@ describe(
       const context = await newPhone(app.browser);
       const page = await context.newPage();
       page.setDefaultTimeout(15_000);
+      // Whether the page, once parsed, still held its drawn screen: from the network it does;
+      // from the cache, where the scripts are at hand, it gives way to the app at once.
+      await page.addInitScript(() =>
+        document.addEventListener('readystatechange', () => {
+          if (document.readyState !== 'interactive') return;
+          const parsed = window as unknown as { drawnByPage?: boolean };
+          parsed.drawnByPage = document.getElementById('vireo-first') !== null;
+        }),
+      );
+      const drawnByPage = () =>
+        page.evaluate(() => (window as unknown as { drawnByPage?: boolean }).drawnByPage);
       try {
         await page.goto(app.server.url);
         await page.getByText('K-Pop dünyamıza hoş geldiniz').waitFor();
+        assert.equal(await drawnByPage(), true, 'from the network');
         await page.evaluate(async () => {
           await navigator.serviceWorker.ready;
         });
@@ -238,6 +250,7 @@ describe(
         await page.reload();
         await page.getByText('K-Pop dünyamıza hoş geldiniz').waitFor();
         assert.ok(await page.getByPlaceholder('E-Posta Adresiniz *').isVisible());
+        assert.equal(await drawnByPage(), false, 'from the cache');
       } finally {
         await context.close();
       }

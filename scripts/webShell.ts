@@ -14,7 +14,7 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
 import { COMPRESSIBLE_EXTENSIONS, ENCODINGS } from '../server/http/staticSite';
 import { SHARED_SCRIPTS_META } from '../app/sharedScripts.web';
-import { EARLY_PRESS_SCRIPT, FIRST_SCREEN_ID } from '../app/firstScreenPage';
+import { FIRST_SCREEN_ID, LOADING_WORD, PAGE_SCRIPT, STYLE_SHEET_ID } from '../app/firstScreenPage';
 import { drawFirstScreen, type FirstScreen } from './firstScreen';
 import { Palette } from '../ui/Palette';
 
@@ -106,7 +106,7 @@ export function webManifest(icons: { src: string; sizes: string; purpose: string
 }
 
 /** The page's root before the first screen is drawn into it: the "loading" word. */
-const LOADING_ROOT = '<div id="root"><div id="vireo-loading">loading</div></div>';
+const LOADING_ROOT = `<div id="root">${LOADING_WORD}</div>`;
 
 /**
  * The page's head and first paint: the app's own background and the "loading" word drawn by
@@ -158,18 +158,18 @@ export function shapePage(
 /**
  * The shaped page with the app's first screen as the build drew it in place of "loading": its
  * style rules where react-native-web keeps them (the app's own sheet then starts from them), its
- * title, and the page's script that notes a press made before the app runs. The app's first
- * render replaces the drawn screen and carries over what was typed and pressed there.
+ * title, and the page's script (`PAGE_SCRIPT`). The app's first render replaces the drawn
+ * screen and carries over what was typed and pressed there.
  */
 export function withFirstScreen(html: string, screen: FirstScreen): string {
   const rules = screen.rules.join('\n').replace(/<\//g, '<\\/');
   return html
     .replace(/<title>[^<]*<\/title>/, `<title>${escapeText(screen.title)}</title>`)
-    .replace('</head>', `  <style id="react-native-stylesheet">${rules}</style>\n  </head>`)
+    .replace('</head>', `  <style id="${STYLE_SHEET_ID}">${rules}</style>\n  </head>`)
     .replace(
       LOADING_ROOT,
       `<div id="root"><div id="${FIRST_SCREEN_ID}">${screen.markup}</div></div>` +
-        `<script>${EARLY_PRESS_SCRIPT}</script>`,
+        `<script>${PAGE_SCRIPT}</script>`,
     );
 }
 
