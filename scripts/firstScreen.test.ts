@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { drawFirstScreen } from './firstScreen';
+import { shapePage, withFirstScreen } from './webShell';
 
 /**
  * A page as the export writes it: "loading" in the root, one deferred entry script. The script
@@ -74,4 +75,27 @@ describe('the first screen drawn at build time', () => {
       await assert.rejects(drawFirstScreen(dir, page(dir, script), 1000), error);
     });
   }
+});
+
+describe('the page with its first screen written in', () => {
+  it('holds the screen, its rules and title as drawn, a "$" in them included', () => {
+    const exported =
+      '<!DOCTYPE html><html><head><title>Vireo</title></head><body>' +
+      '<div id="root"></div><script src="/js/entry.js" defer></script></body></html>';
+    const page = withFirstScreen(shapePage(exported, { fonts: [] }), {
+      markup: "<p>Fiyat: 5 $&amp; 10 $' ve $1</p>",
+      rules: ['.a{content:"$&"}'],
+      title: 'Vireo – <Giriş>',
+    });
+    assert.match(
+      page,
+      /<div id="root"><div id="vireo-first"><p>Fiyat: 5 \$&amp; 10 \$' ve \$1<\/p>/,
+    );
+    assert.match(page, /<style id="react-native-stylesheet">\.a\{content:"\$&"\}<\/style>/);
+    assert.match(page, /<title>Vireo – &lt;Giriş&gt;<\/title>/);
+    assert.doesNotMatch(page, /vireo-loading">loading<\/div><\/div>/);
+    // The page's script comes after the drawn screen, before the entry script.
+    assert.ok(page.indexOf('<script>(function') > page.indexOf('Fiyat'));
+    assert.ok(page.indexOf('<script>(function') < page.indexOf('/js/entry.js'));
+  });
 });

@@ -163,12 +163,14 @@ export function shapePage(
  */
 export function withFirstScreen(html: string, screen: FirstScreen): string {
   const rules = screen.rules.join('\n').replace(/<\//g, '<\\/');
+  // Replaced by functions: a "$" in the drawn screen is text, not a replacement pattern.
   return html
-    .replace(/<title>[^<]*<\/title>/, `<title>${escapeText(screen.title)}</title>`)
-    .replace('</head>', `  <style id="${STYLE_SHEET_ID}">${rules}</style>\n  </head>`)
+    .replace(/<title>[^<]*<\/title>/, () => `<title>${escapeText(screen.title)}</title>`)
+    .replace('</head>', () => `  <style id="${STYLE_SHEET_ID}">${rules}</style>\n  </head>`)
     .replace(
       LOADING_ROOT,
-      `<div id="root"><div id="${FIRST_SCREEN_ID}">${screen.markup}</div></div>` +
+      () =>
+        `<div id="root"><div id="${FIRST_SCREEN_ID}">${screen.markup}</div></div>` +
         `<script>${PAGE_SCRIPT}</script>`,
     );
 }
