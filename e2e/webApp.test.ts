@@ -63,6 +63,10 @@ describe(
       assert.match(html, /html,body\{background:#12052A/);
       assert.match(html, /<meta name="theme-color" content="#12052A" \/>/);
       assert.match(html, /<title>Vireo – Giriş<\/title>/);
+      assert.match(
+        html,
+        /<noscript>Vireo'yu kullanmak için tarayıcınızda JavaScript'i açın\.<\/noscript>/,
+      );
       const fonts = [...html.matchAll(/@font-face\{[^}]*src:url\(([^)]+)\)/g)].map((m) => m[1]);
       assert.ok(fonts.length >= 2, 'the text fonts are declared');
       for (const url of fonts) {

@@ -105,6 +105,9 @@ export function webManifest(icons: { src: string; sizes: string; purpose: string
   };
 }
 
+/** What a browser without JavaScript shows above the drawn screen, which needs the app. */
+const NO_SCRIPT = "Vireo'yu kullanmak için tarayıcınızda JavaScript'i açın.";
+
 /** The page's root before the first screen is drawn into it: the "loading" word. */
 const LOADING_ROOT = `<div id="root">${LOADING_WORD}</div>`;
 
@@ -131,7 +134,9 @@ export function shapePage(
     ...(parts.icon ? [`<link rel="apple-touch-icon" href="${parts.icon}" />`] : []),
     `<style id="vireo-shell">html,body{background:${Palette.background};color:${Palette.white}}` +
       '#vireo-loading{flex:1;display:flex;align-items:center;justify-content:center;' +
-      `font:16px system-ui,sans-serif}#${FIRST_SCREEN_ID}{display:contents}` +
+      'font:16px system-ui,sans-serif}' +
+      'noscript{display:block;padding:12px;text-align:center;font:14px system-ui,sans-serif}' +
+      `#${FIRST_SCREEN_ID}{display:contents}` +
       // The drawn first screen asks for no font: fonts would share a slow link with the entry
       // scripts. The app's own screen asks for them (see `loadDeclaredFonts`).
       `#${FIRST_SCREEN_ID} *{font-family:system-ui,sans-serif!important}${faces}</style>`,
@@ -152,6 +157,8 @@ export function shapePage(
         '<script src="$1" defer fetchpriority="high"></script>',
       )
       .replace('<div id="root"></div>', LOADING_ROOT)
+      // The export's own words for a browser without JavaScript are English.
+      .replace(/<noscript>[\s\S]*?<\/noscript>/, `<noscript>${NO_SCRIPT}</noscript>`)
   );
 }
 
