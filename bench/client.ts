@@ -130,12 +130,6 @@ async function throttle(page: Page, context: BrowserContext): Promise<CDPSession
   return cdp;
 }
 
-/** A first screen: a text of its own, and when it counts as ready. */
-interface FirstScreen {
-  text: string;
-  ready(page: Page): Promise<unknown>;
-}
-
 /**
  * The page's own notes of when `text` was first painted (`drawnAt`) and when the app's own
  * render had painted it (`runningAt`). Checked once the page's HTML is parsed (before its
@@ -168,11 +162,14 @@ function paintMarks(text: string): string {
   })();`;
 }
 
-/** One visit in `context`: navigation until the screen is ready, with what it cost. */
+/**
+ * One visit in `context`: navigation until the app's own render has painted `text`, the first
+ * screen's own text, with what it cost.
+ */
 async function visit(
   context: BrowserContext,
   url: string,
-  { text: readyText, ready }: FirstScreen,
+  text: string,
   sent: () => number,
   throttled: boolean,
 ): Promise<Visit & { js: string[]; page: Page }> {
@@ -187,14 +184,17 @@ async function visit(
   // element around a screen the page drew, FIRST_SCREEN_ID, is then gone). The scripts the
   // screen waited for are those asked for before the app drew it (the page goes on to fetch
   // what later screens need).
-  await page.addInitScript(paintMarks(readyText));
+  await page.addInitScript(paintMarks(text));
   const before = sent();
   await page.goto(url, { waitUntil: 'commit' });
-  await ready(page);
-  await page.waitForFunction(() => {
-    const mark = window as unknown as { drawnAt?: number; runningAt?: number };
-    return mark.drawnAt !== undefined && mark.runningAt !== undefined;
-  });
+  await page.waitForFunction(
+    () => {
+      const mark = window as unknown as { drawnAt?: number; runningAt?: number };
+      return mark.drawnAt !== undefined && mark.runningAt !== undefined;
+    },
+    undefined,
+    { timeout: 120_000 },
+  );
   const requestsBefore = requests;
   const { js, drawnMs, runningMs } = await page.evaluate(() => {
     const mark = window as unknown as { drawnAt: number; runningAt: number };
@@ -244,17 +244,17 @@ async function shellKept(page: Page): Promise<void> {
   });
 }
 
-/** A build served for the visits, with the screen that counts as its first. */
+/** A build served for the visits, with the text of its first screen. */
 interface Site {
   dir: string;
-  screen: FirstScreen;
+  text: string;
   url: string;
   server: Server;
   sent: () => number;
 }
 
-async function site(dir: string, screen: FirstScreen): Promise<Site> {
-  return { dir, screen, ...(await serve(dir)) };
+async function site(dir: string, text: string): Promise<Site> {
+  return { dir, text, ...(await serve(dir)) };
 }
 
 /**
@@ -269,9 +269,9 @@ async function unthrottled(browser: Browser, sites: Site[]) {
   const running = sites.map(() => [] as number[]);
   const scripts = sites.map(() => [] as string[]);
   for (let run = -1; run < UNTHROTTLED_RUNS; run++) {
-    for (const [i, { url, screen, sent }] of sites.entries()) {
+    for (const [i, { url, text, sent }] of sites.entries()) {
       const context = await cachingPhone(browser);
-      const first = await visit(context, url, screen, sent, false);
+      const first = await visit(context, url, text, sent, false);
       if (run >= 0) {
         drawn[i].push(first.drawnMs);
         running[i].push(first.runningMs);
@@ -294,26 +294,20 @@ async function unthrottled(browser: Browser, sites: Site[]) {
 }
 
 /** Throttled visits of one build: `RUNS` cold ones, each followed by a repeat visit. */
-async function throttled(browser: Browser, { url, screen, sent }: Site) {
+async function throttled(browser: Browser, { url, text, sent }: Site) {
   const cold: Visit[] = [];
   const repeat: Visit[] = [];
   for (let run = 0; run < RUNS; run++) {
     const context = await cachingPhone(browser);
-    const first = await visit(context, url, screen, sent, true);
+    const first = await visit(context, url, text, sent, true);
     cold.push(first);
     await first.page.waitForLoadState('load');
     await shellKept(first.page);
     await first.page.close();
-    repeat.push(await visit(context, url, screen, sent, true));
+    repeat.push(await visit(context, url, text, sent, true));
     await context.close();
   }
   return { cold: medianVisit(cold), repeat: medianVisit(repeat) };
-}
-
-/** The sign-in screen, drawn, with its button ready for a press. */
-async function signInUsable(page: Page): Promise<void> {
-  await page.getByText('Giriş Yap', { exact: true }).first().waitFor({ timeout: 120_000 });
-  await page.getByPlaceholder('E-Posta Adresiniz *').waitFor({ timeout: 120_000 });
 }
 
 /**
@@ -379,13 +373,7 @@ async function main(): Promise<void> {
     const bareDir = process.env.VIREO_BENCH_BARE_DIR ?? path.join(work, 'bare');
     if (!process.env.VIREO_BENCH_APP_DIR) await exportWebBuild(appDir, {}, () => undefined);
     if (!process.env.VIREO_BENCH_BARE_DIR) await exportBare(bareDir);
-    const sites = [
-      await site(appDir, { text: 'Giriş Yap', ready: signInUsable }),
-      await site(bareDir, {
-        text: 'loading',
-        ready: (page) => page.getByText('loading').first().waitFor({ timeout: 120_000 }),
-      }),
-    ];
+    const sites = [await site(appDir, 'Giriş Yap'), await site(bareDir, 'loading')];
     let app: Figures;
     let bare: Figures;
     try {
