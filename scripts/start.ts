@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os';
 
 import { DataDirectoryInUseError } from '../server/db/dataDirectoryLock';
+import { ensurePortFree, PortInUseError } from '../server/run';
 import { settingsFromEnvironment } from '../server/settings';
 import { clientBuildEnvironment, startLocalServer } from './localServer';
 import { lanAddress } from './sponsor';
@@ -21,6 +22,8 @@ async function main(): Promise<void> {
     env.VIREO_PUBLIC_ORIGIN ??= `http://${address}:${env.PORT ?? 8787}`;
   }
   const settings = { ...settingsFromEnvironment(env), webBuildDir: DEFAULT_WEB_BUILD_DIR };
+  // Told before the build, which takes a while, rather than after it.
+  await ensurePortFree(settings.host, settings.port);
   console.log('Preparing the web app…');
   const { reused } = await ensureWebBuild(DEFAULT_WEB_BUILD_DIR, clientBuildEnvironment(settings));
   console.log(reused ? 'Nothing changed since the last web build: reusing it.' : 'Web app built.');
@@ -39,6 +42,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof DataDirectoryInUseError ? error.message : error);
+  if (error instanceof PortInUseError) console.error(error.advice('npm start'));
+  else console.error(error instanceof DataDirectoryInUseError ? error.message : error);
   process.exit(1);
 });

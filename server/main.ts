@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { parseArgs } from 'node:util';
 
 import { DataDirectoryInUseError } from './db/dataDirectoryLock';
-import { runAsWorker, runUntilStopped, runWorkers, shareOut } from './run';
+import { PortInUseError, runAsWorker, runUntilStopped, runWorkers, shareOut } from './run';
 import { settingsFromEnvironment } from './settings';
 
 const USAGE = `Usage: npm run server [-- --workers N]
@@ -53,6 +53,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof DataDirectoryInUseError ? error.message : error);
+  if (error instanceof PortInUseError) console.error(error.advice('npm run server'));
+  else console.error(error instanceof DataDirectoryInUseError ? error.message : error);
   process.exit(1);
 });

@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { createServer } from 'node:net';
 
 import pg from 'pg';
 
@@ -12,6 +13,37 @@ import {
 import type { ServerSettings } from './settings';
 import { startServer, type RunningServer, type StartOptions } from './vireoServer';
 
+/** Another program listens on the server's port: the usual mistake at start, told in a line. */
+export class PortInUseError extends Error {
+  constructor(
+    readonly host: string,
+    readonly port: number,
+  ) {
+    super(`Port ${port} (${host}) is already in use by another program.`);
+    this.name = 'PortInUseError';
+  }
+
+  /** The message with how to start `command` on another port instead. */
+  advice(command: string): string {
+    const other = this.port === 65535 ? this.port - 1 : this.port + 1;
+    return `${this.message} Stop that program, or choose another port: PORT=${other} ${command}`;
+  }
+}
+
+/**
+ * Fails with PortInUseError when something listens on `port` of `host` already: for a start
+ * that has slow work to do before the server itself listens.
+ */
+export async function ensurePortFree(host: string, port: number): Promise<void> {
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', (error: NodeJS.ErrnoException) =>
+      reject(error.code === 'EADDRINUSE' ? new PortInUseError(host, port) : error),
+    );
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve()));
+  });
+}
+
 /**
  * Starts the server and keeps it running until Ctrl-C or SIGTERM, then shuts it down cleanly.
  * LOG_LEVEL sets the log's level; without it, `defaultLevel`.
@@ -21,10 +53,18 @@ export async function runUntilStopped(
   options: Pick<StartOptions, 'beforeListen' | 'routing'> & { defaultLevel?: string } = {},
 ): Promise<RunningServer> {
   const { defaultLevel = 'info', ...start } = options;
-  const server = await startServer(settings, {
-    ...start,
-    logger: { level: process.env.LOG_LEVEL || defaultLevel },
-  });
+  let server: RunningServer;
+  try {
+    server = await startServer(settings, {
+      ...start,
+      logger: { level: process.env.LOG_LEVEL || defaultLevel },
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new PortInUseError(settings.host, settings.port);
+    }
+    throw error;
+  }
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
@@ -120,10 +160,23 @@ export async function runWorkers(share: WorkerShare): Promise<string> {
     slots.set(worker.id, slot);
   };
   let ready: (url: string) => void;
-  const listening = new Promise<string>((resolve) => (ready = resolve));
+  let refuse: (error: Error) => void;
+  let refused = false;
+  const listening = new Promise<string>((resolve, reject) => {
+    ready = resolve;
+    refuse = reject;
+  });
   const listeningWorkers = new Set<number>();
-  cluster.on('message', (worker: Worker, message: { listening?: string } | RouteMessage) => {
+  cluster.on('message', (worker: Worker, message: WorkerReport | RouteMessage) => {
     if (isRouteMessage(message)) return relay.pass(worker, message);
+    if (message?.portInUse) {
+      // Every process would meet the same busy port: none is started again.
+      if (stopping) return;
+      stopping = refused = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
+      refuse(new PortInUseError(message.portInUse.host, message.portInUse.port));
+      return;
+    }
     if (!message?.listening) return;
     relay.serves(slots.get(worker.id)!, worker);
     listeningWorkers.add(worker.id);
@@ -134,7 +187,7 @@ export async function runWorkers(share: WorkerShare): Promise<string> {
     slots.delete(worker.id);
     relay.stopped(slot, worker);
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (!refused && Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
     }
     console.error(`a server process stopped (${signal ?? code}); starting another`);
@@ -153,6 +206,12 @@ export async function runWorkers(share: WorkerShare): Promise<string> {
   process.on('SIGTERM', () => stop('SIGTERM'));
   for (let slot = 0; slot < share.workers; slot++) fork(slot);
   return listening;
+}
+
+/** What a process started by `runWorkers` tells the first process. */
+interface WorkerReport {
+  listening?: string;
+  portInUse?: { host: string; port: number };
 }
 
 /** Set by `runWorkers` for the processes it starts: how many there are, and which one is which. */
@@ -176,6 +235,15 @@ export async function runAsWorker(settings: ServerSettings): Promise<void> {
     Number.isInteger(processes) && Number.isInteger(slot)
       ? new ProcessRouting(slot, processes, toFirstProcess)
       : undefined;
-  const server = await runUntilStopped(settings, { routing });
-  process.send?.({ listening: server.url });
+  let server: RunningServer;
+  try {
+    server = await runUntilStopped(settings, { routing });
+  } catch (error) {
+    if (!(error instanceof PortInUseError)) throw error;
+    // The first process says so once for all of them.
+    const report: WorkerReport = { portInUse: { host: error.host, port: error.port } };
+    await new Promise((resolve) => process.send?.(report, resolve) ?? resolve(undefined));
+    process.exit(1);
+  }
+  process.send?.({ listening: server.url } satisfies WorkerReport);
 }

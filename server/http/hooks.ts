@@ -9,8 +9,8 @@ import { nestsDeeperThan } from './bodyDepth';
 import { fromFrameworkError, statusOf } from './errors';
 
 /**
- * Answers the browser's preflight requests from the allowed origins, and refuses every /v1/
- * request that does not carry the project's key and id.
+ * Answers the browser's preflight requests (with CORS headers for the allowed origins only),
+ * and refuses every other /v1/ request that does not carry the project's key and id.
  */
 export function corsAndKeyCheck(
   app: FastifyInstance,
@@ -33,6 +33,12 @@ export function corsAndKeyCheck(
           .send();
         return reply;
       }
+    }
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+      // A preflight never carries the key. From an origin not allowed it gets no CORS headers,
+      // so the browser reports the origin as the reason, and the request itself is never sent.
+      reply.code(204).send();
+      return reply;
     }
     if (request.url.startsWith('/v1/')) {
       const key = request.headers[API_KEY_HEADER];
