@@ -103,6 +103,23 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE INDEX write_counts_age ON write_counts (scope, last_at)
     `,
   },
+  {
+    // Writes and text per account and day, one row each: a day's counts need no list of times.
+    version: 6,
+    sql: `
+      CREATE TABLE daily_writes (
+        uid text NOT NULL,
+        day date NOT NULL,
+        posts integer NOT NULL DEFAULT 0,
+        comments integer NOT NULL DEFAULT 0,
+        messages integer NOT NULL DEFAULT 0,
+        conversations integer NOT NULL DEFAULT 0,
+        text_bytes bigint NOT NULL DEFAULT 0,
+        PRIMARY KEY (uid, day)
+      );
+      CREATE INDEX daily_writes_day ON daily_writes (day)
+    `,
+  },
 ];
 
 /** The schema version this server brings a database to. */
