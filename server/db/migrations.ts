@@ -120,6 +120,24 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE INDEX daily_writes_day ON daily_writes (day)
     `,
   },
+  {
+    // The keys of recent writes per account, with the first answer of each (none while its
+    // write runs), so that a write sent again is answered instead of done twice.
+    version: 7,
+    sql: `
+      CREATE TABLE idempotency_keys (
+        scope text NOT NULL,
+        key text NOT NULL,
+        request_hash text NOT NULL,
+        claim text NOT NULL,
+        status integer,
+        body text,
+        expires_at bigint NOT NULL,
+        PRIMARY KEY (scope, key)
+      );
+      CREATE INDEX idempotency_keys_expiry ON idempotency_keys (expires_at)
+    `,
+  },
 ];
 
 /** The schema version this server brings a database to. */
