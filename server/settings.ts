@@ -55,6 +55,8 @@ export interface ServerSettings {
   /** Stored bytes of uploads allowed per account. */
   storagePerAccountBytes: number;
   /** Uploads of one account in progress at once. */
+  /** Writes and bytes of text allowed per account per day (UTC), counted like the rates. */
+  writesPerDay: DailyWrites;
   concurrentUploadsPerAccount: number;
   /** How far a client's `createdAt` may be from the server's clock. */
   clockSkewSeconds: number;
@@ -139,6 +141,22 @@ export interface S3Settings {
   region?: string;
   /** Addresses objects as endpoint/bucket/key instead of bucket.endpoint/key. */
   forcePathStyle: boolean;
+export const DAILY_KINDS = ['posts', 'comments', 'messages', 'conversations'] as const;
+export type DailyKind = (typeof DAILY_KINDS)[number];
+export type DailyWrites = Record<DailyKind, number> & {
+  /** The UTF-8 bytes of every text and field name written, other values 8 each. */
+  textBytes: number;
+};
+
+/** Writes per account per day when nothing else is set: more than any one person writes. */
+export const DEFAULT_DAILY_WRITES: DailyWrites = {
+  posts: 200,
+  comments: 2000,
+  messages: 5000,
+  conversations: 200,
+  textBytes: 10 * 1024 ** 2,
+};
+
 }
 
 const PROJECT_ROOT = path.resolve(__dirname, '..');
@@ -225,6 +243,21 @@ export function settingsFromEnvironment(
     sessionCacheSeconds: integer(env, 'VIREO_SESSION_CACHE_SECONDS', 300, 0, 86400),
     workers: Math.min(availableParallelism(), integer(env, 'VIREO_MAX_WORKERS', 16, 1, 1024)),
     databasePoolSize: integer(env, 'VIREO_DATABASE_POOL', 20, 1, 10_000),
+    writesPerDay: {
+      ...(Object.fromEntries(
+        DAILY_KINDS.map((kind) => [
+          kind,
+          integer(env, `VIREO_${kind.toUpperCase()}_PER_DAY`, DEFAULT_DAILY_WRITES[kind], 1, 1e8),
+        ]),
+      ) as Record<DailyKind, number>),
+      textBytes: integer(
+        env,
+        'VIREO_TEXT_BYTES_PER_DAY',
+        DEFAULT_DAILY_WRITES.textBytes,
+        1024,
+        1024 ** 4,
+      ),
+    },
     databaseConnections: env.VIREO_DATABASE_CONNECTIONS
       ? integer(env, 'VIREO_DATABASE_CONNECTIONS', 0, 2, 100_000)
       : undefined,

@@ -94,7 +94,7 @@ export async function openServices(
   }
   const database = db;
   const announced = announcements;
-  const rates = new WriteRateLimits(database, settings.writesPerMinute);
+  const rates = new WriteRateLimits(database, settings.writesPerMinute, settings.writesPerDay);
   const files = new FileStore(
     database,
     backend,

@@ -23,6 +23,7 @@ export const ErrorCodes = {
   notAnArray: 'store/not-an-array',
   resourceExhausted: 'store/resource-exhausted',
   tooManyWrites: 'store/too-many-writes',
+  dailyLimit: 'store/daily-limit',
   permissionDenied: 'permission-denied',
   fileExists: 'files/already-exists',
   fileNotFound: 'files/not-found',
@@ -52,6 +53,7 @@ const MESSAGES: Record<string, string> = {
   [ErrorCodes.resourceExhausted]: 'Bu kayıt dolu: daha fazla eklenemez.',
   [ErrorCodes.tooManyWrites]:
     'Çok kısa sürede çok fazla işlem yaptınız. Lütfen bir dakika bekleyip tekrar deneyin.',
+  [ErrorCodes.dailyLimit]: 'Bugünkü yazma sınırınıza ulaştınız. Lütfen yarın tekrar deneyin.',
   [ErrorCodes.permissionDenied]: 'Bu işlem için yetkiniz yok.',
   [ErrorCodes.fileExists]: 'Bu adla bir dosya zaten var.',
   [ErrorCodes.fileNotFound]: 'Dosya bulunamadı.',
@@ -68,10 +70,14 @@ export function defaultMessage(code: string): string {
   return MESSAGES[code] ?? MESSAGES[ErrorCodes.internal];
 }
 
-const LIMIT_CODES: readonly string[] = [ErrorCodes.tooManyWrites, ErrorCodes.resourceExhausted];
+const LIMIT_CODES: readonly string[] = [
+  ErrorCodes.tooManyWrites,
+  ErrorCodes.dailyLimit,
+  ErrorCodes.resourceExhausted,
+];
 
 /**
- * The server's sentence when it refused for too much use (too many writes a minute, a full
+ * The server's sentence when it refused for too much use (too many writes a minute or a day, a full
  * conversation, a full storage): screens show it, since the person can act on it. Null for any
  * other failure.
  */

@@ -18,7 +18,7 @@ import { isUniqueViolation, type Database, type Sql } from '../db/database';
 import { checkQueryValues, DEFAULT_LIMITS, DocumentBounds } from '../limits/documentLimits';
 import type { WriteRateLimits } from '../limits/writeRates';
 import { AccessRules, type Lookups } from '../rules/accessRules';
-import type { DocumentLimits, WriteKind } from '../settings';
+import type { DocumentLimits } from '../settings';
 import { applyArrayChange, type ArrayChange, type CollectionArrayChange } from './arrayChange';
 import { ChangeQueue, type Settled } from './changeQueue';
 import type { ChangeRouting, DocumentChange } from './routing';
@@ -53,9 +53,12 @@ export class DocumentService {
     this.routing?.serve((caller, change) => this.countAndApply(caller, change));
   }
 
-  /** Counts a write of the caller's against its rate; an anonymous one is the rules' to refuse. */
-  private async take(caller: Caller | null, kind: WriteKind | undefined): Promise<void> {
-    if (caller && kind && this.rates) await this.rates.take(caller.uid, kind);
+  /**
+   * Counts a change of the caller's against its rate and into the caller's day; an anonymous
+   * one is the rules' to refuse.
+   */
+  private async take(caller: Caller | null, change: DocumentChange): Promise<void> {
+    if (caller && this.rates) await this.rates.takeChange(caller.uid, change);
   }
 
   /** Whether a text is "" or a download URL of this server's file store. */
@@ -182,7 +185,7 @@ export class DocumentService {
 
   /** Counts a change against its rate, then stores it in this process. */
   private async countAndApply(caller: Caller | null, change: DocumentChange): Promise<void> {
-    await this.take(caller, change.rate);
+    await this.take(caller, change);
     await this.applyHere(caller, change);
   }
 

@@ -13,6 +13,7 @@ const STATUS: Record<string, number> = {
   [ErrorCodes.notAnArray]: 409,
   [ErrorCodes.resourceExhausted]: 409,
   [ErrorCodes.tooManyWrites]: 429,
+  [ErrorCodes.dailyLimit]: 429,
   [ErrorCodes.fileTooLarge]: 413,
   [ErrorCodes.fileInvalid]: 415,
   [ErrorCodes.tooManyRequests]: 429,

@@ -97,6 +97,13 @@ export async function startTestServer(
       likes: 100_000,
       uploads: 100_000,
     },
+    writesPerDay: {
+      posts: 1e8,
+      comments: 1e8,
+      messages: 1e8,
+      conversations: 1e8,
+      textBytes: 1024 ** 4,
+    },
     ...overrides,
   });
   let db: Database | undefined;
