@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { DEFAULT_CONNECTION } from '../services/connection';
 import { MAX_UPLOAD_BYTES } from '../services/validation';
+import { liveConnectionsWithin, openFileLimit } from './live/fileLimit';
 
 /**
  * The server's settings, from the environment. Every one has a safe default for the embedded
@@ -90,6 +91,13 @@ export interface ServerSettings {
   liveWatchesPerConnection: number;
   liveWatchesPerAccount: number;
   liveMaxBufferedBytes: number;
+  /** How long a new live connection may stay silent before its hello; then it is closed. */
+  liveHelloMs: number;
+  /** Live connections open at once from one client address (an IPv6 /64 is one) and one account. */
+  liveConnectionsPerAddress: number;
+  liveConnectionsPerAccount: number;
+  /** Live connections one server process holds at most: its open-file limit less a reserve for HTTP. */
+  liveConnections: number;
   /** Backups on a schedule into a folder, keeping the newest `keep`; none when unset. */
   backup?: { dir: string; everyHours: number; keep: number };
   /** A bearer token that may read /metrics from anywhere; unset: loopback only, see metrics. */
@@ -278,6 +286,18 @@ export function settingsFromEnvironment(
       1024,
       1024 ** 3,
     ),
+    liveHelloMs: integer(env, 'VIREO_LIVE_HELLO_SECONDS', 10, 1, 3600) * 1000,
+    liveConnectionsPerAddress: integer(
+      env,
+      'VIREO_LIVE_CONNECTIONS_PER_ADDRESS',
+      200,
+      1,
+      1_000_000,
+    ),
+    liveConnectionsPerAccount: integer(env, 'VIREO_LIVE_CONNECTIONS_PER_ACCOUNT', 20, 1, 1_000_000),
+    liveConnections: env.VIREO_LIVE_CONNECTIONS
+      ? integer(env, 'VIREO_LIVE_CONNECTIONS', 0, 1, 10_000_000)
+      : liveConnectionsWithin(openFileLimit()),
     ...(env.VIREO_BACKUP_DIR
       ? {
           backup: {

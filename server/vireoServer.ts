@@ -14,6 +14,7 @@ import { openFileBackend } from './files/fileBackends';
 import { FileStore, type FileBackend } from './files/fileStore';
 import { buildApp } from './http/app';
 import { announcement, LiveHub, sameSecret } from './live/liveHub';
+import type { SharedCounts } from './live/sharedCounts';
 import { createMetrics, type ServerMetrics } from './operations/metrics';
 import { startOperations } from './operations/online';
 import { WriteRateLimits } from './limits/writeRates';
@@ -29,6 +30,8 @@ export interface OpenOptions {
   fileBackend?: FileBackend;
   /** How this process shares out document changes with the other processes of its instance. */
   routing?: ChangeRouting;
+  /** Where the live limits are counted with the other processes of its instance. */
+  liveCounts?: SharedCounts;
 }
 
 export interface StartOptions extends OpenOptions {
@@ -128,6 +131,11 @@ export async function openServices(
     watchesPerConnection: settings.liveWatchesPerConnection,
     watchesPerAccount: settings.liveWatchesPerAccount,
     maxBufferedBytes: settings.liveMaxBufferedBytes,
+    helloMs: settings.liveHelloMs,
+    connectionsPerAddress: settings.liveConnectionsPerAddress,
+    connectionsPerAccount: settings.liveConnectionsPerAccount,
+    connections: settings.liveConnections,
+    counts: options.liveCounts,
     admits: (project, apiKey) =>
       project === settings.projectId && sameSecret(apiKey, settings.apiKey),
     onConnections: (count) => metrics.liveConnections.set(count),
@@ -171,6 +179,7 @@ export async function startServer(
     throw error;
   }
   const app = buildApp({ ...services, logger: options.logger });
+  services.live.log = app.log;
   let operations: Awaited<ReturnType<typeof startOperations>>;
   try {
     await app.listen({ host: settings.host, port: settings.port });

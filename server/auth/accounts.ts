@@ -66,9 +66,22 @@ function storableText(text: string): boolean {
 
 const SESSION_CACHE_SIZE = 10_000;
 
-/** What the 'sessions' channel carries: a signed-out session's token hash, or a changed account. */
+/**
+ * What the 'sessions' channel carries: a signed-out session's token hash, a changed account, or
+ * an account whose sessions have all been revoked.
+ */
 const SIGNED_OUT = 's:';
 const ACCOUNT_CHANGED = 'a:';
+const ACCOUNT_REVOKED = 'r:';
+
+/** A revocation heard on the 'sessions' channel, from any instance (this one included). */
+export type Revocation =
+  /** One session, by its key (`sessionKey` of its token), was signed out. */
+  | { session: string }
+  /** Every session of the account was revoked. */
+  | { account: string }
+  /** Revocations may have been missed: every session must be looked up again. */
+  | { everything: true };
 const TOO_MANY_ACCOUNTS =
   'Bu bağlantıdan çok fazla hesap oluşturma denemesi yapıldı. Lütfen daha sonra tekrar deneyin.';
 
@@ -99,6 +112,7 @@ export class Accounts {
    */
   private revocations = 0;
   private readonly unsubscribe: () => void;
+  private readonly revocationListeners = new Set<(revocation: Revocation) => void>();
 
   constructor(
     private readonly db: Database,
@@ -125,18 +139,49 @@ export class Accounts {
     this.unsubscribe = announcements.subscribe(
       'sessions',
       (payload) => {
-        if (payload.startsWith(SIGNED_OUT)) this.forgetSession(payload.slice(SIGNED_OUT.length));
-        else if (payload.startsWith(ACCOUNT_CHANGED))
+        if (payload.startsWith(SIGNED_OUT)) {
+          const session = payload.slice(SIGNED_OUT.length);
+          this.forgetSession(session);
+          this.tell({ session });
+        } else if (payload.startsWith(ACCOUNT_CHANGED)) {
           this.forgetAccount(payload.slice(ACCOUNT_CHANGED.length));
+        } else if (payload.startsWith(ACCOUNT_REVOKED)) {
+          const account = payload.slice(ACCOUNT_REVOKED.length);
+          this.forgetAccount(account);
+          this.tell({ account });
+        }
       },
       // Sign-outs may have been missed while this instance could not hear.
-      () => this.forgetEverything(),
+      () => {
+        this.forgetEverything();
+        this.tell({ everything: true });
+      },
     );
+  }
+
+  /**
+   * Calls `listener` with every revocation any instance announces, this one's included, as soon
+   * as it is heard: what holds a session open (a live connection) ends it. Returns unsubscribe.
+   */
+  onRevocation(listener: (revocation: Revocation) => void): () => void {
+    this.revocationListeners.add(listener);
+    return () => void this.revocationListeners.delete(listener);
+  }
+
+  private tell(revocation: Revocation): void {
+    for (const listener of [...this.revocationListeners]) {
+      try {
+        listener(revocation);
+      } catch (error) {
+        console.error('a revocation listener failed', error);
+      }
+    }
   }
 
   /** Stops listening for revocations and forgets every kept session. */
   close(): void {
     this.unsubscribe();
+    this.revocationListeners.clear();
     this.forgetEverything();
   }
 
@@ -241,8 +286,22 @@ export class Accounts {
     const hash = tokenHash(token);
     this.forgetSession(hash);
     await this.db.query('DELETE FROM sessions WHERE token_hash = $1', [hash]);
+    // This instance's connections end at once, whatever the announcement takes.
+    this.tell({ session: hash });
     // Answered only once every instance has been told, so a retry after a failure tells them.
     await this.announcements.publish('sessions', SIGNED_OUT + hash);
+  }
+
+  /**
+   * Ends every session of the account (after a password change, or a suspension): its tokens
+   * stop working on every instance, and whatever holds one open is told to end it. Answered
+   * only once every instance has been told, so a retry after a failure tells them.
+   */
+  async revokeSessions(uid: string): Promise<void> {
+    this.forgetAccount(uid);
+    await this.db.query('DELETE FROM sessions WHERE uid = $1', [uid]);
+    this.tell({ account: uid });
+    await this.announcements.publish('sessions', ACCOUNT_REVOKED + uid);
   }
 
   /** The caller a session token belongs to, or null for a missing, revoked or expired one. */
@@ -320,6 +379,11 @@ function describe(account: AccountRow): SignedInUser {
 /** Emails are unique regardless of letter case; the address is kept as typed. */
 function emailKey(email: string): string {
   return email.toLowerCase();
+}
+
+/** The key a session is known by in revocations: its token's hash, never the token. */
+export function sessionKey(token: string): string {
+  return tokenHash(token);
 }
 
 function tokenHash(token: string): string {

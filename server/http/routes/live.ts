@@ -9,8 +9,27 @@ const MAX_MESSAGE_BYTES = 64 * 1024;
 
 /** The live connection: one WebSocket per phone at `LIVE_PATH`, served by the instance's hub. */
 export async function liveRoutes(app: FastifyInstance, options: { hub: LiveHub }): Promise<void> {
+  const { hub } = options;
   await app.register(websocket, {
     options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false },
   });
-  app.get(LIVE_PATH, { websocket: true }, (socket) => options.hub.connect(socket));
+  app.get(
+    LIVE_PATH,
+    {
+      websocket: true,
+      // Over its address's limit, or with this process full, a connection is refused before its
+      // upgrade: an HTTP answer, and the socket closes.
+      onRequest: async (request, reply) => {
+        if (!request.ws) return;
+        const refusal = await hub.admit(request.ip, request.raw.socket);
+        if (refusal) {
+          return reply
+            .code(refusal.status)
+            .header('retry-after', '30')
+            .send({ code: refusal.code, message: refusal.message });
+        }
+      },
+    },
+    (socket, request) => hub.connect(socket, request.ip),
+  );
 }
