@@ -67,6 +67,8 @@ export interface ServerSettings {
    * Sign-outs and account changes drop the copies on every instance at once.
    */
   sessionCacheSeconds: number;
+  /** How long a write's idempotency key and its first answer are kept, per account. */
+  idempotencyKeepHours: number;
   /** Server processes `npm run server` starts on PostgreSQL: the cores, at most VIREO_MAX_WORKERS. */
   workers: number;
   /** The most connections one server process's pool opens. */
@@ -249,6 +251,7 @@ export function settingsFromEnvironment(
     clockSkewSeconds: integer(env, 'VIREO_CLOCK_SKEW_SECONDS', 300, 1, 86400 * 365),
     sessionDays: integer(env, 'VIREO_SESSION_DAYS', 30, 1, 3650),
     sessionCacheSeconds: integer(env, 'VIREO_SESSION_CACHE_SECONDS', 300, 0, 86400),
+    idempotencyKeepHours: integer(env, 'VIREO_IDEMPOTENCY_KEEP_HOURS', 24, 1, 24 * 30),
     workers: Math.min(availableParallelism(), integer(env, 'VIREO_MAX_WORKERS', 16, 1, 1024)),
     databasePoolSize: integer(env, 'VIREO_DATABASE_POOL', 20, 1, 10_000),
     writesPerDay: {
