@@ -10,6 +10,7 @@ import {
   type RouteChannel,
   type RouteMessage,
 } from './documents/routing';
+import { CountKeeper, isCountMessage, ProcessCounts, type CountChannel } from './live/sharedCounts';
 import type { ServerSettings } from './settings';
 import { startServer, type RunningServer, type StartOptions } from './vireoServer';
 
@@ -50,7 +51,9 @@ export async function ensurePortFree(host: string, port: number): Promise<void> 
  */
 export async function runUntilStopped(
   settings: ServerSettings,
-  options: Pick<StartOptions, 'beforeListen' | 'routing'> & { defaultLevel?: string } = {},
+  options: Pick<StartOptions, 'beforeListen' | 'routing' | 'liveCounts'> & {
+    defaultLevel?: string;
+  } = {},
 ): Promise<RunningServer> {
   const { defaultLevel = 'info', ...start } = options;
   let server: RunningServer;
@@ -154,6 +157,8 @@ export async function runWorkers(share: WorkerShare): Promise<string> {
   // Each process has a slot, kept by the one started in its place, that names the documents whose
   // changes it stores; the first process passes the changes on between them.
   const relay = new RouteRelay();
+  // The live limits (per account, per address) hold over all the processes: the first counts.
+  const liveCounts = new CountKeeper();
   const slots = new Map<number, number>();
   const fork = (slot: number) => {
     const worker = cluster.fork({ ...env, [SLOT_VARIABLE]: String(slot) });
@@ -169,6 +174,7 @@ export async function runWorkers(share: WorkerShare): Promise<string> {
   const listeningWorkers = new Set<number>();
   cluster.on('message', (worker: Worker, message: WorkerReport | RouteMessage) => {
     if (isRouteMessage(message)) return relay.pass(worker, message);
+    if (isCountMessage(message)) return liveCounts.receive(worker, message);
     if (message?.portInUse) {
       // Every process would meet the same busy port: none is started again.
       if (stopping) return;
@@ -186,6 +192,7 @@ export async function runWorkers(share: WorkerShare): Promise<string> {
     const slot = slots.get(worker.id)!;
     slots.delete(worker.id);
     relay.stopped(slot, worker);
+    liveCounts.stopped(worker);
     if (stopping) {
       if (!refused && Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
@@ -227,6 +234,15 @@ const toFirstProcess: RouteChannel = {
     }),
 };
 
+/** The IPC channel to the first process, for the live limits' places. */
+const toFirstProcessCounts: CountChannel = {
+  send: (message) => void process.send?.(message),
+  listen: (receive) =>
+    process.on('message', (message) => {
+      if (isCountMessage(message)) receive(message);
+    }),
+};
+
 /** A process started by `runWorkers`: serves, and tells the first process once it listens. */
 export async function runAsWorker(settings: ServerSettings): Promise<void> {
   const processes = Number(process.env[WORKERS_VARIABLE]);
@@ -237,7 +253,10 @@ export async function runAsWorker(settings: ServerSettings): Promise<void> {
       : undefined;
   let server: RunningServer;
   try {
-    server = await runUntilStopped(settings, { routing });
+    server = await runUntilStopped(settings, {
+      routing,
+      liveCounts: routing && new ProcessCounts(toFirstProcessCounts),
+    });
   } catch (error) {
     if (!(error instanceof PortInUseError)) throw error;
     // The first process says so once for all of them.
