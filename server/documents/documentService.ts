@@ -1,4 +1,4 @@
-import { MESSAGES, POSTS, USERS, type CollectionName } from '../../records/records';
+import { MESSAGES, POSTS, REPORTS, USERS, type CollectionName } from '../../records/records';
 import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
 import type { QueryOptions } from '../../services/HostedServices';
 import { checkCollection, checkDocumentId, checkQuery } from '../../services/validation';
@@ -196,6 +196,12 @@ export class DocumentService {
       case 'write': {
         const value = change.fields;
         return this.change(name, id, true, async (current, lookups) => {
+          if (name === REPORTS) {
+            // A repeat of a stored report is answered as done and changes nothing.
+            this.bounds.checkWrite(name, null, value);
+            const report = await this.rules.reportToStore(caller, id, current, value, lookups);
+            return report ? { write: report } : { keep: true };
+          }
           await this.rules.checkCreate(caller, name, id, current, value, lookups);
           this.bounds.checkWrite(name, null, value);
           return { write: value };
@@ -339,6 +345,17 @@ export class DocumentService {
           [username, exceptUid],
         );
         return found.rows.length > 0;
+      },
+      document: (name, other) =>
+        name === collection && other === id
+          ? Promise.resolve(current)
+          : this.store.read(tx, name, other),
+      uidOfUsername: async (username) => {
+        const found = await tx.query<{ id: string }>(
+          `SELECT id FROM documents WHERE collection = 'USERS' AND body #>> '{user,username}' = $1`,
+          [username],
+        );
+        return found.rows[0]?.id ?? null;
       },
     };
   }
