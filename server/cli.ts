@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import { HostedServiceError } from '../services/HostedServiceError';
 import { createRegisteredAccount } from './admin';
 import { DataDirectoryInUseError } from './db/dataDirectoryLock';
+import { keepNewFilesPrivate, secureHome, UnsafeHomeError } from './homeFolder';
 import { ArchiveError } from './operations/archive';
 import { backupCommand, restoreCommand } from './operations/commands';
 import { RestoreRefused } from './operations/restore';
@@ -44,6 +45,11 @@ async function main(): Promise<void> {
   });
   const [command, file, ...extra] = positionals;
   const settings = settingsFromEnvironment();
+  // What the commands write (archives, restored data) is the server's user's alone; what the
+  // stopped database writes of its own modes as it opens is put right as the command ends.
+  keepNewFilesPrivate();
+  secureHome(settings);
+  process.once('exit', () => secureHome(settings));
   if ((command === 'backup' || command === 'restore') && file && extra.length === 0) {
     const say = (line: string) => console.log(line);
     if (command === 'backup') await backupCommand(settings, file, say);
@@ -71,9 +77,13 @@ main().catch((error: unknown) => {
     console.error(USAGE);
     process.exit(2);
   }
-  const plain = [ArchiveError, RestoreRefused, BackupRefused, DataDirectoryInUseError].some(
-    (kind) => error instanceof kind,
-  );
+  const plain = [
+    ArchiveError,
+    RestoreRefused,
+    BackupRefused,
+    DataDirectoryInUseError,
+    UnsafeHomeError,
+  ].some((kind) => error instanceof kind);
   console.error(
     error instanceof HostedServiceError
       ? `${error.code}: ${error.message}`

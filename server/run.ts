@@ -10,6 +10,7 @@ import {
   type RouteChannel,
   type RouteMessage,
 } from './documents/routing';
+import { keepNewFilesPrivate, secureHome } from './homeFolder';
 import { CountKeeper, isCountMessage, ProcessCounts, type CountChannel } from './live/sharedCounts';
 import type { ServerSettings } from './settings';
 import { startServer, type RunningServer, type StartOptions } from './vireoServer';
@@ -55,11 +56,29 @@ export async function runUntilStopped(
     defaultLevel?: string;
   } = {},
 ): Promise<RunningServer> {
-  const { defaultLevel = 'info', ...start } = options;
+  const { defaultLevel = 'info', beforeListen, ...start } = options;
+  keepNewFilesPrivate();
+  const { tightened, foreign } = secureHome(settings);
+  if (tightened > 0 && cluster.isPrimary) {
+    console.log(
+      `Made ${tightened} files and folders under the server's folders private to its user.`,
+    );
+  }
+  if (foreign > 0 && cluster.isPrimary) {
+    console.warn(
+      `${foreign} files and folders under the server's folders belong to another user and are ` +
+        'open to others; they were left as their owner set them.',
+    );
+  }
   let server: RunningServer;
   try {
     server = await startServer(settings, {
       ...start,
+      beforeListen: async (services) => {
+        // The embedded database writes a few files of its own modes as it opens.
+        secureHome(settings);
+        await beforeListen?.(services);
+      },
       logger: { level: process.env.LOG_LEVEL || defaultLevel },
     });
   } catch (error) {

@@ -14,6 +14,8 @@ export interface ServerSettings {
   port: number;
   /** The origin phones use to reach this server; download URLs are built from it. */
   publicOrigin: string;
+  /** VIREO_HOME: the server's own folder, by default holding its data, files and admin socket. */
+  home: string;
   /** PGlite's data directory (embedded mode). */
   dataDir: string;
   /** Uploaded files' folder, when the file store is `directory`. */
@@ -196,6 +198,7 @@ export function settingsFromEnvironment(
     host,
     port,
     publicOrigin,
+    home: dataRoot,
     dataDir: path.resolve(env.VIREO_DATA_DIR ?? path.join(dataRoot, 'data')),
     filesDir: path.resolve(env.VIREO_FILES_DIR ?? path.join(dataRoot, 'files')),
     fileStore,

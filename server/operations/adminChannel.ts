@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
-import { chmod, rm } from 'node:fs/promises';
+import { lstat, chmod, mkdir, rm } from 'node:fs/promises';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -13,16 +12,69 @@ import { BackupRefused, takeSnapshot, writeSnapshot } from './backup';
 /** The longest socket path every system accepts (Linux allows 107 bytes, macOS 103). */
 const MAX_SOCKET_PATH = 100;
 
+/** The admin socket cannot be placed, or what is there cannot be trusted: with what to do. */
+export class AdminSocketRefused extends BackupRefused {}
+
+type SocketSettings = Pick<ServerSettings, 'home' | 'dataDir'>;
+
 /**
- * Where a running embedded server answers its administrator: a Unix socket beside the data
- * directory that only the server's own system user may open. (When that path is too long for
- * a socket, one in the temporary folder named after the data directory.)
+ * Where a running embedded server answers its administrator: a Unix socket in `admin/`, a
+ * folder of its own under the home that only the server's user may enter, named after the data
+ * directory (one home may hold several). When that path is too long for a socket, the same
+ * name in `vireo/` under the user's runtime folder ($XDG_RUNTIME_DIR). Never in a folder others
+ * can write, such as the temporary one, where anyone could put a socket of their own first.
  */
-export function adminSocketPath(dataDir: string): string {
-  const beside = `${path.resolve(dataDir)}.admin.sock`;
-  if (Buffer.byteLength(beside) <= MAX_SOCKET_PATH) return beside;
-  const digest = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16);
-  return path.join(tmpdir(), `vireo-${digest}.admin.sock`);
+export function adminSocketPath(
+  settings: SocketSettings,
+  env: Record<string, string | undefined> = process.env,
+): { socket: string; folder: string; runtimeFolder?: string } {
+  const digest = createHash('sha256').update(path.resolve(settings.dataDir)).digest('hex');
+  const name = `${digest.slice(0, 16)}.sock`;
+  const inHome = path.join(path.resolve(settings.home), 'admin', name);
+  if (Buffer.byteLength(inHome) <= MAX_SOCKET_PATH) {
+    return { socket: inHome, folder: path.dirname(inHome) };
+  }
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime)) {
+    const inRuntime = path.join(runtime, 'vireo', name);
+    if (Buffer.byteLength(inRuntime) <= MAX_SOCKET_PATH) {
+      return { socket: inRuntime, folder: path.dirname(inRuntime), runtimeFolder: runtime };
+    }
+  }
+  throw new AdminSocketRefused(
+    `The home ${settings.home} is too long a path for the admin socket and there is no ` +
+      'runtime folder of this user (XDG_RUNTIME_DIR) short enough: online backups are off. ' +
+      'Set VIREO_HOME to a shorter path, or XDG_RUNTIME_DIR to a private folder of this user.',
+  );
+}
+
+/** The user this process runs as, or null where the system has no such owners. */
+function myUid(): number | null {
+  return process.geteuid?.() ?? null;
+}
+
+/**
+ * Refuses `folder` unless it is a real folder of this user's that no one else can write in;
+ * with `allowReading` false, one that no one else can enter either.
+ */
+async function ensureTrusted(folder: string, what: string, allowReading: boolean): Promise<void> {
+  const me = myUid();
+  if (me === null) return;
+  const info = await lstat(folder);
+  const problem = !info.isDirectory()
+    ? 'is not a folder'
+    : info.uid !== me
+      ? `belongs to another user (uid ${info.uid}), not to this one (uid ${me})`
+      : info.mode & (allowReading ? 0o022 : 0o077)
+        ? `is open to other users (mode ${(info.mode & 0o777).toString(8)})`
+        : null;
+  if (problem) {
+    throw new AdminSocketRefused(
+      `${what} ${folder} ${problem}, so an admin socket in it cannot be trusted. Make it a ` +
+        `private folder of the user the server runs as (chown, chmod 700), or remove it and ` +
+        'start the server again.',
+    );
+  }
 }
 
 export interface BackupOutcome {
@@ -39,7 +91,15 @@ export async function openAdminChannel(
   db: Database,
   log: { info(obj: object, msg: string): void; error(obj: object, msg: string): void },
 ): Promise<{ close(): Promise<void> }> {
-  const socket = adminSocketPath(settings.dataDir);
+  const { socket, folder, runtimeFolder } = adminSocketPath(settings);
+  // Nothing is made in a runtime folder that is not private; the home is made if need be.
+  if (runtimeFolder) await ensureTrusted(runtimeFolder, 'The runtime folder', false);
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  if (!runtimeFolder) await ensureTrusted(path.dirname(folder), 'The home', true);
+  // The socket's own folder left open by an older run is put right; another user's is refused.
+  const info = await lstat(folder);
+  if (info.isDirectory() && info.uid === myUid() && info.mode & 0o077) await chmod(folder, 0o700);
+  await ensureTrusted(folder, "The admin socket's folder", false);
   let busy = false;
   const server: Server = createServer((req, res) => {
     if (req.method !== 'POST' || req.url !== '/backup') {
@@ -87,11 +147,50 @@ export async function openAdminChannel(
 }
 
 /**
- * Asks the server running on `dataDir` for a backup, written to `out`. Resolves null when no
- * server answers there.
+ * Asks the server running on the settings' data directory for a backup, written to `out`.
+ * Resolves null when no server answers there. A socket (or its folder) that is not this
+ * user's own, and private, was not made by the server: it is refused with AdminSocketRefused
+ * and nothing is sent to it.
  */
-export async function requestBackup(dataDir: string, out: Writable): Promise<BackupOutcome | null> {
-  const socket = adminSocketPath(dataDir);
+export async function requestBackup(
+  settings: SocketSettings,
+  out: Writable,
+): Promise<BackupOutcome | null> {
+  let place: ReturnType<typeof adminSocketPath>;
+  try {
+    place = adminSocketPath(settings);
+  } catch (error) {
+    // The server has found no place for a socket either.
+    if (error instanceof AdminSocketRefused) return null;
+    throw error;
+  }
+  const { socket, folder, runtimeFolder } = place;
+  try {
+    await ensureTrusted(
+      runtimeFolder ?? path.dirname(folder),
+      runtimeFolder ? 'The runtime folder' : 'The home',
+      !runtimeFolder,
+    );
+    await ensureTrusted(folder, "The admin socket's folder", false);
+    const info = await lstat(socket);
+    const me = myUid();
+    const problem = !info.isSocket()
+      ? 'is not a socket'
+      : me !== null && info.uid !== me
+        ? `belongs to another user (uid ${info.uid}), not to this one (uid ${me})`
+        : me !== null && info.mode & 0o077
+          ? `is open to other users (mode ${(info.mode & 0o777).toString(8)})`
+          : null;
+    if (problem) {
+      throw new AdminSocketRefused(
+        `The admin socket ${socket} ${problem}: the server did not make it, so no backup was ` +
+          'asked of it. Remove it, and run this command as the user the server runs as.',
+      );
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
   const response = await new Promise<IncomingMessage | null>((resolve, reject) => {
     const req = request({ socketPath: socket, method: 'POST', path: '/backup' }, resolve);
     req.on('error', (error: NodeJS.ErrnoException) => {

@@ -22,7 +22,7 @@ export async function backupCommand(
   const started = performance.now();
   let outcome = { online: false, heldMs: 0, storedFiles: 0 };
   const bytes = await writeBackupFile(file, async (out) => {
-    const answer = settings.databaseUrl ? null : await requestBackup(settings.dataDir, out);
+    const answer = settings.databaseUrl ? null : await requestBackup(settings, out);
     if (answer) {
       outcome = { online: true, ...answer };
       return;
