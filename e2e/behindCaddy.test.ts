@@ -69,7 +69,7 @@ interface Answer {
 function get(url: string, ca: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const request = https.get(url, { ca }, (response) => {
-      const issuer = (response.socket as TLSSocket).getPeerCertificate().issuer?.CN ?? '';
+      const issuer = String((response.socket as TLSSocket).getPeerCertificate().issuer?.CN ?? '');
       response.resume();
       response.on('end', () =>
         resolve({ status: response.statusCode ?? 0, headers: response.headers, issuer }),
