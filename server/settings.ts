@@ -44,11 +44,15 @@ export interface ServerSettings {
   signInFreeFailuresPerEmail: number;
   signInDelayBaseMs: number;
   signInDelayMaxMs: number;
-  /** Account creations allowed per client address within the window. */
+  /**
+   * Accounts created per client address within the window; attempts refused (a taken email)
+   * have a limit of their own. An IPv6 client's address is its /64.
+   */
   accountsPerAddress: number;
   accountsWindowSeconds: number;
   /**
    * Proxies (addresses or CIDR ranges) whose `X-Forwarded-For` names the client address; none:
+  accountRefusalsPerAddress: number;
    * the address the connection comes from is the client's.
    */
   trustedProxies: string[];
@@ -227,6 +231,7 @@ export function settingsFromEnvironment(
     accountsWindowSeconds: integer(env, 'VIREO_ACCOUNTS_WINDOW_SECONDS', 3600, 1, 86400 * 30),
     trustedProxies: list(env.VIREO_TRUSTED_PROXIES ?? ''),
     limits: {
+    accountRefusalsPerAddress: integer(env, 'VIREO_ACCOUNT_REFUSALS_PER_ADDRESS', 50, 1, 1e6),
       documentBytes: integer(env, 'VIREO_MAX_DOCUMENT_BYTES', 512 * 1024, 1024, 64 * 1024 ** 2),
       textLength: integer(env, 'VIREO_MAX_TEXT_LENGTH', 5000, 100, 1024 ** 2),
       comments: integer(env, 'VIREO_MAX_COMMENTS', 500, 1, 1e6),

@@ -6,6 +6,7 @@ import type { SignedInUser } from '../../services/HostedServices';
 import { checkNewAccount, MAX_PASSWORD_LENGTH } from '../../services/validation';
 import type { Announcements } from '../db/announcements';
 import { isUniqueViolation, type Database } from '../db/database';
+import { limiterKey } from '../limits/addressKey';
 import { FailureLimiter } from './failureLimiter';
 import { hashPassword, passwordMatches, spendOneCheck } from './passwords';
 
@@ -35,7 +36,9 @@ export interface AccountSettings {
   signInFreeFailuresPerEmail: number;
   signInDelayBaseMs: number;
   signInDelayMaxMs: number;
+  /** Accounts created per client address within the window; refused attempts count apart. */
   accountsPerAddress: number;
+  accountRefusalsPerAddress: number;
   accountsWindowSeconds: number;
 }
 
@@ -104,6 +107,7 @@ export class Accounts {
   private readonly byEmail: FailureLimiter;
   private readonly byAddress: FailureLimiter;
   private readonly creations: FailureLimiter;
+  private readonly creationRefusals: FailureLimiter;
   /** Looked-up sessions by token hash, oldest first. */
   private readonly sessions = new Map<string, { caller: Caller; until: number }>();
   /**
@@ -134,6 +138,12 @@ export class Accounts {
       db,
       'create-address',
       settings.accountsPerAddress,
+      settings.accountsWindowSeconds * 1000,
+    );
+    this.creationRefusals = new FailureLimiter(
+      db,
+      'create-refused-address',
+      settings.accountRefusalsPerAddress,
       settings.accountsWindowSeconds * 1000,
     );
     this.unsubscribe = announcements.subscribe(
@@ -202,29 +212,60 @@ export class Accounts {
     const id = uid ?? randomBytes(20).toString('base64url');
     if (!USER_ID.test(id))
       throw new HostedServiceError(ErrorCodes.invalidArgument, 'Kullanıcı kimliği geçersiz.');
-    // Every attempt that gets this far counts, created or not: a known email's answer must not
-    // be asked for without end.
-    if (address !== undefined && !(await this.creations.admit(address))) {
-      throw new HostedServiceError(ErrorCodes.tooManyRequests, TOO_MANY_ACCOUNTS);
-    }
-    const passwordHash = await hashPassword(password);
+    // An attempt is counted both as a creation and as a refusal before it is tried, so that
+    // attempts at once cannot slip past either limit; the one it turns out not to be is given
+    // back. Created accounts use up the address's creations; refusals (a known email's answer
+    // must not be asked for without end) have a limit of their own, so that retries of a
+    // taken email never stop the address from registering.
+    const counted = address === undefined ? null : await this.countCreation(limiterKey(address));
+    let refused = false;
     try {
-      await this.db.query(
-        'INSERT INTO accounts (uid, email, email_key, password_hash) VALUES ($1, $2, $3, $4)',
-        [id, email, emailKey(email), passwordHash],
-      );
+      const passwordHash = await hashPassword(password);
+      try {
+        await this.db.query(
+          'INSERT INTO accounts (uid, email, email_key, password_hash) VALUES ($1, $2, $3, $4)',
+          [id, email, emailKey(email), passwordHash],
+        );
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error;
+        const sameId = await this.db.query('SELECT 1 FROM accounts WHERE uid = $1', [id]);
+        refused = true;
+        if (counted) await this.giveBack(counted.creation);
+        throw sameId.rows.length > 0
+          ? new HostedServiceError(ErrorCodes.invalidArgument, 'Bu kullanıcı kimliği zaten var.')
+          : new HostedServiceError(ErrorCodes.emailInUse);
+      }
     } catch (error) {
-      if (!isUniqueViolation(error)) throw error;
-      const sameId = await this.db.query('SELECT 1 FROM accounts WHERE uid = $1', [id]);
-      throw sameId.rows.length > 0
-        ? new HostedServiceError(ErrorCodes.invalidArgument, 'Bu kullanıcı kimliği zaten var.')
-        : new HostedServiceError(ErrorCodes.emailInUse);
+      // Neither a creation nor a refusal of the caller's: the database or the hashing failed.
+      if (counted && !refused) {
+        await this.giveBack(counted.creation, counted.refusal);
+      }
+      throw error;
     }
+    if (counted) await this.giveBack(counted.refusal);
     const user = { uid: id, displayName: null, photoURL: null };
     return { user, token: await this.openSession(id) };
   }
 
-  async signIn(email: unknown, password: unknown, address: string): Promise<SignedIn> {
+  /** Counts a creation attempt from the client keyed `key` against both of its limits. */
+  private async countCreation(key: string): Promise<{ creation: Counted; refusal: Counted }> {
+    const creation = await this.creations.admit(key);
+    if (!creation) throw new HostedServiceError(ErrorCodes.tooManyRequests, TOO_MANY_ACCOUNTS);
+    const refusal = await this.creationRefusals.admit(key).catch(async (error: unknown) => {
+      await this.giveBack([this.creations, key, creation]);
+      throw error;
+    });
+    if (!refusal) {
+      await this.giveBack([this.creations, key, creation]);
+      throw new HostedServiceError(ErrorCodes.tooManyRequests, TOO_MANY_ACCOUNTS);
+    }
+    return {
+      creation: [this.creations, key, creation],
+      refusal: [this.creationRefusals, key, refusal],
+    };
+  }
+
+  async signIn(email: unknown, password: unknown, clientAddress: string): Promise<SignedIn> {
     if (
       typeof email !== 'string' ||
       typeof password !== 'string' ||
@@ -234,6 +275,8 @@ export class Accounts {
       throw new HostedServiceError(ErrorCodes.invalidCredentials);
     }
     const key = emailKey(email);
+    // One client is one key: an IPv6 client's whole /64 among them.
+    const address = limiterKey(clientAddress);
     const pair = `${key}\n${address}`;
     // Each attempt counts against the hard limits (this email from this address; this address)
     // before the password is checked, and is given back unless it fails, so concurrent guesses
