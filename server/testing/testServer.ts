@@ -89,6 +89,7 @@ export async function startTestServer(
     // Tests register many accounts from one address and write from one account at rates no
     // person reaches; the tests of those limits set their own.
     accountsPerAddress: 100_000,
+    accountRefusalsPerAddress: 100_000,
     concurrentUploadsPerAccount: 1000,
     writesPerMinute: {
       posts: 100_000,
