@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { WebSocket } from 'ws';
@@ -11,6 +14,7 @@ import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceErro
 import { HttpHostedServices } from '../../services/http/HttpHostedServices';
 import type { WebSocketConstructor } from '../../services/http/liveConnection';
 import { isStoredMap, type StoredValue } from '../../services/values';
+import { openPostgres } from '../db/postgres';
 import { answerCutterFor, type AnswerCutter } from '../faults/relay';
 import {
   comment,
@@ -21,8 +25,10 @@ import {
   writePost,
   type Member,
 } from '../testing/members';
+import { endServers, launchServer, untilListening } from '../testing/serverProcess';
 import {
   createTestSchema,
+  freePort,
   startTestServer,
   testEngines,
   type TestServer,
@@ -55,14 +61,20 @@ async function listAt(
   return list;
 }
 
+/** A server as plain requests reach it. */
+interface Target {
+  url: string;
+  settings: { apiKey: string; projectId: string };
+}
+
 /** Plain HTTP requests of one signed-in account, with the key set by hand. */
 class RawCaller {
   private constructor(
-    private readonly server: TestServer,
+    private readonly server: Target,
     private readonly token: string,
   ) {}
 
-  static async signIn(server: TestServer, member: Member): Promise<RawCaller> {
+  static async signIn(server: Target, member: Member): Promise<RawCaller> {
     const answer = await fetch(`${server.url}/v1/auth/signIn`, {
       method: 'POST',
       headers: RawCaller.headers(server),
@@ -72,7 +84,7 @@ class RawCaller {
     return new RawCaller(server, ((await answer.json()) as { token: string }).token);
   }
 
-  private static headers(server: TestServer): Record<string, string> {
+  private static headers(server: Target): Record<string, string> {
     return {
       'content-type': 'application/json',
       [API_KEY_HEADER]: server.settings.apiKey,
@@ -378,6 +390,60 @@ describe(
         for (const server of servers) await server.close();
         for (const db of dbs) await db.close();
         await schema.drop();
+      }
+    });
+  },
+);
+
+describe(
+  'a key sent again to the processes of one instance',
+  { skip: !DATABASE_URL && 'needs VIREO_TEST_DATABASE_URL' },
+  () => {
+    it('is done once, wherever each sending arrives', async () => {
+      const schema = `vireo_keys_${randomUUID().replace(/-/g, '')}`;
+      const admin = await openPostgres(DATABASE_URL!, { max: 1 });
+      await admin.query(`CREATE SCHEMA ${schema}`);
+      const home = mkdtempSync(path.join(tmpdir(), 'vireo-keys-'));
+      try {
+        const port = await freePort();
+        const url = `http://127.0.0.1:${port}`;
+        const options = encodeURIComponent(`-c search_path=${schema}`);
+        const server = launchServer(
+          {
+            DATABASE_URL: `${DATABASE_URL}${DATABASE_URL!.includes('?') ? '&' : '?'}options=${options}`,
+            PORT: String(port),
+            VIREO_HOME: home,
+            VIREO_DATABASE_POOL: '4',
+            LOG_LEVEL: 'warn',
+          },
+          { args: ['--workers', '2'] },
+        );
+        await untilListening(server, url);
+        const target = { url, settings: { apiKey: 'vireo-local', projectId: 'vireo' } };
+        const member = await register(
+          new HttpHostedServices({
+            origin: url,
+            apikey: target.settings.apiKey,
+            projectid: target.settings.projectId,
+            storagebucket: 'vireo-files',
+          }),
+        );
+        const postId = await writePost(member);
+        const raw = await RawCaller.signIn(target, member);
+        const key = randomUUID();
+        const body = commentBody(member, postId, 'İki süreç, bir yorum');
+        // At once, each on a connection of its own: the processes take turns accepting them.
+        const answers = await Promise.all(
+          Array.from({ length: 8 }, () => raw.send('documents/prepend', body, key, url)),
+        );
+        for (const answer of answers) assert.deepEqual([answer.status, answer.text], [200, '{}']);
+        assert.equal(answers.filter((answer) => !answer.replayed).length, 1);
+        assert.equal((await listAt(member.phone, POSTS, postId, 'comments')).length, 1);
+      } finally {
+        await endServers();
+        rmSync(home, { recursive: true, force: true });
+        await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+        await admin.close();
       }
     });
   },
