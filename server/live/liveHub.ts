@@ -410,7 +410,7 @@ class LiveClient {
     });
     // A frame over the size limit, or one that breaks the WebSocket protocol: ws closes.
     socket.on('error', (error: Error & { code?: string }) => {
-      hub.badFrames.note(address, error.code ?? error.message);
+      if (error.code?.startsWith('WS_ERR_')) hub.badFrames.note(address, error.code);
       socket.terminate();
     });
     this.helloTimer = setTimeout(() => {

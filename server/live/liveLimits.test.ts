@@ -216,24 +216,37 @@ describe('live connections within their limits', () => {
   });
 
   it('notes bad frames once a minute per address, without a stack', async () => {
-    await withServer({}, async (server) => {
-      const lines: object[] = [];
-      const collect = (object: object) => void lines.push(object);
-      server.services.live.log = { warn: collect, error: collect };
+    const lines: string[] = [];
+    const logger = { level: 'warn', stream: { write: (line: string) => void lines.push(line) } };
+    const server = await startTestServer('pglite', {}, { logger });
+    try {
       const acts: ((raw: Raw) => void)[] = [
         (raw) => raw.socket.send('x'.repeat(70 * 1024)),
         (raw) => raw.socket.send('{not json'),
         (raw) => raw.socket.send(Buffer.from([1, 2, 3])),
+        (raw) => raw.socket.send('x'.repeat(70 * 1024)),
       ];
       for (const act of acts) {
         const raw = await opened(server.url, server.settings);
         act(raw);
         await eventually('closed', () => raw.closed() !== null);
       }
-      assert.equal(lines.length, 1, JSON.stringify(lines));
-      assert.deepEqual(Object.keys(lines[0]).sort(), ['address', 'reason']);
-      assert.doesNotMatch(JSON.stringify(lines[0]), /\n\s+at /);
-    });
+    } finally {
+      await server.close();
+    }
+    const written = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    assert.deepEqual(
+      written.map(({ msg, address, reason }) => ({ msg, address, reason })),
+      [
+        {
+          msg: 'live connection sent a bad frame',
+          address: '127.0.0.1',
+          reason: 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH',
+        },
+      ],
+      lines.join(''),
+    );
+    assert.doesNotMatch(lines.join(''), /stack/);
   });
 });
 

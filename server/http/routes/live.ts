@@ -7,11 +7,22 @@ import type { LiveHub } from '../../live/liveHub';
 /** The largest message a phone may send on its live connection: a watch is a few hundred bytes. */
 const MAX_MESSAGE_BYTES = 64 * 1024;
 
+const isPeerError = (code: string | undefined) =>
+  code === 'ECONNRESET' || code === 'EPIPE' || code === 'ETIMEDOUT';
+
 /** The live connection: one WebSocket per phone at `LIVE_PATH`, served by the instance's hub. */
 export async function liveRoutes(app: FastifyInstance, options: { hub: LiveHub }): Promise<void> {
   const { hub } = options;
   await app.register(websocket, {
     options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false },
+    // A frame that breaks the protocol (too large, bad UTF-8) or a dropped peer is the phone's
+    // doing: the hub notes bad frames, throttled per address; only a fault of ours is logged here.
+    errorHandler: (error: Error & { code?: string }, socket, request) => {
+      if (!error.code?.startsWith('WS_ERR_') && !isPeerError(error.code)) {
+        request.log.error({ err: error }, 'live connection failed');
+      }
+      socket.terminate();
+    },
   });
   app.get(
     LIVE_PATH,
