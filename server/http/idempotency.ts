@@ -3,17 +3,13 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HostedServiceError } from '../../services/HostedServiceError';
-import { IDEMPOTENCY_KEY_HEADER } from '../../services/http/retries';
+import { IDEMPOTENCY_KEY_HEADER, IdempotencyCodes } from '../../services/http/retries';
 import type { Database } from '../db/database';
 import type { CallerOf } from './caller';
 
-/** Refusals of the key itself, with the status each is answered with. */
-export const IdempotencyCodes = {
-  invalidKey: 'idempotency/invalid-key',
-  keyReused: 'idempotency/key-reused',
-  inProgress: 'idempotency/in-progress',
-} as const;
+export { IdempotencyCodes };
 
+/** Refusals of the key itself, with the status each is answered with. */
 const REFUSALS: Record<string, { status: number; message: string }> = {
   [IdempotencyCodes.invalidKey]: {
     status: 400,

@@ -21,6 +21,7 @@ import { LiveConnection, type WebSocketConstructor } from './liveConnection';
 import {
   DEFAULT_RETRIES,
   IDEMPOTENCY_KEY_HEADER,
+  IdempotencyCodes,
   newIdempotencyKey,
   retryDelay,
   type RetryPolicy,
@@ -332,9 +333,10 @@ export class HttpHostedServices implements HostedServices {
       try {
         return await this.request(operation, method, body, contentType, { key, timeoutMs });
       } catch (error) {
+        // The server says the first sending is still being done: its answer comes later.
         const again =
           error instanceof HostedServiceError &&
-          connectionFailures.has(error) &&
+          (connectionFailures.has(error) || error.code === IdempotencyCodes.inProgress) &&
           attempt < this.retries.retries;
         if (!again) throw error;
         await new Promise((resolve) => setTimeout(resolve, retryDelay(this.retries, attempt)));
