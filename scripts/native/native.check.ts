@@ -230,8 +230,10 @@ describe('the phone builds', { concurrency: true }, () => {
         CI: undefined,
         LOG_LEVEL: undefined,
         EXPO_OFFLINE: '1',
-        // No download of the debugger's window: nothing but loopback is reached.
-        EXPO_UNSTABLE_HEADLESS: '1',
+        // Nothing but loopback is reached: no announcement on the network. (Not the bundler's
+        // headless mode either, which would hide its interactive screen whatever phone.ts does.)
+        EXPO_UNSTABLE_BONJOUR: '0',
+        EXPO_UNSTABLE_HEADLESS: undefined,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
