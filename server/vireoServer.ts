@@ -18,6 +18,7 @@ import type { SharedCounts } from './live/sharedCounts';
 import { createMetrics, type ServerMetrics } from './operations/metrics';
 import { startOperations } from './operations/online';
 import { WriteRateLimits } from './limits/writeRates';
+import { Suspensions } from './moderation/suspensions';
 import { AccessRules } from './rules/accessRules';
 import type { ServerSettings } from './settings';
 
@@ -53,6 +54,8 @@ export interface Services {
   live: LiveHub;
   /** What the server reports to its monitoring; parts that serve add to it. */
   metrics: ServerMetrics;
+  /** The suspended accounts, whose posts and comments others' reads leave out. */
+  suspensions: Suspensions;
   close(): Promise<void>;
 }
 
@@ -78,6 +81,7 @@ export async function openServices(
   let db: Database | undefined;
   let backend: FileBackend;
   let announcements: Announcements | undefined;
+  let suspensions: Suspensions | undefined;
   try {
     db =
       options.db ??
@@ -88,8 +92,10 @@ export async function openServices(
           }));
     await migrate(db);
     announcements = await openAnnouncements(db);
+    suspensions = await Suspensions.open(db, announcements);
     backend = options.fileBackend ?? (await openFileBackend(settings, db));
   } catch (error) {
+    suspensions?.close();
     await announcements?.close();
     if (db && !options.db) await db.close().catch(() => undefined);
     lock?.release();
@@ -97,6 +103,7 @@ export async function openServices(
   }
   const database = db;
   const announced = announcements;
+  const suspended = suspensions;
   const rates = new WriteRateLimits(database, settings.writesPerMinute, settings.writesPerDay);
   const files = new FileStore(
     database,
@@ -113,6 +120,7 @@ export async function openServices(
       files.urlPrefix,
       { skewMs: settings.clockSkewSeconds * 1000, now: () => Date.now() },
       [settings.sponsor],
+      suspended,
     ),
     {
       announce: (name, id) =>
@@ -150,10 +158,12 @@ export async function openServices(
     files,
     announcements: announced,
     metrics,
+    suspensions: suspended,
     close: () =>
       (closing ??= (async () => {
         try {
           options.routing?.close();
+          suspended.close();
           live.close();
           accounts.close();
           await announced.close();

@@ -18,6 +18,7 @@ export const ErrorCodes = {
   notSignedIn: 'auth/not-signed-in',
   tooManyRequests: 'auth/too-many-requests',
   invalidApiKey: 'auth/invalid-api-key',
+  accountSuspended: 'auth/account-suspended',
   notFound: 'store/not-found',
   invalidArgument: 'store/invalid-argument',
   notAnArray: 'store/not-an-array',
@@ -47,6 +48,8 @@ const MESSAGES: Record<string, string> = {
   [ErrorCodes.tooManyRequests]:
     'Çok fazla başarısız giriş denemesi. Lütfen biraz sonra tekrar deneyin.',
   [ErrorCodes.invalidApiKey]: 'Uygulama bu sunucuya bağlanmak için yetkili değil.',
+  [ErrorCodes.accountSuspended]:
+    'Bu hesap topluluk kurallarına aykırı davranış nedeniyle askıya alındı.',
   [ErrorCodes.notFound]: 'İstenen kayıt bulunamadı.',
   [ErrorCodes.invalidArgument]: 'İstek geçersiz.',
   [ErrorCodes.notAnArray]: 'Bu alan bir liste değil.',

@@ -313,6 +313,11 @@ export class Accounts {
       throw error;
     }
     if (!account || !matches) throw new HostedServiceError(ErrorCodes.invalidCredentials);
+    // Told only to whoever knows the password: a suspended account gets no new session.
+    const suspended = await this.db.query('SELECT 1 FROM suspensions WHERE uid = $1', [
+      account.uid,
+    ]);
+    if (suspended.rows.length > 0) throw new HostedServiceError(ErrorCodes.accountSuspended);
     await Promise.all([this.byEmailAndAddress.clear(pair), this.byEmail.clear(key)]);
     await this.byAddress.giveBack(address, addressAttempt);
     return { user: describe(account), token: await this.openSession(account.uid) };
@@ -358,7 +363,8 @@ export class Accounts {
     const found = await this.db.query<AccountRow & { expires_ms: string | number }>(
       `SELECT a.*, (extract(epoch FROM s.expires_at) * 1000)::bigint AS expires_ms
          FROM sessions s JOIN accounts a ON a.uid = s.uid
-        WHERE s.token_hash = $1 AND s.expires_at > now()`,
+        WHERE s.token_hash = $1 AND s.expires_at > now()
+          AND NOT EXISTS (SELECT 1 FROM suspensions p WHERE p.uid = s.uid)`,
       [hash],
     );
     const account = found.rows[0];

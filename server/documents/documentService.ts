@@ -144,6 +144,38 @@ export class DocumentService {
     return limit === undefined ? visible : visible.slice(Math.max(0, visible.length - limit));
   }
 
+  /**
+   * The host's own changes, past the access rules and the bounds, all in one transaction. Once
+   * it has committed, reads here find the changed documents anew and every instance hears of
+   * them, as of any change.
+   */
+  async hostTransaction<T>(work: (host: HostDocuments) => Promise<T>): Promise<T> {
+    const touched = new Map<string, [CollectionName, string]>();
+    const result = await this.db.transaction(async (tx) => {
+      const change = async (collection: CollectionName, id: string, decided: Change) => {
+        touched.set(`${collection}/${id}`, [collection, id]);
+        await this.store.changeTogether(
+          tx,
+          collection,
+          id,
+          [{ createMissing: false, decide: () => decided }],
+          () => false,
+        );
+      };
+      return work({
+        tx,
+        read: (collection, id) => this.store.read(tx, collection, id),
+        write: (collection, id, fields) => change(collection, id, { write: fields }),
+        delete: (collection, id) => change(collection, id, { delete: true }),
+      });
+    });
+    for (const [key, [collection, id]] of touched) {
+      this.committed?.delete(key);
+      this.announce(collection, id);
+    }
+    return result;
+  }
+
   /** Adds a value to an array of a document, or removes it, as `change` says. */
   async changeArray(caller: Caller | null, change: ArrayChange): Promise<void> {
     const name = checkCollection(change.collection);
@@ -363,6 +395,15 @@ export class DocumentService {
 
 /** How many recently changed documents a server alone on its data keeps the bodies of. */
 const COMMITTED_KEPT = 2_000;
+
+/** Documents as the host's tools change them, inside one transaction (`tx`). */
+export interface HostDocuments {
+  tx: Sql;
+  read(collection: CollectionName, id: string): Promise<StoredMap | null>;
+  /** Stores a document whole, created or replaced. */
+  write(collection: CollectionName, id: string, fields: StoredMap): Promise<void>;
+  delete(collection: CollectionName, id: string): Promise<void>;
+}
 
 export interface DocumentServiceOptions {
   /** Hears of every document whose change was stored, once its transaction committed. */

@@ -47,6 +47,10 @@ export class DirectoryBackend implements FileBackend {
     }
   }
 
+  async remove(key: string): Promise<void> {
+    await rm(path.join(this.dir, key), { force: true });
+  }
+
   /** Makes the new name itself survive a power loss, where the system allows it. */
   private async syncFolder(): Promise<void> {
     try {

@@ -6,6 +6,7 @@ const STATUS: Record<string, number> = {
   [ErrorCodes.notSignedIn]: 401,
   [ErrorCodes.invalidApiKey]: 401,
   [ErrorCodes.permissionDenied]: 403,
+  [ErrorCodes.accountSuspended]: 403,
   [ErrorCodes.notFound]: 404,
   [ErrorCodes.fileNotFound]: 404,
   [ErrorCodes.emailInUse]: 409,

@@ -74,6 +74,8 @@ export class AccessRules {
     private readonly fileUrlPrefix: string,
     private readonly clock: Clock = DEFAULT_CLOCK,
     reserved: { uid: string; username: string }[] = [],
+    /** Accounts whose posts and comments nobody else sees (suspended ones). */
+    private readonly hidden: { has(uid: string): boolean } = new Set<string>(),
   ) {
     this.reserved = new Map(reserved.map(({ uid, username }) => [username.toLowerCase(), uid]));
   }
@@ -142,7 +144,19 @@ export class AccessRules {
     if (collection === MESSAGES)
       return isParticipant(doc, caller?.displayName ?? null) ? doc : null;
     if (collection === REPORTS) return null;
+    if (collection === POSTS) return this.visiblePost(caller?.uid ?? null, doc);
     return doc;
+  }
+
+  /** A post without what hidden accounts wrote, unless the one asking wrote it. */
+  private visiblePost(uid: string | null, doc: StoredMap): StoredMap | null {
+    const hidden = (author: StoredValue | undefined) =>
+      typeof author === 'string' && author !== uid && this.hidden.has(author);
+    if (hidden(doc.author)) return null;
+    const comments = doc.comments;
+    if (!Array.isArray(comments)) return doc;
+    const kept = comments.filter((comment) => !(isStoredMap(comment) && hidden(comment.authorId)));
+    return kept.length === comments.length ? doc : { ...doc, comments: kept };
   }
 
   /**
@@ -185,7 +199,9 @@ export class AccessRules {
       .filter(isStoredMap)
       .map((message) => {
         const sender = isStoredMap(message.user) ? message.user : {};
+        const id = message._id;
         return {
+          id: typeof id === 'string' || typeof id === 'number' ? String(id) : '',
           senderId: isText(sender._id) ? sender._id : '',
           sender: isText(sender.name) ? sender.name : '',
           text: isText(message.text) ? message.text : '',
