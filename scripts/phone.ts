@@ -25,7 +25,7 @@ async function main(): Promise<void> {
     VIREO_PUBLIC_ORIGIN: setup.serverOrigin,
   };
   const base = settingsFromEnvironment(env);
-  // The bundler serves the web app too (its `w`), from its own origin, which calls this server.
+  // The bundler serves the web app too, to a browser at its own origin, and that page calls this server.
   const bundlerOrigins = [setup.address, 'localhost', '127.0.0.1'].map(
     (host) => `http://${host}:${setup.bundlerPort}`,
   );
