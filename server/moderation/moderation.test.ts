@@ -30,7 +30,14 @@ import {
   register,
   type Member,
 } from '../testing/members';
-import { startTestServer, testEngines, type TestServer } from '../testing/testServer';
+import {
+  createTestSchema,
+  startTestServer,
+  testEngines,
+  type TestSchema,
+  type TestServer,
+} from '../testing/testServer';
+import type { Database } from '../db/database';
 import {
   auditLog,
   ERASED_NAME,
@@ -385,3 +392,62 @@ for (const engine of testEngines()) {
     });
   });
 }
+
+describe(
+  'a suspension made on one instance',
+  { skip: !process.env.VIREO_TEST_DATABASE_URL && 'needs PostgreSQL' },
+  () => {
+    let schema: TestSchema;
+    let pools: Database[];
+    let first: TestServer;
+    let second: TestServer;
+    before(async () => {
+      schema = await createTestSchema();
+      pools = [await schema.open(), await schema.open()];
+      first = await startTestServer('postgres', {}, { db: pools[0] });
+      second = await startTestServer('postgres', {}, { db: pools[1] });
+    });
+    after(async () => {
+      await second?.close();
+      await first?.close();
+      for (const pool of pools ?? []) await pool.close();
+      await schema?.drop();
+    });
+
+    it('ends the sessions it kept and hides the posts on the other instance too', async () => {
+      const lisa = await register(second.phone());
+      const rose = await register(second.phone());
+      const post = await postWithPhoto(rose, 'ikinci sunucuda');
+      // The second instance now keeps Rose's session and knows no suspension.
+      assert.equal((await rose.phone.readDocument(USERS, rose.uid))?.user.username, rose.username);
+      assert.equal((await lisa.phone.readDocument(POSTS, post.id))?.content, 'ikinci sunucuda');
+
+      await suspend(first.services, HOST, rose.username, 'spam');
+
+      await until(
+        () =>
+          rose.phone.readDocument(USERS, rose.uid).then(
+            () => false,
+            () => true,
+          ),
+        'the second instance refuses the suspended session',
+      );
+      await assertFailsWith(rose.phone.readDocument(USERS, rose.uid), ErrorCodes.notSignedIn);
+      await until(
+        async () => (await lisa.phone.readDocument(POSTS, post.id)) === null,
+        'the second instance hides the post',
+      );
+      await assertFailsWith(
+        second.phone().signIn(rose.email, PASSWORD),
+        ErrorCodes.accountSuspended,
+      );
+
+      await liftSuspension(first.services, HOST, rose.username);
+      await until(
+        async () => (await lisa.phone.readDocument(POSTS, post.id)) !== null,
+        'the second instance shows the post again',
+      );
+      await signInFresh(second, rose);
+    });
+  },
+);
