@@ -483,14 +483,9 @@ class LiveClient {
     // Filed under its session before the look-up, so a sign-out during it ends the connection.
     if (this.token) this.releases.push(this.hub.track('session', sessionKey(this.token), this));
     let caller: Caller | null = null;
+    const heard = this.hub.revocations;
     try {
-      const heard = this.hub.revocations;
       caller = await this.currentCaller();
-      if (caller && heard !== this.hub.revocations) {
-        // A revocation came during the look-up: its row may have been read just before it.
-        this.checkedAt = 0;
-        caller = await this.currentCaller();
-      }
     } catch {
       // The database is away: watches find out when they read.
     }
@@ -508,6 +503,9 @@ class LiveClient {
       this.releases.push(this.hub.track('account', caller.uid, this));
     }
     this.push({ type: 'ready' });
+    // A revocation came before the connection was filed under its account: its session's row
+    // may have been read just before it, so it is looked up again.
+    if (heard !== this.hub.revocations) this.recheck();
   }
 
   /** The session ended: the connection closes at once, and the phone comes back under its new one. */
