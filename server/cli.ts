@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { HostedServiceError } from '../services/HostedServiceError';
 import { createRegisteredAccount } from './admin';
 import { DataDirectoryInUseError } from './db/dataDirectoryLock';
-import { keepNewFilesPrivate, secureHome, UnsafeHomeError } from './homeFolder';
+import { keepNewFilesPrivate, secureFolders, secureHome, UnsafeHomeError } from './homeFolder';
 import { ArchiveError } from './operations/archive';
 import { backupCommand, restoreCommand } from './operations/commands';
 import { RestoreRefused } from './operations/restore';
@@ -49,7 +49,7 @@ async function main(): Promise<void> {
   // stopped database writes of its own modes as it opens is put right as the command ends.
   keepNewFilesPrivate();
   secureHome(settings);
-  process.once('exit', () => secureHome(settings));
+  process.once('exit', () => secureFolders(settings.databaseUrl ? [] : [settings.dataDir]));
   if ((command === 'backup' || command === 'restore') && file && extra.length === 0) {
     const say = (line: string) => console.log(line);
     if (command === 'backup') await backupCommand(settings, file, say);

@@ -165,6 +165,13 @@ describe('the server process keeps its home to its own user', () => {
 
     server.child.kill('SIGTERM');
     assert.equal(await server.exited, 0);
+    // The stopped database is opened by the command itself.
+    const stopped = await adminCommand(env, 'backup', path.join(home, 'stopped.vireobak'));
+    assert.equal(stopped.code, 0, stopped.output);
+    assert.match(stopped.output, /the stopped database held still/);
+    assert.deepEqual(openToOthers(env.VIREO_HOME), []);
+    assert.equal(mode(path.join(home, 'stopped.vireobak')), 0o600);
+
     const loosened = loosen(env.VIREO_HOME);
     assert.ok(loosened > 500, `${loosened} entries in the home`);
     const again = launchServer(env);
@@ -292,7 +299,8 @@ describe('the admin socket', () => {
     let asked = 0;
     const server = createSocketServer((connection) => {
       asked++;
-      connection.end('HTTP/1.1 200 OK\r\ncontent-length: 0\r\n\r\n');
+      connection.end('HTTP/1.1 200 OK\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      connection.destroySoon();
     });
     planted.push(server);
     await new Promise<void>((resolve) => server.listen(socket, resolve));
@@ -345,6 +353,7 @@ describe('the admin socket', () => {
             `The runtime folder ${runtime} is open to other users (mode 755)`,
           ),
       );
+      assert.equal(existsSync(path.join(runtime, 'vireo')), false, 'nothing made in it');
       chmodSync(runtime, 0o700);
       const channel = await openAdminChannel(settings, {} as Database, log);
       try {
@@ -359,6 +368,31 @@ describe('the admin socket', () => {
     } finally {
       if (previous === undefined) delete process.env.XDG_RUNTIME_DIR;
       else process.env.XDG_RUNTIME_DIR = previous;
+    }
+  });
+
+  it('puts right its own folder left open, in a home reached through a link', async () => {
+    const real = mkdtempSync(path.join(base, 'real-'));
+    const linked = path.join(base, `link-${randomUUID().slice(0, 8)}`);
+    symlinkSync(real, linked);
+    const settings = homeSettings(linked);
+    const { socket, folder } = adminSocketPath(settings);
+    mkdirSync(folder, { mode: 0o755 });
+    chmodSync(folder, 0o755);
+    const log = { info: () => undefined, error: () => undefined };
+    const channel = await openAdminChannel(settings, {} as Database, log);
+    try {
+      assert.equal(mode(folder), 0o700);
+      assert.equal(mode(socket), 0o600);
+      // The command trusts it: it gets as far as asking (the stand-in database fails the backup).
+      await assert.rejects(
+        requestBackup(settings, discard()),
+        (error: Error) =>
+          !(error instanceof AdminSocketRefused) &&
+          /The server refused the backup/.test(error.message),
+      );
+    } finally {
+      await channel.close();
     }
   });
 

@@ -38,10 +38,15 @@ type HomeSettings = Pick<ServerSettings, 'home' | 'dataDir' | 'filesDir' | 'file
  * others cannot write is left as its owner set it and counted.
  */
 export function secureHome(settings: HomeSettings): HomeCheck {
+  return secureFolders(serverFolders(settings));
+}
+
+/** `secureHome` for these folders alone: the data directory once the database has opened it. */
+export function secureFolders(folders: string[]): HomeCheck {
   const check: HomeCheck = { tightened: 0, foreign: 0 };
   if (process.platform === 'win32') return check;
   const me = process.geteuid!();
-  for (const root of serverFolders(settings)) {
+  for (const root of folders) {
     let info: Stats;
     try {
       // The folders themselves may be links to where the operator keeps them.

@@ -10,7 +10,7 @@ import {
   type RouteChannel,
   type RouteMessage,
 } from './documents/routing';
-import { keepNewFilesPrivate, secureHome } from './homeFolder';
+import { keepNewFilesPrivate, secureFolders, secureHome } from './homeFolder';
 import { CountKeeper, isCountMessage, ProcessCounts, type CountChannel } from './live/sharedCounts';
 import type { ServerSettings } from './settings';
 import { startServer, type RunningServer, type StartOptions } from './vireoServer';
@@ -76,7 +76,7 @@ export async function runUntilStopped(
       ...start,
       beforeListen: async (services) => {
         // The embedded database writes a few files of its own modes as it opens.
-        secureHome(settings);
+        if (!settings.databaseUrl) secureFolders([settings.dataDir]);
         await beforeListen?.(services);
       },
       logger: { level: process.env.LOG_LEVEL || defaultLevel },
@@ -111,42 +111,58 @@ export interface WorkerShare {
   /** Pooled connections of each process; each holds one more of its own for announcements. */
   poolSize: number;
   hashingThreads: number;
-  /** The connections this server may open, and where that figure came from. */
+  /** The connections this instance may open, and where that figure came from. */
   connections: number;
   connectionsFrom: string;
 }
 
+/** The connections PostgreSQL has left for clients such as this one, and its max_connections. */
+export async function freeConnections(databaseUrl: string): Promise<{ free: number; max: number }> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  // A connection lost while asking fails the question only.
+  client.on('error', () => undefined);
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ free: number; max: number }>(
+      `SELECT current_setting('max_connections')::int AS max,
+              current_setting('max_connections')::int
+                - current_setting('superuser_reserved_connections')::int
+                - (SELECT count(*)::int FROM pg_stat_activity WHERE backend_type = 'client backend')
+                + 1 AS free`,
+    );
+    return rows[0];
+  } finally {
+    await client.end();
+  }
+}
+
 /**
- * How `workers` processes share PostgreSQL's connections and this machine's hashing threads:
- * each process's pool plus its listening connection, times the processes, stays within what
- * PostgreSQL has left (or VIREO_DATABASE_CONNECTIONS).
+ * How `workers` processes share this instance's database connections and this machine's
+ * hashing threads: each process's pool plus its listening connection, times the processes,
+ * stays within VIREO_DATABASE_CONNECTIONS, and within what PostgreSQL has free at start.
  */
-export async function shareOut(settings: ServerSettings, workers: number): Promise<WorkerShare> {
+export async function shareOut(
+  settings: ServerSettings,
+  workers: number,
+  free: (databaseUrl: string) => Promise<{ free: number; max: number }> = freeConnections,
+): Promise<WorkerShare> {
   let connections = settings.databaseConnections;
   let connectionsFrom = 'VIREO_DATABASE_CONNECTIONS';
-  if (connections === undefined) {
-    const client = new pg.Client({ connectionString: settings.databaseUrl });
-    await client.connect();
-    try {
-      const { rows } = await client.query<{ free: number; max: number }>(
-        `SELECT current_setting('max_connections')::int AS max,
-                current_setting('max_connections')::int
-                  - current_setting('superuser_reserved_connections')::int
-                  - (SELECT count(*)::int FROM pg_stat_activity WHERE backend_type = 'client backend')
-                  + 1 AS free`,
-      );
-      connections = rows[0].free;
-      connectionsFrom = `free of PostgreSQL's max_connections ${rows[0].max}`;
-    } finally {
-      await client.end();
+  try {
+    const available = await free(settings.databaseUrl!);
+    if (available.free < connections) {
+      connections = available.free;
+      connectionsFrom = `free of PostgreSQL's max_connections ${available.max}, below VIREO_DATABASE_CONNECTIONS ${settings.databaseConnections}`;
     }
+  } catch {
+    // Unreachable: the processes keep to the budget, and their start says what failed.
   }
   const poolSize = Math.min(settings.databasePoolSize, Math.floor(connections / workers) - 1);
   if (poolSize < 1) {
     throw new Error(
       `${workers} server processes need at least ${2 * workers} database connections, and ` +
         `${connections} are available (${connectionsFrom}): ask for fewer with --workers, or ` +
-        'raise max_connections.',
+        'raise VIREO_DATABASE_CONNECTIONS or max_connections.',
     );
   }
   return {
@@ -167,6 +183,8 @@ const RESTART_PAUSE_MS = 1000;
  * started again; SIGINT or SIGTERM stops them all. Resolves once every process listens.
  */
 export async function runWorkers(share: WorkerShare): Promise<string> {
+  // Each process it starts inherits the mask from its very start.
+  keepNewFilesPrivate();
   const env = {
     VIREO_DATABASE_POOL: String(share.poolSize),
     VIREO_HASHING_THREADS: String(share.hashingThreads),

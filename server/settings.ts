@@ -77,13 +77,16 @@ export interface ServerSettings {
   idempotencyKeepHours: number;
   /** Server processes `npm run server` starts on PostgreSQL: the cores, at most VIREO_MAX_WORKERS. */
   workers: number;
-  /** The most connections one server process's pool opens. */
+  /**
+   * The most connections one server process's pool opens: its share of `databaseConnections`
+   * (less one for its listening connection), or fewer if VIREO_DATABASE_POOL says so.
+   */
   databasePoolSize: number;
   /**
-   * The connections all of this server's processes may open together; unset: what PostgreSQL
-   * has free at start. Set it when several machines share one PostgreSQL.
+   * The connections one instance opens to PostgreSQL at most, all its processes together: each
+   * process's pool and its listening connection come out of it.
    */
-  databaseConnections?: number;
+  databaseConnections: number;
   /** Passwords hashed or checked at once, each on a thread of its own (the cores by default). */
   hashingThreads: number;
   /** PGlite's shared buffers in MiB: the embedded database's page cache inside this process. */
@@ -175,6 +178,28 @@ export const DEFAULT_DAILY_WRITES: DailyWrites = {
 
 }
 
+/**
+ * The connections one instance opens by default: within PostgreSQL's default 100 with room for a
+ * second instance's worth of tools, backups and administrators.
+ */
+export const DEFAULT_DATABASE_CONNECTIONS = 60;
+
+function databaseBudget(
+  env: Record<string, string | undefined>,
+): Pick<ServerSettings, 'databaseConnections' | 'databasePoolSize'> {
+  const connections = integer(
+    env,
+    'VIREO_DATABASE_CONNECTIONS',
+    DEFAULT_DATABASE_CONNECTIONS,
+    2,
+    100_000,
+  );
+  const pool = env.VIREO_DATABASE_POOL
+    ? integer(env, 'VIREO_DATABASE_POOL', 0, 1, 100_000)
+    : Infinity;
+  return { databaseConnections: connections, databasePoolSize: Math.min(pool, connections - 1) };
+}
+
 const PROJECT_ROOT = path.resolve(__dirname, '..');
 
 export function settingsFromEnvironment(
@@ -261,7 +286,7 @@ export function settingsFromEnvironment(
     sessionCacheSeconds: integer(env, 'VIREO_SESSION_CACHE_SECONDS', 300, 0, 86400),
     idempotencyKeepHours: integer(env, 'VIREO_IDEMPOTENCY_KEEP_HOURS', 24, 1, 24 * 30),
     workers: Math.min(availableParallelism(), integer(env, 'VIREO_MAX_WORKERS', 16, 1, 1024)),
-    databasePoolSize: integer(env, 'VIREO_DATABASE_POOL', 20, 1, 10_000),
+    ...databaseBudget(env),
     writesPerDay: {
       ...(Object.fromEntries(
         DAILY_KINDS.map((kind) => [
@@ -277,9 +302,6 @@ export function settingsFromEnvironment(
         1024 ** 4,
       ),
     },
-    databaseConnections: env.VIREO_DATABASE_CONNECTIONS
-      ? integer(env, 'VIREO_DATABASE_CONNECTIONS', 0, 2, 100_000)
-      : undefined,
     hashingThreads: integer(env, 'VIREO_HASHING_THREADS', availableParallelism(), 1, 1024),
     pgliteSharedBuffersMiB: integer(env, 'VIREO_PGLITE_SHARED_BUFFERS_MIB', 16, 1, 65_536),
     sponsor: {

@@ -1,6 +1,12 @@
 import { createHash } from 'node:crypto';
-import { lstat, chmod, mkdir, rm } from 'node:fs/promises';
-import { createServer, request, type IncomingMessage, type Server } from 'node:http';
+import { chmod, lstat, mkdir, rm, stat } from 'node:fs/promises';
+import {
+  createServer,
+  request,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -53,26 +59,44 @@ function myUid(): number | null {
   return process.geteuid?.() ?? null;
 }
 
-/**
- * Refuses `folder` unless it is a real folder of this user's that no one else can write in;
- * with `allowReading` false, one that no one else can enter either.
- */
-async function ensureTrusted(folder: string, what: string, allowReading: boolean): Promise<void> {
+/** A folder the socket's trust rests on: whoever may write in it could swap what is inside. */
+interface Holder {
+  folder: string;
+  what: string;
+  /** Others may read and enter it (the home), as long as they cannot write in it. */
+  readable: boolean;
+  /** The operator's link to where the home really is counts as the home. */
+  followLink: boolean;
+}
+
+/** The folders above the socket, outermost first: the home (or runtime folder), then its own. */
+function holders(place: ReturnType<typeof adminSocketPath>): Holder[] {
+  const outer: Holder = place.runtimeFolder
+    ? { folder: place.runtimeFolder, what: 'The runtime folder', readable: false, followLink: true }
+    : { folder: path.dirname(place.folder), what: 'The home', readable: true, followLink: true };
+  return [
+    outer,
+    { folder: place.folder, what: "The admin socket's folder", readable: false, followLink: false },
+  ];
+}
+
+/** Refuses a holder that is not a folder of this user's, or that others can write in (or enter). */
+async function ensureTrusted({ folder, what, readable, followLink }: Holder): Promise<void> {
   const me = myUid();
   if (me === null) return;
-  const info = await lstat(folder);
+  const info = followLink ? await stat(folder) : await lstat(folder);
   const problem = !info.isDirectory()
     ? 'is not a folder'
     : info.uid !== me
       ? `belongs to another user (uid ${info.uid}), not to this one (uid ${me})`
-      : info.mode & (allowReading ? 0o022 : 0o077)
+      : info.mode & (readable ? 0o022 : 0o077)
         ? `is open to other users (mode ${(info.mode & 0o777).toString(8)})`
         : null;
   if (problem) {
     throw new AdminSocketRefused(
-      `${what} ${folder} ${problem}, so an admin socket in it cannot be trusted. Make it a ` +
-        `private folder of the user the server runs as (chown, chmod 700), or remove it and ` +
-        'start the server again.',
+      `${what} ${folder} ${problem}, so an admin socket in it cannot be trusted. Run this ` +
+        `command as the user the server runs as, and keep ${folder} to that user alone ` +
+        `(chown, chmod ${readable ? 'go-w' : '700'}).`,
     );
   }
 }
@@ -90,18 +114,27 @@ export async function openAdminChannel(
   settings: ServerSettings,
   db: Database,
   log: { info(obj: object, msg: string): void; error(obj: object, msg: string): void },
+  /** Further requests served here, by path (the host's moderation tools). */
+  routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void> = {},
 ): Promise<{ close(): Promise<void> }> {
-  const { socket, folder, runtimeFolder } = adminSocketPath(settings);
+  const place = adminSocketPath(settings);
+  const { socket, folder, runtimeFolder } = place;
+  const [outer, own] = holders(place);
   // Nothing is made in a runtime folder that is not private; the home is made if need be.
-  if (runtimeFolder) await ensureTrusted(runtimeFolder, 'The runtime folder', false);
+  if (runtimeFolder) await ensureTrusted(outer);
   await mkdir(folder, { recursive: true, mode: 0o700 });
-  if (!runtimeFolder) await ensureTrusted(path.dirname(folder), 'The home', true);
+  if (!runtimeFolder) await ensureTrusted(outer);
   // The socket's own folder left open by an older run is put right; another user's is refused.
   const info = await lstat(folder);
   if (info.isDirectory() && info.uid === myUid() && info.mode & 0o077) await chmod(folder, 0o700);
-  await ensureTrusted(folder, "The admin socket's folder", false);
+  await ensureTrusted(own);
   let busy = false;
   const server: Server = createServer((req, res) => {
+    const route = req.method === 'POST' && req.url ? routes[req.url] : undefined;
+    if (route && Object.hasOwn(routes, req.url!)) {
+      route(req, res);
+      return;
+    }
     if (req.method !== 'POST' || req.url !== '/backup') {
       res.writeHead(404).end('unknown admin request\n');
       return;
@@ -156,41 +189,8 @@ export async function requestBackup(
   settings: SocketSettings,
   out: Writable,
 ): Promise<BackupOutcome | null> {
-  let place: ReturnType<typeof adminSocketPath>;
-  try {
-    place = adminSocketPath(settings);
-  } catch (error) {
-    // The server has found no place for a socket either.
-    if (error instanceof AdminSocketRefused) return null;
-    throw error;
-  }
-  const { socket, folder, runtimeFolder } = place;
-  try {
-    await ensureTrusted(
-      runtimeFolder ?? path.dirname(folder),
-      runtimeFolder ? 'The runtime folder' : 'The home',
-      !runtimeFolder,
-    );
-    await ensureTrusted(folder, "The admin socket's folder", false);
-    const info = await lstat(socket);
-    const me = myUid();
-    const problem = !info.isSocket()
-      ? 'is not a socket'
-      : me !== null && info.uid !== me
-        ? `belongs to another user (uid ${info.uid}), not to this one (uid ${me})`
-        : me !== null && info.mode & 0o077
-          ? `is open to other users (mode ${(info.mode & 0o777).toString(8)})`
-          : null;
-    if (problem) {
-      throw new AdminSocketRefused(
-        `The admin socket ${socket} ${problem}: the server did not make it, so no backup was ` +
-          'asked of it. Remove it, and run this command as the user the server runs as.',
-      );
-    }
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
+  const socket = await trustedSocket(settings, 'backup');
+  if (!socket) return null;
   const response = await new Promise<IncomingMessage | null>((resolve, reject) => {
     const req = request({ socketPath: socket, method: 'POST', path: '/backup' }, resolve);
     req.on('error', (error: NodeJS.ErrnoException) => {
@@ -210,4 +210,74 @@ export async function requestBackup(
     heldMs: Number(response.headers['x-vireo-held-ms']),
     storedFiles: Number(response.headers['x-vireo-stored-files']),
   };
+}
+
+/**
+ * Asks the server running on the settings' data directory to run one of the host's tools;
+ * `export`'s archive is written to `out`. Resolves to the lines to show, or null when no
+ * server answers there. The socket is checked as for a backup.
+ */
+export async function requestModeration(
+  settings: SocketSettings,
+  body: HostRequest,
+  out?: Writable,
+): Promise<string[] | null> {
+  const socket = await trustedSocket(settings, 'request');
+  if (!socket) return null;
+  const response = await new Promise<IncomingMessage | null>((resolve, reject) => {
+    const req = request(
+      {
+        socketPath: socket,
+        method: 'POST',
+        path: '/moderation',
+        headers: { 'content-type': 'application/json' },
+      },
+      resolve,
+    );
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') resolve(null);
+      else reject(error);
+    });
+    req.end(JSON.stringify(body));
+  });
+  return response && readHostAnswer(response, out);
+}
+
+/**
+ * The admin socket of the server running on the settings' data directory, or null when there
+ * is none. A socket (or its folder) that is not this user's own, and private, was not made by
+ * the server: it is refused with AdminSocketRefused, so that nothing is sent to it.
+ */
+async function trustedSocket(settings: SocketSettings, what: string): Promise<string | null> {
+  let place: ReturnType<typeof adminSocketPath>;
+  try {
+    place = adminSocketPath(settings);
+  } catch (error) {
+    // The server has found no place for a socket either.
+    if (error instanceof AdminSocketRefused) return null;
+    throw error;
+  }
+  const { socket } = place;
+  try {
+    for (const holder of holders(place)) await ensureTrusted(holder);
+    const info = await lstat(socket);
+    const me = myUid();
+    const problem = !info.isSocket()
+      ? 'is not a socket'
+      : me !== null && info.uid !== me
+        ? `belongs to another user (uid ${info.uid}), not to this one (uid ${me})`
+        : me !== null && info.mode & 0o077
+          ? `is open to other users (mode ${(info.mode & 0o777).toString(8)})`
+          : null;
+    if (problem) {
+      throw new AdminSocketRefused(
+        `The admin socket ${socket} ${problem}: the server did not make it, so no ${what} was ` +
+          'asked of it. Remove it, and run this command as the user the server runs as.',
+      );
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  return socket;
 }
