@@ -26,6 +26,7 @@ import { TINY_PNG } from '../services/contract/hostedServices.contract';
 import { HttpHostedServices } from '../services/http/HttpHostedServices';
 import { registerMember } from '../services/registration';
 import type { Database } from './db/database';
+import { openPostgres } from './db/postgres';
 import { secureHome, UnsafeHomeError } from './homeFolder';
 import {
   AdminSocketRefused,
@@ -201,6 +202,66 @@ describe('the server process keeps its home to its own user', () => {
     },
   );
 });
+
+describe(
+  'server processes on PostgreSQL keep the home to their user',
+  { skip: !process.env.VIREO_TEST_DATABASE_URL && 'needs VIREO_TEST_DATABASE_URL' },
+  () => {
+    it('closes up a home left open and stores each upload privately, in every process', async () => {
+      const databaseUrl = process.env.VIREO_TEST_DATABASE_URL!;
+      const schema = `vireo_home_${randomUUID().replace(/-/g, '')}`;
+      const admin = await openPostgres(databaseUrl, { max: 1 });
+      await admin.query(`CREATE SCHEMA ${schema}`);
+      const home = mkdtempSync(path.join(tmpdir(), 'vireo-workers-'));
+      try {
+        mkdirSync(path.join(home, 'files'));
+        writeFileSync(path.join(home, 'files', 'older-upload'), 'png');
+        writeFileSync(path.join(home, 'sponsor-password'), 'secret\n');
+        loosen(home);
+        const port = await freePort();
+        const url = `http://127.0.0.1:${port}`;
+        const options = encodeURIComponent(`-c search_path=${schema}`);
+        const server = launchServer(
+          {
+            DATABASE_URL: `${databaseUrl}${databaseUrl.includes('?') ? '&' : '?'}options=${options}`,
+            VIREO_FILE_STORE: 'directory',
+            VIREO_HOME: home,
+            PORT: String(port),
+            VIREO_PUBLIC_ORIGIN: url,
+            VIREO_DATABASE_POOL: '2',
+            LOG_LEVEL: 'warn',
+          },
+          { args: ['--workers', '2'] },
+        );
+        await untilListening(server, url);
+        const phone = new HttpHostedServices({
+          origin: url,
+          apikey: 'vireo-local',
+          projectid: 'vireo',
+          storagebucket: 'vireo-files',
+        });
+        const username = `wk${randomUUID().replace(/-/g, '').slice(0, 8)}`;
+        await registerMember(
+          phone,
+          { username, email: `${username}@example.com`, password: `Gizli-${randomUUID()}` },
+          { createdAt: nowSecondsText() },
+        );
+        // Several uploads, so that both processes store some.
+        const pictures = Array.from({ length: 6 }, () => randomUUID());
+        for (const picture of pictures) await phone.uploadFile(picture, TINY_PNG, 'image/png');
+        for (const picture of pictures) {
+          assert.ok(lstatSync(path.join(home, 'files', picture)).isFile());
+        }
+        assert.deepEqual(openToOthers(home), []);
+      } finally {
+        await endServers();
+        rmSync(home, { recursive: true, force: true });
+        await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+        await admin.close();
+      }
+    });
+  },
+);
 
 describe('making the server folders private', () => {
   let base: string;
