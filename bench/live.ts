@@ -145,7 +145,8 @@ export async function runLive(short: boolean, say: (text: string) => void): Prom
   const databases = [await schema.open(), await schema.open()];
   const instances: TestServer[] = [];
   try {
-    for (const db of databases) instances.push(await startTestServer('postgres', ONE_ADDRESS, { db }));
+    for (const db of databases)
+      instances.push(await startTestServer('postgres', ONE_ADDRESS, { db }));
     runs.push({
       setup: 'postgres, 2 instances',
       ...(await liveDelivery(instances, phones, rate, seconds)),
