@@ -49,21 +49,21 @@ export interface ServerSettings {
    * have a limit of their own. An IPv6 client's address is its /64.
    */
   accountsPerAddress: number;
+  accountRefusalsPerAddress: number;
   accountsWindowSeconds: number;
   /**
    * Proxies (addresses or CIDR ranges) whose `X-Forwarded-For` names the client address; none:
-  accountRefusalsPerAddress: number;
    * the address the connection comes from is the client's.
    */
   trustedProxies: string[];
   limits: DocumentLimits;
   /** Writes allowed per account per minute, by kind; every instance counts in one table. */
   writesPerMinute: WriteRates;
+  /** Writes and bytes of text allowed per account per day (UTC), counted like the rates. */
+  writesPerDay: DailyWrites;
   /** Stored bytes of uploads allowed per account. */
   storagePerAccountBytes: number;
   /** Uploads of one account in progress at once. */
-  /** Writes and bytes of text allowed per account per day (UTC), counted like the rates. */
-  writesPerDay: DailyWrites;
   concurrentUploadsPerAccount: number;
   /** How far a client's `createdAt` may be from the server's clock. */
   clockSkewSeconds: number;
@@ -148,18 +148,6 @@ export const DEFAULT_WRITE_RATES: WriteRates = {
   uploads: 20,
 };
 
-export const FILE_STORES = ['directory', 'postgres', 's3'] as const;
-export type FileStoreKind = (typeof FILE_STORES)[number];
-
-/** An S3-compatible bucket. Credentials come from the SDK's usual sources (AWS_ACCESS_KEY_ID, …). */
-export interface S3Settings {
-  bucket: string;
-  /** An S3-compatible service's URL; unset for Amazon S3 itself. */
-  endpoint?: string;
-  /** Unset: the SDK's own default (AWS_REGION). */
-  region?: string;
-  /** Addresses objects as endpoint/bucket/key instead of bucket.endpoint/key. */
-  forcePathStyle: boolean;
 export const DAILY_KINDS = ['posts', 'comments', 'messages', 'conversations'] as const;
 export type DailyKind = (typeof DAILY_KINDS)[number];
 export type DailyWrites = Record<DailyKind, number> & {
@@ -176,6 +164,18 @@ export const DEFAULT_DAILY_WRITES: DailyWrites = {
   textBytes: 10 * 1024 ** 2,
 };
 
+export const FILE_STORES = ['directory', 'postgres', 's3'] as const;
+export type FileStoreKind = (typeof FILE_STORES)[number];
+
+/** An S3-compatible bucket. Credentials come from the SDK's usual sources (AWS_ACCESS_KEY_ID, …). */
+export interface S3Settings {
+  bucket: string;
+  /** An S3-compatible service's URL; unset for Amazon S3 itself. */
+  endpoint?: string;
+  /** Unset: the SDK's own default (AWS_REGION). */
+  region?: string;
+  /** Addresses objects as endpoint/bucket/key instead of bucket.endpoint/key. */
+  forcePathStyle: boolean;
 }
 
 /**
@@ -253,10 +253,10 @@ export function settingsFromEnvironment(
     signInDelayBaseMs: integer(env, 'VIREO_SIGNIN_DELAY_BASE_MS', 500, 0, 60_000),
     signInDelayMaxMs: integer(env, 'VIREO_SIGNIN_DELAY_MAX_MS', 8000, 0, 60_000),
     accountsPerAddress: integer(env, 'VIREO_ACCOUNTS_PER_ADDRESS', 20, 1, 1e6),
+    accountRefusalsPerAddress: integer(env, 'VIREO_ACCOUNT_REFUSALS_PER_ADDRESS', 50, 1, 1e6),
     accountsWindowSeconds: integer(env, 'VIREO_ACCOUNTS_WINDOW_SECONDS', 3600, 1, 86400 * 30),
     trustedProxies: list(env.VIREO_TRUSTED_PROXIES ?? ''),
     limits: {
-    accountRefusalsPerAddress: integer(env, 'VIREO_ACCOUNT_REFUSALS_PER_ADDRESS', 50, 1, 1e6),
       documentBytes: integer(env, 'VIREO_MAX_DOCUMENT_BYTES', 512 * 1024, 1024, 64 * 1024 ** 2),
       textLength: integer(env, 'VIREO_MAX_TEXT_LENGTH', 5000, 100, 1024 ** 2),
       comments: integer(env, 'VIREO_MAX_COMMENTS', 500, 1, 1e6),
@@ -273,20 +273,6 @@ export function settingsFromEnvironment(
         integer(env, `VIREO_${kind.toUpperCase()}_PER_MINUTE`, DEFAULT_WRITE_RATES[kind], 1, 1e6),
       ]),
     ) as WriteRates,
-    storagePerAccountBytes: integer(
-      env,
-      'VIREO_STORAGE_PER_ACCOUNT_BYTES',
-      200 * 1024 ** 2,
-      1,
-      1024 ** 4,
-    ),
-    concurrentUploadsPerAccount: integer(env, 'VIREO_CONCURRENT_UPLOADS_PER_ACCOUNT', 2, 1, 1000),
-    clockSkewSeconds: integer(env, 'VIREO_CLOCK_SKEW_SECONDS', 300, 1, 86400 * 365),
-    sessionDays: integer(env, 'VIREO_SESSION_DAYS', 30, 1, 3650),
-    sessionCacheSeconds: integer(env, 'VIREO_SESSION_CACHE_SECONDS', 300, 0, 86400),
-    idempotencyKeepHours: integer(env, 'VIREO_IDEMPOTENCY_KEEP_HOURS', 24, 1, 24 * 30),
-    workers: Math.min(availableParallelism(), integer(env, 'VIREO_MAX_WORKERS', 16, 1, 1024)),
-    ...databaseBudget(env),
     writesPerDay: {
       ...(Object.fromEntries(
         DAILY_KINDS.map((kind) => [
@@ -302,6 +288,20 @@ export function settingsFromEnvironment(
         1024 ** 4,
       ),
     },
+    storagePerAccountBytes: integer(
+      env,
+      'VIREO_STORAGE_PER_ACCOUNT_BYTES',
+      200 * 1024 ** 2,
+      1,
+      1024 ** 4,
+    ),
+    concurrentUploadsPerAccount: integer(env, 'VIREO_CONCURRENT_UPLOADS_PER_ACCOUNT', 2, 1, 1000),
+    clockSkewSeconds: integer(env, 'VIREO_CLOCK_SKEW_SECONDS', 300, 1, 86400 * 365),
+    sessionDays: integer(env, 'VIREO_SESSION_DAYS', 30, 1, 3650),
+    sessionCacheSeconds: integer(env, 'VIREO_SESSION_CACHE_SECONDS', 300, 0, 86400),
+    idempotencyKeepHours: integer(env, 'VIREO_IDEMPOTENCY_KEEP_HOURS', 24, 1, 24 * 30),
+    workers: Math.min(availableParallelism(), integer(env, 'VIREO_MAX_WORKERS', 16, 1, 1024)),
+    ...databaseBudget(env),
     hashingThreads: integer(env, 'VIREO_HASHING_THREADS', availableParallelism(), 1, 1024),
     pgliteSharedBuffersMiB: integer(env, 'VIREO_PGLITE_SHARED_BUFFERS_MIB', 16, 1, 65_536),
     sponsor: {
