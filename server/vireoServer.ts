@@ -18,6 +18,7 @@ import type { SharedCounts } from './live/sharedCounts';
 import { createMetrics, type ServerMetrics } from './operations/metrics';
 import { startOperations } from './operations/online';
 import { WriteRateLimits } from './limits/writeRates';
+import { moderationRoute } from './moderation/hostCommands';
 import { Suspensions } from './moderation/suspensions';
 import { AccessRules } from './rules/accessRules';
 import type { ServerSettings } from './settings';
@@ -193,7 +194,9 @@ export async function startServer(
   let operations: Awaited<ReturnType<typeof startOperations>>;
   try {
     await app.listen({ host: settings.host, port: settings.port });
-    operations = await startOperations(settings, services.db, app.log);
+    operations = await startOperations(settings, services.db, app.log, {
+      '/moderation': moderationRoute(services, app.log),
+    });
   } catch (error) {
     await app.close();
     await services.close();

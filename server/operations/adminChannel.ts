@@ -13,6 +13,7 @@ import { pipeline } from 'node:stream/promises';
 
 import type { Database } from '../db/database';
 import type { ServerSettings } from '../settings';
+import { readHostAnswer, type HostRequest } from '../moderation/hostRequests';
 import { BackupRefused, takeSnapshot, writeSnapshot } from './backup';
 
 /** The longest socket path every system accepts (Linux allows 107 bytes, macOS 103). */
