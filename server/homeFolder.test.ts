@@ -270,7 +270,7 @@ describe('making the server folders private', () => {
   });
   after(() => rmSync(base, { recursive: true, force: true }));
 
-  it('closes every folder and file of this user, data and backups outside the home too, and follows no link', () => {
+  it('closes every folder and file of this user, data and archives outside the home too, and follows no link', () => {
     const root = mkdtempSync(path.join(base, 'own-'));
     const home = path.join(root, 'home');
     const data = path.join(root, 'elsewhere', 'data');
@@ -288,12 +288,22 @@ describe('making the server folders private', () => {
     chmodSync(outside, 0o644);
     // An owner-only file keeps its owner's bits.
     chmodSync(path.join(home, 'files', 'picture'), 0o640);
+    // A backup folder may hold what is not the server's: only its archives are the server's.
+    writeFileSync(path.join(backups, 'notes.txt'), 'the operator’s', { mode: 0o644 });
+    mkdirSync(path.join(backups, 'photos'), { mode: 0o755 });
+    writeFileSync(path.join(backups, 'stopped.vireobak'), 'archive', { mode: 0o644 });
 
     const check = secureHome({
       ...homeSettings(home, { VIREO_DATA_DIR: data, VIREO_BACKUP_DIR: backups }),
     });
-    assert.equal(check.tightened, loosened);
-    for (const folder of [home, data, backups]) assert.deepEqual(openToOthers(folder), []);
+    assert.equal(check.tightened, loosened + 1);
+    for (const folder of [home, data]) assert.deepEqual(openToOthers(folder), []);
+    assert.deepEqual(
+      [backups, 'old.vireobak', 'stopped.vireobak', 'notes.txt', 'photos'].map((name) =>
+        mode(path.resolve(backups, name)),
+      ),
+      [0o700, 0o600, 0o600, 0o644, 0o755],
+    );
     assert.equal(mode(path.join(data, 'base')), 0o700);
     assert.equal(mode(path.join(data, 'base', '5', '7')), 0o600);
     assert.equal(mode(path.join(home, 'files', 'picture')), 0o600);

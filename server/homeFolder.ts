@@ -30,19 +30,30 @@ type HomeSettings = Pick<ServerSettings, 'home' | 'dataDir' | 'filesDir' | 'file
   Partial<Pick<ServerSettings, 'databaseUrl' | 'backup'>>;
 
 /**
- * Walks the home and the server's data, files and backup folders (wherever they are set to
- * be) and takes away every permission of others that an older run or another tool left on
- * what belongs to this user: folders become 0700, files lose their group and other bits.
- * Symbolic links are not followed. Something of another user's that others can write is
- * refused with UnsafeHomeError (nothing is changed in it); something of another user's that
- * others cannot write is left as its owner set it and counted.
+ * Walks the home and the server's data and files folders (wherever they are set to be) and
+ * takes away every permission of others that an older run or another tool left on what
+ * belongs to this user: folders become 0700, files lose their group and other bits. Of a
+ * backup folder elsewhere, which may hold more than the server's, only the folder and the
+ * archives in it. Symbolic links are not followed. Something of another user's that others
+ * can write is refused with UnsafeHomeError (nothing is changed in it); something of another
+ * user's that others cannot write is left as its owner set it and counted.
  */
 export function secureHome(settings: HomeSettings): HomeCheck {
-  return secureFolders(serverFolders(settings));
+  const { walked, backups } = serverFolders(settings);
+  const check = secureFolders(walked);
+  if (backups) {
+    const archives = secureFolders([backups], (name) => /\.vireobak(\..*\.partial)?$/.test(name));
+    check.tightened += archives.tightened;
+    check.foreign += archives.foreign;
+  }
+  return check;
 }
 
-/** `secureHome` for these folders alone: the data directory once the database has opened it. */
-export function secureFolders(folders: string[]): HomeCheck {
+/**
+ * `secureHome` for these folders alone (the data directory once the database has opened it);
+ * with `only`, just the files directly in them whose names it accepts.
+ */
+export function secureFolders(folders: string[], only?: (name: string) => boolean): HomeCheck {
   const check: HomeCheck = { tightened: 0, foreign: 0 };
   if (process.platform === 'win32') return check;
   const me = process.geteuid!();
@@ -55,19 +66,25 @@ export function secureFolders(folders: string[]): HomeCheck {
       if (isGone(error)) continue;
       throw error;
     }
-    if (info.isDirectory()) tighten(root, info, me, check);
+    if (info.isDirectory()) tighten(root, info, me, check, only);
   }
   return check;
 }
 
-/** The folders to walk, each once: one inside another is walked with it. */
-function serverFolders(settings: HomeSettings): string[] {
+/**
+ * The folders to walk whole, each once (one inside another is walked with it), and a backup
+ * folder outside them.
+ */
+function serverFolders(settings: HomeSettings): { walked: string[]; backups?: string } {
   const folders = [settings.home];
   if (!settings.databaseUrl) folders.push(settings.dataDir);
   if (settings.fileStore === 'directory') folders.push(settings.filesDir);
-  if (settings.backup) folders.push(settings.backup.dir);
   const unique = [...new Set(folders.map((folder) => path.resolve(folder)))];
-  return unique.filter((folder) => !unique.some((other) => isInside(folder, other)));
+  const walked = unique.filter((folder) => !unique.some((other) => isInside(folder, other)));
+  const backups = settings.backup && path.resolve(settings.backup.dir);
+  const apart =
+    backups && !walked.some((folder) => folder === backups || isInside(backups, folder));
+  return { walked, ...(apart ? { backups } : {}) };
 }
 
 function isInside(folder: string, other: string): boolean {
@@ -75,7 +92,13 @@ function isInside(folder: string, other: string): boolean {
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
-function tighten(entry: string, info: Stats, me: number, check: HomeCheck): void {
+function tighten(
+  entry: string,
+  info: Stats,
+  me: number,
+  check: HomeCheck,
+  only?: (name: string) => boolean,
+): void {
   const folder = info.isDirectory();
   if (info.uid !== me) {
     if (info.mode & OTHERS_WRITE) throw new UnsafeHomeError(refusal(entry, info, folder));
@@ -97,7 +120,7 @@ function tighten(entry: string, info: Stats, me: number, check: HomeCheck): void
     if (isGone(error) || (error as NodeJS.ErrnoException).code === 'EACCES') return;
     throw error;
   }
-  for (const name of names) {
+  for (const name of only ? names.filter(only) : names) {
     const inner = path.join(entry, name);
     let innerInfo: Stats;
     try {
@@ -107,7 +130,9 @@ function tighten(entry: string, info: Stats, me: number, check: HomeCheck): void
       if (isGone(error)) continue;
       throw error;
     }
-    if (!innerInfo.isSymbolicLink()) tighten(inner, innerInfo, me, check);
+    if (only ? innerInfo.isFile() : !innerInfo.isSymbolicLink()) {
+      tighten(inner, innerInfo, me, check);
+    }
   }
 }
 
