@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -21,6 +21,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../testing/testServer';
+import { liveConnectionsWithin, openFileLimit } from './fileLimit';
 import { BadFrameLog } from './frameLog';
 import { CLOSE_CODES } from './liveHub';
 import { CountKeeper, type CountMessage, type CountingProcess } from './sharedCounts';
@@ -274,6 +275,45 @@ describe('the bad-frame log', () => {
       const before = lines.length;
       log.note(address, 'r');
       assert.deepEqual(lines.length > before ? lines[lines.length - 1] : null, expected, `${at}`);
+    }
+  });
+});
+
+describe('the live connections a process holds', () => {
+  it('reads its open-file limit and keeps a reserve of it for HTTP', () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'vireo-limits-'));
+    try {
+      const file = path.join(folder, 'limits');
+      const cases: [string, number | undefined][] = [
+        ['Max open files            20000                20000                files     ', 20_000],
+        [
+          'Max open files            unlimited            unlimited            files     ',
+          Number.MAX_SAFE_INTEGER,
+        ],
+        [
+          'Max processes             63704                63704                processes ',
+          undefined,
+        ],
+      ];
+      for (const [row, expected] of cases) {
+        writeFileSync(
+          file,
+          `Limit                     Soft Limit           Hard Limit           Units     \n${row}\n`,
+        );
+        assert.equal(openFileLimit(file), expected, row);
+      }
+      assert.equal(openFileLimit(path.join(folder, 'missing')), undefined);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+    const sizes: [number | undefined, number][] = [
+      [20_000, 16_000], // a fifth kept
+      [4096, 3096], // at least 1,000 kept
+      [1024, 512], // never more than half
+      [undefined, 10_000],
+    ];
+    for (const [limit, connections] of sizes) {
+      assert.equal(liveConnectionsWithin(limit), connections, `${limit}`);
     }
   });
 });
