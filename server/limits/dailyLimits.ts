@@ -27,14 +27,6 @@ const REFUSALS: Record<DailyKind | 'textBytes', string> = {
   textBytes: 'Bugün yazabileceğiniz metin miktarına ulaştınız. Lütfen yarın tekrar deneyin.',
 };
 
-/** A column of `daily_writes` per kind; the names are the table's own. */
-const COLUMNS: Record<DailyKind, string> = {
-  posts: 'posts',
-  comments: 'comments',
-  messages: 'messages',
-  conversations: 'conversations',
-};
-
 type Row = Record<DailyKind, number> & { uid: string; text_bytes: string };
 
 /**
@@ -85,9 +77,9 @@ export class DailyWriteLimits {
       try {
         const added = (kind: DailyKind) =>
           round.map(({ waiter }) => (waiter.share.kind === kind ? 1 : 0));
+        // The kinds are the table's column names.
         const bounds = DAILY_KINDS.map(
-          (kind, i) =>
-            `(EXCLUDED.${COLUMNS[kind]} = 0 OR d.${COLUMNS[kind]} + EXCLUDED.${COLUMNS[kind]} <= $${i + 7}::int)`,
+          (kind, i) => `(EXCLUDED.${kind} = 0 OR d.${kind} + EXCLUDED.${kind} <= $${i + 7}::int)`,
         );
         const counted = await this.db.query<{ uid: string }>(
           `INSERT INTO daily_writes AS d (uid, day, posts, comments, messages, conversations, text_bytes)
