@@ -28,6 +28,8 @@ export async function liveRoutes(app: FastifyInstance, options: { hub: LiveHub }
     LIVE_PATH,
     {
       websocket: true,
+      // A flood of openings, each refused, writes no line per request; the hub logs what matters.
+      logLevel: 'warn',
       // Over its address's limit, or with this process full, a connection is refused before its
       // upgrade: an HTTP answer, and the socket closes.
       onRequest: async (request, reply) => {
