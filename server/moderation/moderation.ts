@@ -566,6 +566,8 @@ export async function erasePerson(
     ).rows.map((row) => row.name);
     const suspended = (await tx.query('DELETE FROM suspensions WHERE uid = $1', [uid])).rowCount;
     await tx.query('DELETE FROM daily_writes WHERE uid = $1', [uid]);
+    // The answers kept for writes sent again hold what the person wrote.
+    await tx.query('DELETE FROM idempotency_keys WHERE scope = $1', [uid]);
     await tx.query('DELETE FROM accounts WHERE uid = $1', [uid]);
     const detail =
       `user ID ${uid}; ${posts.length} posts, ${files.length} photos, ` +
