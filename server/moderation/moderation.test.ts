@@ -422,7 +422,20 @@ describe(
       assert.equal((await rose.phone.readDocument(USERS, rose.uid))?.user.username, rose.username);
       assert.equal((await lisa.phone.readDocument(POSTS, post.id))?.content, 'ikinci sunucuda');
 
+      const watchErrors: unknown[] = [];
+      const told: unknown[] = [];
+      const stop = rose.phone.watchDocument(
+        USERS,
+        rose.uid,
+        (doc) => told.push(doc),
+        (error) => watchErrors.push(error),
+      );
+      await until(() => told.length > 0, 'the live watch has told the document');
+
       await suspend(first.services, HOST, rose.username, 'spam');
+      await until(() => watchErrors.length > 0, 'the live watch on the second instance has ended');
+      stop();
+      assert.equal((watchErrors[0] as { code?: string }).code, ErrorCodes.notSignedIn);
 
       await until(
         () =>
