@@ -80,10 +80,10 @@ export function font(family: FontName, size: TextSize): Pick<TextStyle, 'fontFam
   return { fontFamily: Fonts[family], fontSize: TextSizes[size] };
 }
 
-/** The spacing steps of margins, paddings and gaps. */
 /** Room left at the end of every scroll area, so the last item clears the floating tab bar. */
 export const END_SPACE = 125;
 
+/** The spacing steps of margins, paddings and gaps. */
 export const Spacing = {
   hair: 2,
   xxs: 4,
@@ -95,6 +95,21 @@ export const Spacing = {
   xl: 16,
   xxl: 20,
   xxxl: 24,
+} as const;
+
+/**
+ * The corner radii of boxes, cards and buttons. `round` turns any box into a pill, or into a
+ * disc when it is square: a radius larger than half a side is drawn as half of it.
+ */
+export const Radii = {
+  hair: 2,
+  s: 8,
+  m: 12,
+  ml: 14,
+  l: 16,
+  xl: 20,
+  xxl: 24,
+  round: 999,
 } as const;
 
 /** The smallest area a finger (or a pointer) can reliably press, in points. */
