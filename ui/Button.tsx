@@ -7,8 +7,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { Text, type TextVariant } from './Text';
-import { MIN_TOUCH, Palette, Radii, Spacing } from './theme';
+import { Text, TEXT_PRESETS, type TextVariant } from './Text';
+import { LINE_RATIO, MIN_TOUCH, Palette, Radii, Spacing, TextSizes } from './theme';
 import { toggleState } from './toggleState';
 
 /**
@@ -60,6 +60,11 @@ export function Button({
   testID,
 }: ButtonProps) {
   const link = variant === 'link';
+  const boxed = variant === 'filled' || variant === 'outline';
+  // A text alone keeps the room its line takes in the layout; its hit area reaches MIN_TOUCH
+  // above and below it, where the neighbours do not notice.
+  const [family, size] = TEXT_PRESETS[text];
+  const room = Math.max(0, Math.ceil((MIN_TOUCH - TextSizes[size] * LINE_RATIO[family]) / 2));
   return (
     <Pressable
       accessibilityRole={link ? 'link' : 'button'}
@@ -69,8 +74,9 @@ export function Button({
       testID={testID}
       style={[
         styles.base,
-        variant === 'filled' ? [styles.box, { backgroundColor: fill }] : null,
-        variant === 'outline' ? [styles.box, styles.outline] : null,
+        boxed ? styles.box : { paddingVertical: room, marginVertical: -room },
+        variant === 'filled' ? { backgroundColor: fill } : null,
+        variant === 'outline' ? styles.outline : null,
         style,
       ]}
     >
@@ -88,11 +94,10 @@ export function Button({
 
 const styles = StyleSheet.create({
   base: {
-    minHeight: MIN_TOUCH,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  box: { borderRadius: Radii.l, paddingHorizontal: Spacing.xl },
+  box: { minHeight: MIN_TOUCH, borderRadius: Radii.l, paddingHorizontal: Spacing.xl },
   outline: { borderWidth: 1, borderColor: Palette.purple },
 });

@@ -4,7 +4,7 @@ import { StyleSheet, Text as NativeText } from 'react-native';
 import { Avatar, initialOf } from './Avatar';
 import { Button } from './Button';
 import { Text } from './Text';
-import { Colours, Fonts, MIN_TOUCH, Palette, TextSizes } from './theme';
+import { Colours, Fonts, LINE_RATIO, MIN_TOUCH, Palette, TextSizes } from './theme';
 
 const HIDDEN = { includeHiddenElements: true };
 
@@ -70,7 +70,11 @@ describe('Button', () => {
   test('a link is announced as a link, in the primary colour', () => {
     render(<Button label="Giriş Yap" variant="link" text="body" />);
     expect(screen.queryByRole('button')).toBeNull();
-    screen.getByRole('link', { name: 'Giriş Yap' });
+    const link = flat(screen.getByRole('link', { name: 'Giriş Yap' }));
+    // A finger's height to press, yet the same room in the layout as the line of text alone.
+    const line = TextSizes.body * LINE_RATIO.semibold;
+    expect(2 * (link.paddingVertical as number) + line).toBeGreaterThanOrEqual(MIN_TOUCH);
+    expect(link.marginVertical).toBe(-(link.paddingVertical as number));
     expect(flat(screen.getByText('Giriş Yap'))).toMatchObject({
       color: Palette.primary,
       fontFamily: Fonts.semibold,

@@ -75,6 +75,19 @@ export const TextSizes = {
 export type FontName = keyof typeof Fonts;
 export type TextSize = keyof typeof TextSizes;
 
+/**
+ * The height of one line of text of each family, per point of font size: the fonts' own ascent
+ * plus descent, which is what a line takes when no line height is set.
+ */
+export const LINE_RATIO: Record<FontName, number> = {
+  regular: 1.602,
+  medium: 1.602,
+  semibold: 1.602,
+  bold: 1.602,
+  extrabold: 1.602,
+  sans: 1.362,
+};
+
 /** A named text style: one family of the app at one of its sizes. */
 export function font(family: FontName, size: TextSize): Pick<TextStyle, 'fontFamily' | 'fontSize'> {
   return { fontFamily: Fonts[family], fontSize: TextSizes[size] };
