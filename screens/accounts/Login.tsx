@@ -1,12 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text } from 'react-native';
 
-import { useAppEnvironment } from '../../core/environment';
 import { replace } from '../../core/moves';
 import type { RootStackParamList } from '../../core/routes';
-import { login as signIn, watchSignedIn } from './accountsData';
-import { showAlert, showTitledAlert } from '../../ui/alerts';
+import { showTitledAlert } from '../../ui/alerts';
 import { PICTURES } from '../../ui/assets';
 import { font, iconStyle, Palette, Spacing } from '../../ui/theme';
 import {
@@ -16,32 +14,19 @@ import {
   EmailField,
   LinkRow,
   PasswordField,
-} from './parts';
+} from './AccountForm';
+import { useSignIn } from './accountsData';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 
 /** The sign-in screen, the first screen of the app. */
 export default function Login({ navigation }: Props) {
-  const { services, credentials } = useAppEnvironment();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const left = useRef(false);
-
-  /** Moves on to the tabs once: the watch and `login` may both ask. */
-  const moveOn = () => {
-    if (left.current) return;
-    left.current = true;
-    replace(navigation, 'Stack');
-  };
-
   // The watch lives as long as the screen is in the history, and moves on while it is in front.
-  useEffect(
-    () =>
-      watchSignedIn(services, () => {
-        if (navigation.isFocused()) moveOn();
-      }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [services],
+  const signIn = useSignIn(
+    () => replace(navigation, 'Stack'),
+    () => navigation.isFocused(),
   );
 
   const login = async () => {
@@ -49,7 +34,7 @@ export default function Login({ navigation }: Props) {
       showTitledAlert('Giriş Hatası', 'Lütfen Boş Alan Bırakmayınız !', 'Tamam');
       return;
     }
-    if (await signIn(services, credentials, email, password, showAlert)) moveOn();
+    await signIn(email, password);
   };
 
   return (

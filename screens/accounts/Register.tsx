@@ -2,10 +2,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { useServices } from '../../core/environment';
 import { replace } from '../../core/moves';
 import type { RootStackParamList } from '../../core/routes';
-import { showAlert } from '../../ui/alerts';
 import { PICTURES } from '../../ui/assets';
 import { font, Palette, Spacing } from '../../ui/theme';
 import {
@@ -16,25 +14,21 @@ import {
   EmailField,
   LinkRow,
   PasswordField,
-} from './parts';
-import { registerHandle } from './registration';
+} from './AccountForm';
+import { useRegistration } from './registerForm';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Register'>;
 
 /** The registration screen. It never writes the remembered sign-in. */
 export default function Register({ navigation }: Props) {
-  const services = useServices();
+  const registerHandle = useRegistration();
   const [username, setUsername] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [passwordRepeat, setPasswordRepeat] = useState('');
 
   const register = async () => {
-    const created = await registerHandle(
-      services,
-      { username, email, password, passwordRepeat },
-      showAlert,
-    );
+    const created = await registerHandle({ username, email, password, passwordRepeat });
     if (created) replace(navigation, 'Stack');
   };
 
