@@ -1,12 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { Image, Pressable, StyleSheet, Text } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 
 import { replace } from '../../core/moves';
 import type { RootStackParamList } from '../../core/routes';
 import { showTitledAlert } from '../../ui/alerts';
 import { PICTURES } from '../../ui/assets';
-import { font, iconStyle, Palette, Spacing } from '../../ui/theme';
+import { Button } from '../../ui/Button';
+import { Text } from '../../ui/Text';
+import { Colours, iconStyle, Palette, Radii, Spacing } from '../../ui/theme';
 import {
   AccountScreen,
   accountStyles,
@@ -42,7 +44,7 @@ export default function Login({ navigation }: Props) {
       <Text role="heading" aria-level={1} style={accountStyles.heading}>
         K-Pop dünyamıza hoş geldiniz
       </Text>
-      <Text style={accountStyles.subtitle}>
+      <Text color={Colours.softGray} align="center" style={accountStyles.subtitle}>
         En Sevdiklerinizle ilgili haberler, videolar ve daha fazlası...
       </Text>
       <EmailField value={email} onChangeText={setEmail} onSubmit={() => void login()} />
@@ -58,25 +60,21 @@ export default function Login({ navigation }: Props) {
         link="Hemen aramıza katıl"
         onPress={() => replace(navigation, 'Register')}
       />
-      <Pressable accessibilityRole="button" style={styles.google} onPress={() => undefined}>
-        <Image source={PICTURES['images/google.png']} style={styles.googleIcon} />
-        <Text style={styles.googleText}>Google ile giriş yap</Text>
-      </Pressable>
+      <Button
+        label="Google ile giriş yap"
+        fill={Palette.white}
+        color={Palette.black}
+        text="label"
+        icon={<Image source={PICTURES['images/google.png']} style={styles.googleIcon} />}
+        style={styles.google}
+        onPress={() => undefined}
+      />
     </AccountScreen>
   );
 }
 
 const styles = StyleSheet.create({
   logo: { width: 220, height: 90, resizeMode: 'contain' },
-  google: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    alignSelf: 'stretch',
-    backgroundColor: Palette.white,
-    borderRadius: 12,
-    height: 48,
-  },
+  google: { alignSelf: 'stretch', borderRadius: Radii.m, height: 48 },
   googleIcon: { ...iconStyle(22), marginRight: Spacing.m },
-  googleText: { ...font('semibold', 'label'), color: Palette.black },
 });

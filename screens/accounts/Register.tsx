@@ -1,11 +1,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { replace } from '../../core/moves';
 import type { RootStackParamList } from '../../core/routes';
 import { PICTURES } from '../../ui/assets';
-import { font, Palette, Spacing } from '../../ui/theme';
+import { Text } from '../../ui/Text';
+import { Colours, Spacing } from '../../ui/theme';
 import {
   AccountScreen,
   accountStyles,
@@ -47,7 +48,7 @@ export default function Register({ navigation }: Props) {
         onSubmit={submit}
         keyboardType="email-address"
       />
-      <Text style={accountStyles.note}>
+      <Text variant="small" color={Colours.softGray} style={accountStyles.note}>
         Kullanıcı adı türkçe veya özel karakterler içeremez, minimum 5, maksimum 12 karakter
         olmalıdır.
       </Text>
@@ -70,7 +71,7 @@ export default function Register({ navigation }: Props) {
         onPress={() => replace(navigation, 'Login')}
       />
       <AuthButton label="Kayıt Ol" onPress={submit} />
-      <Text style={styles.terms}>
+      <Text variant="small" align="center" style={styles.terms}>
         Kayıt olarak Gizlilik Politikasını ve Kullanım Koşullarını kabul etmiş olursunuz.
       </Text>
     </AccountScreen>
@@ -79,11 +80,6 @@ export default function Register({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   logo: { width: 160, height: 64, resizeMode: 'contain' },
-  heading: { marginBottom: 18 },
-  terms: {
-    ...font('medium', 'caption'),
-    color: Palette.white,
-    textAlign: 'center',
-    marginTop: Spacing.l,
-  },
+  heading: { marginBottom: Spacing.xxl },
+  terms: { marginTop: Spacing.l },
 });
