@@ -203,7 +203,11 @@ describe('the Store screen', () => {
 
     const soon = screen.getByText('Çok Yakında...');
     expect(soon).toHaveStyle({ color: '#71717a' });
-    const column = soon.parent?.parent;
+    // The column is the nearest view holding both the bags and the notice.
+    let column = soon.parent;
+    while (column && column.findAll((node) => node === bags[0]).length === 0) {
+      column = column.parent;
+    }
     const { height } = Dimensions.get('window');
     expect(StyleSheet.flatten(column?.props.style)).toMatchObject({ paddingTop: 96, height });
     const drawn =
