@@ -12,8 +12,9 @@ import { Background } from '../../ui/Background';
 import { IconButton } from '../../ui/IconButton';
 import { Colours, END_SPACE, font, Palette, Spacing } from '../../ui/theme';
 import { Post } from '../shared/Post';
-import { useSignedInUserId } from '../shared/usersData';
-import { useComments, type CommentRow } from './feedData';
+import { useSignedInUserId } from '../shared/useUsers';
+import type { CommentRow } from './feedData';
+import { useComments } from './useFeed';
 
 export { BLANK_COMMENT, COMMENT_FAILED, COMMENT_SENT } from './feedData';
 

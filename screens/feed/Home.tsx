@@ -10,7 +10,7 @@ import { Text } from '../../ui/Text';
 import { iconStyle, Palette, Radii, Spacing } from '../../ui/theme';
 import { Post, postCardInputs } from '../shared/Post';
 import { SponsoredCard } from '../shared/SponsoredCard';
-import { useHomeFeed } from './feedData';
+import { useHomeFeed } from './useFeed';
 import type { FeedTab } from './feedOrder';
 
 /** The home feed: the weekly topic, the sponsored card, the three feed tabs and the posts. */

@@ -9,7 +9,7 @@ import { Background } from '../../ui/Background';
 import { font, iconStyle, Palette, Spacing } from '../../ui/theme';
 import { devLog } from '../../core/devLog';
 import { pickPhoto } from '../../ui/photoPicker';
-import { useShare } from './feedData';
+import { useShare } from './useFeed';
 
 const LINE_HEIGHT = 22;
 const LINES = 8;

@@ -9,12 +9,8 @@ import { Background } from '../../ui/Background';
 import { IconButton } from '../../ui/IconButton';
 import { Text } from '../../ui/Text';
 import { Colours, Palette, Radii, Spacing } from '../../ui/theme';
-import {
-  newestMessageOf,
-  otherParty,
-  useConversationList,
-  type ConversationRow,
-} from './messagingData';
+import { newestMessageOf, otherParty, type ConversationRow } from './messagingData';
+import { useConversationList } from './useConversationList';
 
 /** The signed-in user's conversations: one row each, newest message and a delete control. */
 export default function Messages({ navigation }: NativeStackScreenProps<RootStackParamList>) {

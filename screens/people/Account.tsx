@@ -12,7 +12,7 @@ import { dialogName } from '../../ui/dialogName';
 import { Background } from '../../ui/Background';
 import { IconButton } from '../../ui/IconButton';
 import { Colours, font, Palette, Spacing } from '../../ui/theme';
-import { useOwnProfile } from './peopleData';
+import { useOwnProfile } from './useProfile';
 import { PostList } from './PostList';
 import { profileStyles, ProfileTop, SectionHeading } from './ProfileTop';
 

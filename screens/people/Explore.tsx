@@ -10,7 +10,7 @@ import { IconButton } from '../../ui/IconButton';
 import { Background } from '../../ui/Background';
 import { Colours, font, iconStyle, Palette, Spacing } from '../../ui/theme';
 import { SponsoredCard } from '../shared/SponsoredCard';
-import { useExplore } from './peopleData';
+import { useExplore } from './useProfile';
 import { VideoPlayer } from './VideoPlayer';
 
 type Props = BottomTabScreenProps<TabParamList, 'Explore'>;

@@ -8,7 +8,7 @@ import { PICTURES } from '../../ui/assets';
 import { Background } from '../../ui/Background';
 import { IconButton } from '../../ui/IconButton';
 import { font, iconStyle, Palette, Spacing } from '../../ui/theme';
-import { useOtherProfile } from './peopleData';
+import { useOtherProfile } from './useProfile';
 import { PostList } from './PostList';
 import { profileStyles, ProfileTop, SectionHeading } from './ProfileTop';
 

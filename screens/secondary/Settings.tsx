@@ -9,7 +9,7 @@ import { Glyph } from '../../ui/Glyph';
 import { Button } from '../../ui/Button';
 import { Text } from '../../ui/Text';
 import { Colours, Fonts, Palette, Radii, Spacing } from '../../ui/theme';
-import { useSignOut } from './secondaryData';
+import { useSignOut } from './useSignOut';
 import { rowColour, SETTINGS_SECTIONS, type SettingsRow } from './settingsRows';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Settings'>;

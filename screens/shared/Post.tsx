@@ -12,8 +12,8 @@ import { Avatar } from '../../ui/Avatar';
 import { IconButton } from '../../ui/IconButton';
 import { Text } from '../../ui/Text';
 import { Colours, Palette, Radii, Spacing } from '../../ui/theme';
-import { useLikeToggle, usePostDeletion } from './postData';
-import { useSignedInUserId } from './usersData';
+import { useLikeToggle, usePostDeletion } from './usePostCard';
+import { useSignedInUserId } from './useUsers';
 
 export interface PostProps {
   /** The card's position in its list, from 0. */
