@@ -4,12 +4,12 @@ import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 
 import { MESSAGES, POSTS, USERS } from '../records/records';
-import { DEFAULT_CONNECTION } from '../services/connection';
-import { ErrorCodes, HostedServiceError } from '../services/HostedServiceError';
+import { DEFAULT_CONNECTION } from '../model/connection';
+import { ErrorCodes, HostedServiceError } from '../model/HostedServiceError';
 import { HttpHostedServices } from '../services/http/HttpHostedServices';
 import type { HostedServices } from '../services/HostedServices';
-import { completeRegistration } from '../services/registration';
-import { Timestamp } from '../services/Timestamp';
+import { completeRegistration } from '../model/registration';
+import { Timestamp } from '../records/Timestamp';
 
 /**
  * `npm run demo`: fills a running vireo server with a small community through the public

@@ -1,8 +1,8 @@
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
-import { DEFAULT_CONNECTION } from '../services/connection';
-import { MAX_UPLOAD_BYTES } from '../services/validation';
+import { DEFAULT_CONNECTION } from '../model/connection';
+import { MAX_UPLOAD_BYTES } from '../model/validation';
 import { liveConnectionsWithin, openFileLimit } from './live/fileLimit';
 
 /**

@@ -1,5 +1,5 @@
 import { MemoryBackend } from '../../services/memory/MemoryHostedServices';
-import { registerMember } from '../../services/registration';
+import { registerMember } from '../../model/registration';
 import type { AppEnvironment, CredentialStore } from '../../core/environment';
 import { DEFAULT_BUILD_CONFIGURATION } from '../buildConfiguration';
 

@@ -1,7 +1,7 @@
 import { devLog } from '../../core/devLog';
 import { USERNAMES, USERNAMES_DOCUMENT_ID } from '../../records/records';
 import type { HostedServices } from '../../services/HostedServices';
-import { registerMember } from '../../services/registration';
+import { registerMember } from '../../model/registration';
 
 /** 5 to 12 characters, each an ASCII letter or digit; nothing trimmed. */
 export function usernameControl(username: string): boolean {

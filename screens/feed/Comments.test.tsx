@@ -6,7 +6,7 @@ import { registerUser, testEnvironment, type TestEnvironment } from '../../app/t
 import { renderApp } from '../../app/testing/renderApp';
 import { POSTS, USERS, type CommentRecord } from '../../records/records';
 import { dateOfMillis } from '../../records/time';
-import { defaultMessage, ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
+import { defaultMessage, ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import { AUTHOR_QUERY_SIZE } from './feedData';
 import { BLANK_COMMENT, COMMENT_FAILED, COMMENT_SENT } from './Comments';
 import { postOf } from '../../app/testing/fixtures';

@@ -9,7 +9,7 @@ import {
 } from '../../app/testing/environment';
 import { renderApp } from '../../app/testing/renderApp';
 import { POSTS, type CommentRecord, type PostRecord } from '../../records/records';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import { postOf } from '../../app/testing/fixtures';
 import { DELETE_QUESTION, DELETED } from '../shared/postData';
 

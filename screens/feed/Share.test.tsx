@@ -5,7 +5,7 @@ import { Alert } from 'react-native';
 import { registerUser, testEnvironment, type TestEnvironment } from '../../app/testing/environment';
 import { renderApp, settle } from '../../app/testing/renderApp';
 import { POSTS, USERS, type PostRecord } from '../../records/records';
-import { defaultMessage, ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
+import { defaultMessage, ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import { SHARE_FAILED, SHARED } from './feedData';
 
 jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual('crypto').randomUUID() }));

@@ -7,7 +7,7 @@ import {
   type UserRecord,
 } from '../../records/records';
 import { nowSecondsText } from '../../records/time';
-import { ErrorCodes, HostedServiceError, limitMessage } from '../../services/HostedServiceError';
+import { ErrorCodes, HostedServiceError, limitMessage } from '../../model/HostedServiceError';
 import type { HostedServices, Unsubscribe } from '../../services/HostedServices';
 import { devLog } from '../../core/devLog';
 import { alertText } from '../../ui/alertText';

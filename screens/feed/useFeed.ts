@@ -6,7 +6,7 @@ import { useServices } from '../../core/environment';
 import { devLog } from '../../core/devLog';
 import { useLoaded } from '../../core/useLoaded';
 import type { CommentRecord } from '../../records/records';
-import { limitMessage } from '../../services/HostedServiceError';
+import { limitMessage } from '../../model/HostedServiceError';
 import { showAlert } from '../../ui/alerts';
 import { firstContentShown } from '../../ui/firstContent';
 import { useSponsor } from '../shared/useUsers';

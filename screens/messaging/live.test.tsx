@@ -4,7 +4,7 @@ import { registerUser, testEnvironment, type TestUser } from '../../app/testing/
 import { renderApp } from '../../app/testing/renderApp';
 import { open } from '../../core/moves';
 import { MESSAGES, POSTS, type ChatMessage } from '../../records/records';
-import { Timestamp } from '../../services/Timestamp';
+import { Timestamp } from '../../records/Timestamp';
 import { postOf } from '../../app/testing/fixtures';
 
 jest.mock('expo-crypto', () => ({

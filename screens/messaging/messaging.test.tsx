@@ -10,8 +10,8 @@ import {
 import { renderApp, settle as settleFor } from '../../app/testing/renderApp';
 import { open } from '../../core/moves';
 import { MESSAGES, USERS, type ChatMessage, type ChatRecord } from '../../records/records';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
-import { Timestamp } from '../../services/Timestamp';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
+import { Timestamp } from '../../records/Timestamp';
 import { SYSTEM_NOTICE } from './ChatView';
 
 jest.mock('expo-crypto', () => ({

@@ -12,10 +12,11 @@ import {
   type UserRecord,
 } from '../../records/records';
 import { timeOfTimestamp } from '../../records/time';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
-import type { HostedServices, QueriedDocument, Unsubscribe } from '../../services/HostedServices';
-import { Timestamp } from '../../services/Timestamp';
-import { isStoredMap, type StoredValue } from '../../services/values';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
+import type { HostedServices, Unsubscribe } from '../../services/HostedServices';
+import type { QueriedDocument } from '../../model/queries';
+import { Timestamp } from '../../records/Timestamp';
+import { isStoredMap, type StoredValue } from '../../model/values';
 import { readSignedInUser } from '../shared/usersData';
 
 /**

@@ -4,7 +4,7 @@ import { Alert } from 'react-native';
 import { registerUser, testEnvironment } from '../../app/testing/environment';
 import { renderApp, settle } from '../../app/testing/renderApp';
 import { MESSAGES, REPORTS, reportDocumentId } from '../../records/records';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import { MemoryHostedServices } from '../../services/memory/MemoryHostedServices';
 
 jest.mock('expo-crypto', () => ({

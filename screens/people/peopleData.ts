@@ -1,7 +1,8 @@
 import { devLog } from '../../core/devLog';
 import { followingOf, POSTS, USERS } from '../../records';
 import type { PostRecord, UserDocument, UserRecord } from '../../records/records';
-import type { HostedServices, QueriedDocument } from '../../services/HostedServices';
+import type { HostedServices } from '../../services/HostedServices';
+import type { QueriedDocument } from '../../model/queries';
 import type { PickedPhoto } from '../../ui/photoPickerTypes';
 import { uploadImage, type NewId } from '../shared/usersData';
 

@@ -7,7 +7,7 @@ import { REMEMBERED_SIGN_IN_KEY } from '../accounts/accountsData';
 import { registerUser, testEnvironment, type TestEnvironment } from '../../app/testing/environment';
 import { renderApp, settle } from '../../app/testing/renderApp';
 import { POSTS, USERS } from '../../records/records';
-import { HostedServiceError } from '../../services/HostedServiceError';
+import { HostedServiceError } from '../../model/HostedServiceError';
 import type { HostedServices } from '../../services/HostedServices';
 
 jest.mock('expo-font', () => ({

@@ -1,7 +1,8 @@
 import { devLog } from '../../core/devLog';
 import { USERS } from '../../records';
 import type { UserRecord } from '../../records/records';
-import type { HostedServices, SignedInUser } from '../../services/HostedServices';
+import type { HostedServices } from '../../services/HostedServices';
+import type { SignedInUser } from '../../model/queries';
 import { READ_FAILED, type PickedPhoto } from '../../ui/photoPickerTypes';
 
 /**

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 
-import { ErrorCodes } from '../../services/HostedServiceError';
+import { ErrorCodes } from '../../model/HostedServiceError';
 import type { Database } from '../db/database';
 import { startTestServer, testEngines, type TestServer } from '../testing/testServer';
 import { FailureLimiter } from './failureLimiter';

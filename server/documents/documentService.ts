@@ -1,7 +1,7 @@
 import { MESSAGES, POSTS, REPORTS, USERS, type CollectionName } from '../../records/records';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
-import type { QueryOptions } from '../../services/HostedServices';
-import { checkCollection, checkDocumentId, checkQuery } from '../../services/validation';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
+import type { QueryOptions } from '../../model/queries';
+import { checkCollection, checkDocumentId, checkQuery } from '../../model/validation';
 import {
   arrayAtPath,
   copyStoredMap,
@@ -11,8 +11,8 @@ import {
   storedValuesEqual,
   type StoredMap,
   type StoredValue,
-} from '../../services/values';
-import type { WireValue } from '../../services/wire';
+} from '../../model/values';
+import type { WireValue } from '../../model/wire';
 import type { Caller } from '../auth/accounts';
 import { isUniqueViolation, type Database, type Sql } from '../db/database';
 import { checkQueryValues, DEFAULT_LIMITS, DocumentBounds } from '../limits/documentLimits';

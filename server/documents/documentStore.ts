@@ -1,9 +1,9 @@
 import type { CollectionName } from '../../records/records';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
-import type { QueryCondition } from '../../services/HostedServices';
-import { matchesCondition } from '../../services/matching';
-import { isStoredMap, type StoredMap, type StoredValue } from '../../services/values';
-import { fromWire, toWire, type WireValue } from '../../services/wire';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
+import type { QueryCondition } from '../../model/queries';
+import { matchesCondition } from '../../model/matching';
+import { isStoredMap, type StoredMap, type StoredValue } from '../../model/values';
+import { fromWire, toWire, type WireValue } from '../../model/wire';
 import type { Sql } from '../db/database';
 
 export interface StoredDocument {

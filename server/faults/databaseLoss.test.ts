@@ -6,8 +6,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { POSTS, USERS } from '../../records/records';
-import { API_KEY_HEADER, PROJECT_HEADER } from '../../services/connection';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
+import { API_KEY_HEADER, PROJECT_HEADER } from '../../model/connection';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import { HttpHostedServices } from '../../services/http/HttpHostedServices';
 import type { Database } from '../db/database';
 import { openPostgres } from '../db/postgres';

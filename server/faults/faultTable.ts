@@ -15,7 +15,7 @@ import path from 'node:path';
 import { parseArgs, promisify } from 'node:util';
 
 import { POSTS } from '../../records/records';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import { HttpHostedServices } from '../../services/http/HttpHostedServices';
 import { comment, register, writePost, type Member } from '../testing/members';
 import { endServers, launchServer, untilListening } from '../testing/serverProcess';

@@ -1,7 +1,7 @@
 import { MESSAGES, POSTS, USERNAMES, USERS, type CollectionName } from '../../records/records';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
-import type { StoredMap, StoredValue } from '../../services/values';
-import { toWire } from '../../services/wire';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
+import type { StoredMap, StoredValue } from '../../model/values';
+import { toWire } from '../../model/wire';
 import { settingsFromEnvironment, type DocumentLimits } from '../settings';
 
 export const DEFAULT_LIMITS: DocumentLimits = settingsFromEnvironment({}).limits;

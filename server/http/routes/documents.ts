@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { ErrorCodes, HostedServiceError } from '../../../services/HostedServiceError';
-import type { QueryCondition } from '../../../services/HostedServices';
-import { isStoredMap, type StoredMap } from '../../../services/values';
-import { conditionFromWire, fromWire, toWire } from '../../../services/wire';
+import { ErrorCodes, HostedServiceError } from '../../../model/HostedServiceError';
+import type { QueryCondition } from '../../../model/queries';
+import { isStoredMap, type StoredMap } from '../../../model/values';
+import { conditionFromWire, fromWire, toWire } from '../../../model/wire';
 import type { DocumentService } from '../../documents/documentService';
 import type { CallerOf } from '../caller';
 import {
