@@ -87,7 +87,23 @@ export function useProfile() {
     [services, getPostsFromUser, getFollowers],
   );
 
-  return { shownUser, posts, followers, loadProfile };
+  /** Follows (`follow`) or unfollows `userId` for the signed-in user; resolves to whether it was stored. */
+  const changeFollow = useCallback(
+    async (follow: boolean, userId: string): Promise<boolean> => {
+      const me = await signedInAccount(services);
+      if (!me) return false;
+      try {
+        await changeFollowing(services, me.uid, follow, userId);
+      } catch (error) {
+        devLog('the follow was not changed', error);
+        return false;
+      }
+      return true;
+    },
+    [services],
+  );
+
+  return { shownUser, posts, followers, loadProfile, changeFollow };
 }
 
 /**
@@ -97,7 +113,7 @@ export function useProfile() {
  */
 export function useOwnProfile() {
   const services = useServices();
-  const { shownUser, posts, followers, loadProfile } = useProfile();
+  const { shownUser, posts, followers, loadProfile, changeFollow } = useProfile();
 
   const getUserDetails = useCallback(async () => {
     const me = await signedInAccount(services);
@@ -141,15 +157,7 @@ export function useOwnProfile() {
 
   /** Unfollows `userId` when `followingNow`, else follows it back. */
   const followHandle = async (followingNow: boolean, userId: string) => {
-    const me = await signedInAccount(services);
-    if (!me) return;
-    try {
-      await changeFollowing(services, me.uid, !followingNow, userId);
-    } catch (error) {
-      devLog('the follow was not changed', error);
-      return;
-    }
-    await getUserDetails();
+    if (await changeFollow(!followingNow, userId)) await getUserDetails();
   };
 
   return { shownUser, posts, followers, getUserDetails, editPhoto, storeBio, followHandle };
@@ -168,7 +176,7 @@ interface FollowingFlag {
  */
 export function useOtherProfile(userId: string, hasParams: boolean, navigation: AppNavigation) {
   const services = useServices();
-  const { shownUser, posts, followers, loadProfile } = useProfile();
+  const { shownUser, posts, followers, loadProfile, changeFollow } = useProfile();
   const [flag, setFlag] = useState<FollowingFlag | null>(null);
   const following = flag && flag.of === userId ? flag.value : null;
 
@@ -206,15 +214,7 @@ export function useOtherProfile(userId: string, hasParams: boolean, navigation: 
 
   const followHandle = async () => {
     if (following === null) return;
-    const me = await signedInAccount(services);
-    if (!me) return;
-    try {
-      await changeFollowing(services, me.uid, !following, userId);
-    } catch (error) {
-      devLog('the follow was not changed', error);
-      return;
-    }
-    await getUserDetails(userId);
+    if (await changeFollow(!following, userId)) await getUserDetails(userId);
   };
 
   return {
