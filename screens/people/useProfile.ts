@@ -22,7 +22,7 @@ import {
   usersOf,
 } from './peopleData';
 
-/** The people screens' hooks: each takes the services from the environment and loads for its view. */
+/** The people screens' hooks: each takes the services from the environment and loads for a view. */
 
 /**
  * A user's posts as a profile screen holds them, with the load that replaces them. Each load
@@ -87,7 +87,7 @@ export function useProfile() {
     [services, getPostsFromUser, getFollowers],
   );
 
-  /** Follows (`follow`) or unfollows `userId` for the signed-in user; resolves to whether it was stored. */
+  /** Follows (`follow`) or unfollows `userId` as the signed-in user; resolves to whether it held. */
   const changeFollow = useCallback(
     async (follow: boolean, userId: string): Promise<boolean> => {
       const me = await signedInAccount(services);
