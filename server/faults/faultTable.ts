@@ -9,7 +9,7 @@
  * `--workers 1,4` the server's processes to try; `--seconds 30` how long each run writes.
  */
 import { execFile, execFileSync } from 'node:child_process';
-import { chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs, promisify } from 'node:util';
@@ -38,6 +38,8 @@ interface Tally {
   doubled: number;
   /** Refused with an answer, yet stored: a failure that was in fact a success. */
   refusedButStored: number;
+  /** The codes of those answers. */
+  refusedButStoredCodes: Set<string>;
   /** Unknown writes found stored (once). */
   unknownStored: number;
 }
@@ -100,12 +102,17 @@ function psql(url: string, sql: string): string {
 function servingProcesses(pid: number, workers: number): number[] {
   if (workers === 1) return [pid];
   try {
-    return execFileSync('pgrep', ['-P', String(pid)])
-      .toString()
-      .trim()
-      .split('\n')
-      .map(Number)
-      .filter(Boolean);
+    return (
+      execFileSync('pgrep', ['-P', String(pid)])
+        .toString()
+        .trim()
+        .split('\n')
+        .map(Number)
+        // Its children are the workers, and the compiler's helper, which serves no request.
+        .filter(
+          (child) => child && readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('main.ts'),
+        )
+    );
   } catch {
     return [];
   }
@@ -167,9 +174,11 @@ async function measure(
       lost: 0,
       doubled: 0,
       refusedButStored: 0,
+      refusedButStoredCodes: new Set(),
       unknownStored: 0,
     };
     const outcomes = new Map<string, 'ok' | 'refused' | 'unknown'>();
+    const codes = new Map<string, string>();
     const posts = new Map<Member, string[]>();
     let writing = true;
 
@@ -200,6 +209,7 @@ async function measure(
         } catch (error) {
           const code = error instanceof HostedServiceError ? error.code : '';
           outcomes.set(text, code === ErrorCodes.network || code === '' ? 'unknown' : 'refused');
+          codes.set(text, code);
           // A refused write is not sent again either: the next one is a new comment.
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
@@ -305,7 +315,10 @@ async function measure(
         if (count === 0) tally.lost += 1;
       } else if (outcome === 'refused') {
         tally.refused += 1;
-        if (count > 0) tally.refusedButStored += 1;
+        if (count > 0) {
+          tally.refusedButStored += 1;
+          tally.refusedButStoredCodes.add(codes.get(text) ?? '');
+        }
       } else {
         tally.unknown += 1;
         if (count > 0) tally.unknownStored += 1;
@@ -338,7 +351,7 @@ async function main(): Promise<void> {
       const r = await measure(fault, workers, seconds);
       console.log(
         `| ${workers} | ${fault} | ${r.crashes} | ${r.acknowledged} | ${r.lost} | ${r.doubled} | ` +
-          `${r.refused}${r.refusedButStored ? ` (${r.refusedButStored} stored)` : ''} | ` +
+          `${r.refused}${r.refusedButStored ? ` (${r.refusedButStored} stored: ${[...r.refusedButStoredCodes].join(', ')})` : ''} | ` +
           `${r.unknown} (${r.unknownStored}) | ${r.note} |`,
       );
     }
