@@ -87,7 +87,10 @@ export function useProfile() {
     [services, getPostsFromUser, getFollowers],
   );
 
-  /** Follows (`follow`) or unfollows `userId` as the signed-in user; resolves to whether it held. */
+  /**
+   * Follows (`follow`) or unfollows `userId` as the signed-in user; resolves to whether the
+   * change is stored.
+   */
   const changeFollow = useCallback(
     async (follow: boolean, userId: string): Promise<boolean> => {
       const me = await signedInAccount(services);
