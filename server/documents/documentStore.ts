@@ -61,8 +61,11 @@ export class DocumentStore {
     id: string,
     changes: PendingChange[],
     isRefusal: IsRefusal,
-    /** Told the stored end state (null: no document) when the transaction wrote one. */
-    stored: (body: WireValue | null) => void = () => undefined,
+    /**
+     * Told the stored end state (null: no document) and its JSON when the transaction wrote
+     * one.
+     */
+    stored: (fields: StoredMap | null, text: string) => void = () => undefined,
   ): Promise<(unknown | null)[]> {
     let createdNow = false;
     if (changes.some((change) => change.createMissing)) {
@@ -103,11 +106,10 @@ export class DocumentStore {
     const where = 'WHERE collection = $1 AND id = $2';
     if (state === null) {
       if (rowExists) await tx.query(`DELETE FROM documents ${where}`, [collection, id]);
-      stored(null);
+      stored(null, 'null');
     } else if (changed) {
-      const wire = toWire(state);
-      const body = JSON.stringify(wire);
-      stored(wire);
+      const body = JSON.stringify(toWire(state));
+      stored(state, body);
       if (rowExists && !deleted) {
         await tx.query(`UPDATE documents SET body = $3::jsonb ${where}`, [collection, id, body]);
       } else {

@@ -67,6 +67,18 @@ export class DocumentBounds {
     return () => this.sizes.set(doc, size);
   }
 
+  /**
+   * `count` entries equal to `item` are about to leave an array of `doc` that holds `length`
+   * now: its remembered size goes down by what they and their commas took, without measuring
+   * the document again.
+   */
+  shrunk(doc: StoredMap, length: number, count: number, item: StoredValue): void {
+    const size = this.sizes.get(doc);
+    if (size === undefined) return;
+    const commas = Math.max(length - 1, 0) - Math.max(length - count - 1, 0);
+    this.sizes.set(doc, size - count * jsonBytes(item) - commas);
+  }
+
   /** The document changed in a way its remembered size does not follow. */
   forget(doc: StoredMap): void {
     this.sizes.delete(doc);

@@ -20,10 +20,11 @@ export const documentRoutes: FastifyPluginAsyncTypebox<{
   caller: CallerOf;
   documents: DocumentService;
 }> = async (app, { caller, documents }) => {
-  app.post('/v1/documents/read', { schema: { body: RefBody } }, async (request) => {
+  app.post('/v1/documents/read', { schema: { body: RefBody } }, async (request, reply) => {
     const { collection, id } = request.body;
-    const fields = await documents.read(await caller(request), collection, id);
-    return { fields: fields && toWire(fields) };
+    // Already JSON: a kept document is answered without encoding it again.
+    const answer = await documents.readAnswer(await caller(request), collection, id);
+    return reply.type('application/json; charset=utf-8').send(answer);
   });
 
   app.post('/v1/documents/write', { schema: { body: FieldsBody } }, async (request) => {
