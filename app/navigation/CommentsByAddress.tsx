@@ -1,11 +1,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { devLog } from '../../core/devLog';
 import { useServices } from '../../core/environment';
 import type { RootStackParamList } from '../../core/routes';
-import { Palette } from '../../ui/theme';
+import { Text } from '../../ui/Text';
+import { Palette, Spacing } from '../../ui/theme';
 import { isAddressedPost } from './linking';
 import { readLinkedPost } from './linkedPost';
 import { Comments } from './screens';
@@ -47,7 +48,9 @@ function LinkedComments(props: Props) {
   if (read === null || read === 'failed') {
     return (
       <View style={[styles.page, styles.centre]}>
-        <Text style={styles.text}>{POST_NOT_FOUND}</Text>
+        <Text variant="label" align="center">
+          {POST_NOT_FOUND}
+        </Text>
       </View>
     );
   }
@@ -56,6 +59,5 @@ function LinkedComments(props: Props) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.background },
-  centre: { alignItems: 'center', justifyContent: 'center', padding: 24 },
-  text: { color: Palette.white, fontSize: 16 },
+  centre: { alignItems: 'center', justifyContent: 'center', padding: Spacing.xxxl },
 });
