@@ -25,7 +25,10 @@ export default function Store({ navigation }: Props) {
   );
 }
 
+/** The bags stand low on the screen, below the header. */
+const BAGS_TOP = 96;
+
 const styles = StyleSheet.create({
-  column: { width: '100%', paddingTop: 96, alignItems: 'center' },
+  column: { width: '100%', paddingTop: BAGS_TOP, alignItems: 'center' },
   animation: { width: '100%', height: 400 },
 });
