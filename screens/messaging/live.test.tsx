@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { registerUser, testEnvironment, type TestUser } from '../../app/testing/environment';
 import { renderApp } from '../../app/testing/renderApp';
 import { open } from '../../core/moves';
-import { MESSAGES, POSTS, type ChatMessage } from '../../records/records';
+import { MESSAGES, POSTS, type ChatMessage, type CommentRecord } from '../../records/records';
 import { Timestamp } from '../../records/Timestamp';
 import { postOf } from '../../app/testing/fixtures';
 
@@ -32,6 +32,30 @@ async function twoPeople() {
   const lisa = await registerUser(environment.backend, 'lisa0001');
   const rose = await registerUser(environment.backend, 'rose0001');
   return { environment, lisa, rose, rosePhone: await otherPhone(environment, rose) };
+}
+
+/** Rose's post `id`, stored with `comments`, opened on Lisa's comments screen. */
+async function openRosesPost(
+  { environment, lisa, rose, rosePhone }: Awaited<ReturnType<typeof twoPeople>>,
+  id: string,
+  comments: CommentRecord[] = [],
+) {
+  const post = postOf(rose.uid, id, { authorName: 'rose0001' });
+  await rosePhone.writeDocument(POSTS, id, { ...post, comments });
+  await renderApp(environment, lisa, 'Comments', {
+    post: {
+      id,
+      authorId: rose.uid,
+      authorName: 'rose0001',
+      authorImage: '',
+      content: post.content,
+      imageSource: '',
+      likes: [],
+      date: post.createdAt,
+      i: 0,
+    },
+    comments,
+  });
 }
 
 /** The chat view draws itself only once it has been laid out. */
@@ -140,29 +164,15 @@ describe('screens that show changes as they happen', () => {
   });
 
   test('a sent comment arrives once through the watch; the post is not read again', async () => {
-    const { environment, lisa, rose, rosePhone } = await twoPeople();
-    const post = postOf(rose.uid, 'p-sent', { authorName: 'rose0001' });
+    const people = await twoPeople();
+    const { environment, rose } = people;
     const earlier = {
       authorId: rose.uid,
       createdAt: Date.now() - 1000,
       comment: 'Eski',
       likes: [],
     };
-    await rosePhone.writeDocument(POSTS, 'p-sent', { ...post, comments: [earlier] });
-    await renderApp(environment, lisa, 'Comments', {
-      post: {
-        id: 'p-sent',
-        authorId: rose.uid,
-        authorName: 'rose0001',
-        authorImage: '',
-        content: post.content,
-        imageSource: '',
-        likes: [],
-        date: post.createdAt,
-        i: 0,
-      },
-      comments: [earlier],
-    });
+    await openRosesPost(people, 'p-sent', [earlier]);
     await screen.findByText('Eski');
     await waitFor(() => expect(environment.backend.watches.size).toBeGreaterThan(0));
     const reads = jest.spyOn(environment.services, 'readDocument');
@@ -180,23 +190,9 @@ describe('screens that show changes as they happen', () => {
   });
 
   test('the comments screen shows a comment someone else writes while it is open', async () => {
-    const { environment, lisa, rose, rosePhone } = await twoPeople();
-    const post = postOf(rose.uid, 'p-live', { authorName: 'rose0001' });
-    await rosePhone.writeDocument(POSTS, 'p-live', post);
-    await renderApp(environment, lisa, 'Comments', {
-      post: {
-        id: 'p-live',
-        authorId: rose.uid,
-        authorName: 'rose0001',
-        authorImage: '',
-        content: post.content,
-        imageSource: '',
-        likes: [],
-        date: post.createdAt,
-        i: 0,
-      },
-      comments: [],
-    });
+    const people = await twoPeople();
+    const { rose, rosePhone } = people;
+    await openRosesPost(people, 'p-live');
     await screen.findByPlaceholderText('Yorum Yaz...');
     await act(() =>
       rosePhone.prependInTransaction(POSTS, 'p-live', 'comments', {
