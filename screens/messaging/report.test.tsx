@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { registerUser, testEnvironment } from '../../app/testing/environment';
-import { renderApp, settle } from '../../app/testing/renderApp';
+import { renderApp, settled } from '../../app/testing/renderApp';
 import { MESSAGES, REPORTS, reportDocumentId } from '../../records/records';
 import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import { MemoryHostedServices } from '../../services/memory/MemoryHostedServices';
@@ -56,7 +56,7 @@ describe('the chat’s report button', () => {
       );
     fireEvent.press(screen.getByLabelText('Şikayet Et'));
     await waitFor(() => expect(alert).toHaveBeenCalled());
-    await settle(30);
+    await settled();
     expect(alerts()).toEqual(['Sunucuya ulaşılamıyor. Lütfen tekrar deneyin.']);
   });
 });
