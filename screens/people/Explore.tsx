@@ -69,7 +69,10 @@ function Search({
   );
 }
 
-/** The sponsored card with the festival banner; pressed before its record has loaded, it opens an empty profile. */
+/**
+ * The sponsored card with the festival banner; pressed before its record has loaded, it opens
+ * an empty profile.
+ */
 export function Ad2({ sponsor, onPress }: { sponsor: UserRecord | null; onPress: () => void }) {
   return <SponsoredCard sponsor={sponsor} variant="explore" onPress={onPress} />;
 }
