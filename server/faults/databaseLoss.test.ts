@@ -67,7 +67,8 @@ describe(
       const other = server.phone();
       relay.cut();
       const cases: [string, () => Promise<unknown>][] = [
-        ['a read', () => member.phone.readDocument(POSTS, postId)],
+        // A document the process keeps from a recent read or write may still be answered.
+        ['a read', () => member.phone.readDocument(POSTS, randomUUID())],
         ['a like', () => member.phone.addToArray(POSTS, postId, 'likes', member.uid)],
         [
           'a comment',
