@@ -123,7 +123,8 @@ function Comment({
           style={styles.commentAuthor}
           onPress={() => open(navigation, 'Profile', { userId: row.authorId })}
         >
-          <Avatar uri={row.image} size={36} name={row.username} />
+          {/* A person glyph, not the initial: the group's name is the author's name alone. */}
+          <Avatar uri={row.image} size={36} />
           <Text variant="strong" style={styles.username}>
             {row.username}
           </Text>

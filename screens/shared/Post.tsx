@@ -116,7 +116,8 @@ export function Post({
           style={styles.author}
           onPress={() => open(navigation, 'Profile', { userId: authorId })}
         >
-          <Avatar uri={authorImage} size={40} name={authorName} />
+          {/* A person glyph, not the initial: the group's name is the author's name alone. */}
+          <Avatar uri={authorImage} size={40} />
           <Text variant="name" style={styles.authorName} numberOfLines={1}>
             {authorName}
           </Text>
