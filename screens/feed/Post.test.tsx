@@ -166,6 +166,7 @@ describe('opening the comments', () => {
     fireEvent.press(screen.getByLabelText(/^Profili Aç, /));
     await waitFor(() => expect(rootRoutes()).toEqual(['Stack', 'Profile']));
     expect(navigation.getCurrentRoute()?.params).toEqual({ userId: other.uid });
+    await settled();
   });
 });
 
@@ -213,11 +214,13 @@ describe('deleting a post', () => {
     await press('Evet');
     await waitFor(() => expect(rootRoutes()).toEqual(['Stack']));
     expect(alert).toHaveBeenLastCalledWith(DELETED, undefined, [{ text: 'Tamam' }]);
+    await settled();
     expect(await stored(environment, 'mine')).toBeNull();
     expect(navigation.getCurrentRoute()?.name).toBe('Home');
     // Home reloads on focus and shows the other user's post, whose card has no trash icon.
     expect(await screen.findByText('post theirs')).toBeTruthy();
     expect(screen.queryByLabelText('Gönderiyi Sil')).toBeNull();
+    await settled();
   });
 
   test('a failed deletion shows the readable message and changes nothing', async () => {
