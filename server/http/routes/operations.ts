@@ -7,6 +7,7 @@ import type { Database } from '../../db/database';
 import type { ServerMetrics } from '../../operations/metrics';
 import { checkReadiness } from '../../operations/readiness';
 import type { ServerSettings } from '../../settings';
+import { ReadinessAnswer } from '../schemas';
 
 export interface OperationsParts {
   settings: Pick<ServerSettings, 'publicOrigin' | 'metricsToken'>;
@@ -47,7 +48,7 @@ export function operationsRoutes(app: FastifyInstance, parts: OperationsParts): 
     );
   });
 
-  app.get('/readyz', async (_request, reply) => {
+  app.get('/readyz', { schema: { response: ReadinessAnswer } }, async (_request, reply) => {
     const readiness = await checkReadiness(db);
     return reply.code(readiness.ok ? 200 : 503).send(readiness);
   });
