@@ -50,6 +50,6 @@ export async function follow(
 export async function storedUser(environment: TestEnvironment, uid: string) {
   // Loaded here only: the node tests that share these fixtures render nothing.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  await (require('./renderApp') as typeof import('./renderApp')).settled();
+  await (require('./underWay') as typeof import('./underWay')).settled();
   return (await environment.backend.connect().readDocument(USERS, uid))?.user;
 }
