@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
 import { startTestServer, type TestServer } from '../server/testing/testServer';
+import { ensureSponsorAccount } from './sponsor';
 
 const run = promisify(execFile);
 const DEMO = path.join(__dirname, 'demo.ts');
@@ -31,9 +32,9 @@ async function counts(server: TestServer) {
   return found.rows[0];
 }
 
-async function demo(server: TestServer): Promise<string> {
+async function demo(server: TestServer, env: Record<string, string> = {}): Promise<string> {
   const { stdout } = await run(process.execPath, ['--import', 'tsx', DEMO], {
-    env: { ...process.env, VIREO_DEMO_ORIGIN: server.url },
+    env: { ...process.env, VIREO_DEMO_ORIGIN: server.url, ...env },
     timeout: 180_000,
   });
   return stdout;
@@ -74,5 +75,40 @@ describe('npm run demo, run twice', () => {
         );
     assert.equal(await attempt('yeni.biri@example.com'), 'created');
     assert.equal(await attempt('minjistan@demo.vireo.invalid'), 'auth/email-already-in-use');
+  });
+});
+
+describe('npm run demo on a server with its sponsor account', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer('pglite');
+    await ensureSponsorAccount(server.services, server.settings.sponsor, server.home);
+  });
+  after(() => server?.close());
+
+  it('gives the sponsor a photo, a biography and posts, once', async () => {
+    const sponsor = server.settings.sponsor.uid;
+    const look = async () => {
+      const user = await server.services.db.query<{ image: string; bio: string }>(
+        `SELECT body->'user'->>'image' AS image, body->'user'->>'bio' AS bio
+           FROM documents WHERE collection = 'USERS' AND id = $1`,
+        [sponsor],
+      );
+      const posts = await server.services.db.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM documents WHERE collection = 'POSTS' AND body->>'author' = $1`,
+        [sponsor],
+      );
+      return { ...user.rows[0], posts: posts.rows[0].n };
+    };
+    const before = await look();
+    assert.equal(before.image, '');
+    assert.equal(before.posts, 0);
+    await demo(server, { VIREO_DEMO_SERVER_HOME: server.home });
+    const dressed = await look();
+    assert.match(dressed.image, /^http/);
+    assert.ok(dressed.bio.length > 0, 'a biography');
+    assert.equal(dressed.posts, 2);
+    await demo(server, { VIREO_DEMO_SERVER_HOME: server.home });
+    assert.deepEqual(await look(), dressed, 'a second run changes nothing');
   });
 });

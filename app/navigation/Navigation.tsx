@@ -5,7 +5,15 @@ import {
   type NavigationContainerRef,
   type Theme,
 } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, type ReactElement, type Ref } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type ReactElement,
+  type Ref,
+} from 'react';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import Login from '../../screens/accounts/Login';
@@ -30,7 +38,7 @@ import type { RootStackParamList, TabParamList } from '../../core/routes';
 import { SCREEN_TITLES, screenTitle } from './screenTitles';
 import { useServices } from '../../core/environment';
 import { CommentsByAddress } from './CommentsByAddress';
-import { keepSignInUnderBack } from './historyFloor';
+import { holdHistoryWhileSignedOut, keepSignInUnderBack } from './historyFloor';
 import { AddressGate, frontRootRoute, LINK_PREFIXES, LINKING_CONFIG, pathOfState } from './linking';
 
 const Root = createNativeStackNavigator<RootStackParamList>();
@@ -118,6 +126,18 @@ export function Navigation({
         gate.signedIn = user !== null;
       }),
     [services, gate],
+  );
+  // Laid out before the navigator's own effects run, so the hold hears back and forward first.
+  useLayoutEffect(
+    () =>
+      holdHistoryWhileSignedOut(
+        () => !gate.signedIn,
+        () => {
+          const state = ref.current?.getRootState();
+          return state ? pathOfState(state) : '/login';
+        },
+      ),
+    [gate],
   );
   const linking = useMemo(
     () => ({

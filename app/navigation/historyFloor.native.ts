@@ -1,2 +1,9 @@
 /** Phones keep no page history: the navigator's own stack is all that back walks. */
 export function keepSignInUnderBack(): void {}
+
+export function holdHistoryWhileSignedOut(
+  _signedOut: () => boolean,
+  _here: () => string,
+): () => void {
+  return () => undefined;
+}

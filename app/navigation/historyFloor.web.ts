@@ -1,21 +1,29 @@
 /**
- * After sign-out the navigator walks the page history back to its first entry and makes it
- * the sign-in screen's; the browser's back would then leave the app. Once that walk has
- * landed, one more entry of the sign-in screen is laid on top, so back shows the sign-in
- * screen again (and the entries under it open the sign-in screen too, nobody being signed in).
+ * At sign-out the navigator walks the page history back one entry and makes it the sign-in
+ * screen's; from the app's first entries the browser's back would then leave the app. So one
+ * more entry of the screen being left is laid on top first, and the walk lands on the entry
+ * under it: back from the sign-in screen stays in the app (and shows the sign-in screen, see
+ * below). Called as the sign-out's new state arrives, before the navigator's walk begins.
  */
 export function keepSignInUnderBack(): void {
-  let done = false;
-  const lay = () => {
-    if (done) return;
-    done = true;
-    window.removeEventListener('popstate', landed);
-    clearTimeout(timer);
-    // The navigator replaces the landed entry right after the walk; lay the copy after it.
-    setTimeout(() => window.history.pushState(window.history.state, '', window.location.href), 50);
+  window.history.pushState(window.history.state, '', window.location.href);
+}
+
+/**
+ * While nobody is signed in, back and forward keep the screen shown (the sign-in or the
+ * registration screen) and only set its address again: the entries of the signed-in screens
+ * before the sign-out remember those screens, and would otherwise bring them back. The hold
+ * must be set up before the navigator's own listener, which then never hears of those steps.
+ */
+export function holdHistoryWhileSignedOut(
+  signedOut: () => boolean,
+  here: () => string,
+): () => void {
+  const hold = (event: PopStateEvent) => {
+    if (!signedOut()) return;
+    event.stopImmediatePropagation();
+    window.history.replaceState(window.history.state, '', here());
   };
-  const landed = () => lay();
-  window.addEventListener('popstate', landed);
-  // No walk happens when the history holds one entry only.
-  const timer = setTimeout(lay, 400);
+  window.addEventListener('popstate', hold);
+  return () => window.removeEventListener('popstate', hold);
 }

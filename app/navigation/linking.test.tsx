@@ -32,7 +32,7 @@ describe('screen addresses', () => {
     const params = opened.routes[1].params;
     if (route.name === 'Comments')
       expect(params).toEqual({ post: addressedPost('p1'), comments: [] });
-    else expect(params).toEqual(route.params);
+    else expect(params).toEqual((route as { params?: object }).params);
   });
 
   it('names a tab by its own address', () => {
