@@ -42,7 +42,7 @@ export interface Watch {
   running: boolean;
   again: boolean;
   ended: boolean;
-  /** Whether it is in the hub's indexes (its account's place taken). */
+  /** Whether it is in the registry's indexes (its account's place taken). */
   added?: boolean;
 }
 
