@@ -109,6 +109,14 @@ describe('the benchmarks', () => {
           }
           assert.deepEqual([run.lost, run.doubled], [0, 0], `${run.setup}: live messages`);
         }
+        const silent = report.silentSockets;
+        assert.deepEqual(
+          [silent.failedReads, silent.failedHealthChecks],
+          [0, 0],
+          'reads and /healthz through the silent sockets',
+        );
+        assert.ok(silent.refused > 0, 'the silent sockets over the address limit are refused');
+        assert.ok(silent.peakHeld <= 200, `at most the address limit held (${silent.peakHeld})`);
       } finally {
         rmSync(scratch, { recursive: true, force: true });
       }

@@ -123,11 +123,14 @@ export interface LiveRun extends LiveFigures {
  * The live delivery benchmark: one instance on PGlite and, when VIREO_TEST_DATABASE_URL names
  * a PostgreSQL server, two instances on it, every message crossing from one to the other.
  */
+/** Every phone of the benchmark connects from one address, far past what one address may hold. */
+const ONE_ADDRESS = { liveConnectionsPerAddress: 1_000_000 };
+
 export async function runLive(short: boolean, say: (text: string) => void): Promise<LiveRun[]> {
   const [phones, rate, seconds] = short ? [10, 20, 1] : [1_000, 100, 20];
   const runs: LiveRun[] = [];
   say(`live: ${phones} phones on one instance`);
-  const alone = await startTestServer('pglite');
+  const alone = await startTestServer('pglite', ONE_ADDRESS);
   try {
     runs.push({
       setup: 'pglite, 1 instance',
@@ -142,7 +145,8 @@ export async function runLive(short: boolean, say: (text: string) => void): Prom
   const databases = [await schema.open(), await schema.open()];
   const instances: TestServer[] = [];
   try {
-    for (const db of databases) instances.push(await startTestServer('postgres', {}, { db }));
+    for (const db of databases)
+      instances.push(await startTestServer('postgres', ONE_ADDRESS, { db }));
     runs.push({
       setup: 'postgres, 2 instances',
       ...(await liveDelivery(instances, phones, rate, seconds)),

@@ -23,6 +23,14 @@ import {
   type ReadFigures,
   type RegistrationFigures,
 } from './scenarios';
+import {
+  SILENT_FULL,
+  SILENT_SHORT,
+  SILENT_SOCKETS_P99_MS,
+  silentSockets,
+  silentSocketsTable,
+  type SilentSocketsFigures,
+} from './silentSockets';
 import type { Usage } from './usage';
 
 /**
@@ -127,6 +135,8 @@ export interface Report {
   goals: Goal[];
   noisyNeighbour: { engine: Engine; figures: NoisyNeighbourFigures }[];
   live: LiveRun[];
+  /** Another phone's reads while one address floods the live path with silent sockets. */
+  silentSockets: SilentSocketsFigures;
 }
 
 async function passwordHashCost(): Promise<Report['passwordHash']> {
@@ -455,6 +465,8 @@ async function main(): Promise<void> {
     noisyNeighbour.push({ engine, figures: await noisyNeighbourBench(engine, neighbour) });
   }
   const live = await runLive(short, say);
+  say('silent sockets');
+  const silent = await silentSockets(short ? SILENT_SHORT : SILENT_FULL);
   const report: Report = {
     createdAt: new Date().toISOString(),
     short,
@@ -468,9 +480,18 @@ async function main(): Promise<void> {
     passwordHash: await passwordHashCost(),
     targets: TARGETS,
     setups,
-    goals: goals(setups),
+    goals: [
+      ...goals(setups),
+      {
+        goal: `reads through ${silent.sockets} silent sockets from one address: p99`,
+        target: `< ${SILENT_SOCKETS_P99_MS} ms`,
+        measured: `${silent.floodReadLatency.p99Ms} ms`,
+        met: silent.floodReadLatency.p99Ms < SILENT_SOCKETS_P99_MS && silent.failedReads === 0,
+      },
+    ],
     noisyNeighbour,
     live,
+    silentSockets: silent,
   };
   mkdirSync(path.dirname(out), { recursive: true });
   writeFileSync(out, `${JSON.stringify(report, null, 2)}\n`);
@@ -481,6 +502,7 @@ async function main(): Promise<void> {
   );
   console.log(table(report));
   console.log(`\n${liveTable(report.live)}`);
+  console.log(`\n${silentSocketsTable(report.silentSockets)}`);
   console.log(`\nreport: ${path.relative(process.cwd(), out) || out}`);
 }
 

@@ -5,11 +5,14 @@ export const USERS = 'USERS';
 export const POSTS = 'POSTS';
 export const MESSAGES = 'MESSAGES';
 export const USERNAMES = 'USERNAMES';
+/** Reports of conversations, made by the chat's report button; only the host reads them. */
+export const REPORTS = 'REPORTS';
 /** The ID of the one document of `USERNAMES`. */
 export const USERNAMES_DOCUMENT_ID = 'USERNAMES';
 
-export type CollectionName = typeof USERS | typeof POSTS | typeof MESSAGES | typeof USERNAMES;
-export const COLLECTIONS: readonly CollectionName[] = [USERS, POSTS, MESSAGES, USERNAMES];
+export type CollectionName =
+  typeof USERS | typeof POSTS | typeof MESSAGES | typeof USERNAMES | typeof REPORTS;
+export const COLLECTIONS: readonly CollectionName[] = [USERS, POSTS, MESSAGES, USERNAMES, REPORTS];
 
 /** The map under `user` of a `USERS` document, keyed by the account's user ID. */
 export interface UserRecord {
@@ -93,12 +96,32 @@ export interface UsernameRegistry {
   usernames: string[];
 }
 
+/**
+ * A `REPORTS` document as the phone writes it: who reported whom, from which conversation, and
+ * when. Keyed by `reportDocumentId`, so one reporter's reports of one conversation on one day
+ * are one document. The server adds what the conversation held at that moment.
+ */
+export interface ReportRecord {
+  /** The reporter's user ID. */
+  reporter: string;
+  /** The reported party's username, the conversation's other entry of `users`. */
+  reported: string;
+  chatId: string;
+  createdAt: Timestamp;
+}
+
+/** The ID of a report: the reporter, the conversation and the UTC day (YYYY-MM-DD) of `at`. */
+export function reportDocumentId(reporter: string, chatId: string, at: Date): string {
+  return `${reporter}_${chatId}_${at.toISOString().slice(0, 10)}`;
+}
+
 /** The record type held by each collection. */
 export interface CollectionRecords {
   USERS: UserDocument;
   POSTS: PostRecord;
   MESSAGES: ChatRecord;
   USERNAMES: UsernameRegistry;
+  REPORTS: ReportRecord;
 }
 
 /** The `USERS` document a registration writes: exactly these seven fields under `user`. */

@@ -181,6 +181,9 @@ function phone(): HttpHostedServices {
   });
 }
 
+/** A reason the demo cannot go on that is no fault of the server's reachability. */
+class DemoStopped extends Error {}
+
 interface Member {
   services: HostedServices;
   uid: string;
@@ -190,12 +193,26 @@ interface Member {
 async function member(user: DemoUser): Promise<Member> {
   const services = phone();
   const email = `${user.username.toLowerCase()}@demo.vireo.invalid`;
+  // The people of an earlier run sign in: asking to create them again would use up the
+  // address's refused registrations, and nobody there could register for a while.
   let uid: string;
   try {
-    uid = await services.createAccount(email, PASSWORD);
-  } catch (error) {
-    if (!(error instanceof HostedServiceError && error.code === ErrorCodes.emailInUse)) throw error;
     uid = (await services.signIn(email, PASSWORD)).uid;
+  } catch (error) {
+    if (!(error instanceof HostedServiceError && error.code === ErrorCodes.invalidCredentials)) {
+      throw error;
+    }
+    try {
+      uid = await services.createAccount(email, PASSWORD);
+    } catch (creating) {
+      if (creating instanceof HostedServiceError && creating.code === ErrorCodes.emailInUse) {
+        throw new DemoStopped(
+          `${email} is registered with another password: run the demo with the ` +
+            'VIREO_DEMO_PASSWORD it was first run with.',
+        );
+      }
+      throw creating;
+    }
   }
   const present = (await services.readDocument(USERS, uid)) !== null;
   await completeRegistration(
@@ -312,7 +329,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof HostedServiceError ? `${error.code}: ${error.message}` : error);
-  console.error(`Is the server running on ${ORIGIN}? Start it with npm start.`);
+  if (error instanceof DemoStopped) console.error(error.message);
+  else
+    console.error(error instanceof HostedServiceError ? `${error.code}: ${error.message}` : error);
+  if (error instanceof HostedServiceError && error.code === ErrorCodes.network) {
+    console.error(`Is the server running on ${ORIGIN}? Start it with npm start.`);
+  }
   process.exit(1);
 });

@@ -3,6 +3,7 @@ import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 
 import { DataDirectoryInUseError } from '../server/db/dataDirectoryLock';
+import { ensurePortFree, PortInUseError } from '../server/run';
 import { settingsFromEnvironment } from '../server/settings';
 import { clientBuildEnvironment, startLocalServer } from './localServer';
 import { phoneBanner, phoneSetup, PhoneSetupError } from './phoneSetup';
@@ -23,12 +24,33 @@ async function main(): Promise<void> {
     PORT: String(setup.serverPort),
     VIREO_PUBLIC_ORIGIN: setup.serverOrigin,
   };
-  const settings = settingsFromEnvironment(env);
-  const server = await startLocalServer(settings);
+  const base = settingsFromEnvironment(env);
+  // The bundler serves the web app too, to a browser at its own origin, and that page calls this server.
+  const bundlerOrigins = [setup.address, 'localhost', '127.0.0.1'].map(
+    (host) => `http://${host}:${setup.bundlerPort}`,
+  );
+  const settings = {
+    ...base,
+    allowedOrigins: [...new Set([...base.allowedOrigins, ...bundlerOrigins])],
+  };
+  try {
+    await ensurePortFree(setup.address, setup.bundlerPort);
+  } catch (error) {
+    if (!(error instanceof PortInUseError)) throw error;
+    throw new PhoneSetupError(
+      `The bundler's port ${setup.bundlerPort}`,
+      `is already in use by another program: stop it, or choose another with npm run phone -- --bundler-port ${setup.bundlerPort + 1}`,
+    );
+  }
+  // The terminal shows the start lines, warnings and errors; LOG_LEVEL=info adds the request log.
+  const server = await startLocalServer(settings, 'warn');
   console.log(phoneBanner(setup));
   const bundler = spawn(
     path.join(PROJECT_ROOT, 'node_modules', '.bin', 'expo'),
     ['start', '--dev-client', '--port', String(setup.bundlerPort)],
+    // Its output goes through a pipe, so the bundler runs without its interactive screen: that
+    // screen draws a second QR code and offers Expo Go, which cannot open this app. Reloads and
+    // the debugger are in the development build's own menu (shake the phone).
     {
       cwd: PROJECT_ROOT,
       env: {
@@ -39,10 +61,14 @@ async function main(): Promise<void> {
         EXPO_NO_TELEMETRY: '1',
         // The bundler would otherwise rewrite tsconfig.json to its own liking.
         EXPO_NO_TYPESCRIPT_SETUP: '1',
+        // Should the bundler find a terminal after all: the QR code above is the one to scan.
+        EXPO_NO_QR_CODE: '1',
       },
-      stdio: 'inherit',
+      stdio: ['inherit', 'pipe', 'pipe'],
     },
   );
+  bundler.stdout.pipe(process.stdout);
+  bundler.stderr.pipe(process.stderr);
   process.on('exit', () => bundler.kill());
   bundler.on('exit', (code) => {
     console.log(`The bundler stopped (exit ${code ?? 'by signal'}); stopping the server.`);
@@ -52,6 +78,7 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   const known = error instanceof DataDirectoryInUseError || error instanceof PhoneSetupError;
-  console.error(known ? (error as Error).message : error);
+  if (error instanceof PortInUseError) console.error(error.advice('npm run phone'));
+  else console.error(known ? (error as Error).message : error);
   process.exit(1);
 });

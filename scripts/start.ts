@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os';
 
 import { DataDirectoryInUseError } from '../server/db/dataDirectoryLock';
+import { UnsafeHomeError } from '../server/homeFolder';
 import { ensurePortFree, PortInUseError } from '../server/run';
 import { settingsFromEnvironment } from '../server/settings';
 import { clientBuildEnvironment, startLocalServer } from './localServer';
@@ -43,6 +44,8 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   if (error instanceof PortInUseError) console.error(error.advice('npm start'));
-  else console.error(error instanceof DataDirectoryInUseError ? error.message : error);
+  else if (error instanceof DataDirectoryInUseError || error instanceof UnsafeHomeError) {
+    console.error(error.message);
+  } else console.error(error);
   process.exit(1);
 });

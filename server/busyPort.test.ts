@@ -154,13 +154,17 @@ describe(
       const port = await freePort();
       const server = launchServer(env(port), { args: ['--workers', '2'] });
       await untilListening(server, `http://127.0.0.1:${port}`);
-      const workers = execFileSync('ps', ['-o', 'pid=', '--ppid', String(server.child.pid)], {
-        encoding: 'utf8',
-      })
+      // The server processes under the first (which runs helpers of its own too).
+      const children = execFileSync(
+        'ps',
+        ['-o', 'pid=,args=', '--ppid', String(server.child.pid)],
+        { encoding: 'utf8' },
+      );
+      const workers = children
         .split('\n')
-        .map((line) => Number(line.trim()))
-        .filter((pid) => pid > 0);
-      assert.equal(workers.length, 2, 'two server processes under the first');
+        .filter((line) => line.includes('server/main.ts'))
+        .map((line) => Number(line.trim().split(/\s+/)[0]));
+      assert.equal(workers.length, 2, children);
       server.child.kill('SIGKILL');
       await server.exited;
       const alive = (pid: number) => {

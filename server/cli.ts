@@ -4,8 +4,10 @@ import { parseArgs } from 'node:util';
 import { HostedServiceError } from '../services/HostedServiceError';
 import { createRegisteredAccount } from './admin';
 import { DataDirectoryInUseError } from './db/dataDirectoryLock';
+import { keepNewFilesPrivate, secureFolders, secureHome, UnsafeHomeError } from './homeFolder';
 import { ArchiveError } from './operations/archive';
-import { backupCommand, restoreCommand } from './operations/commands';
+import { ModerationRefused } from './moderation/moderation';
+import { backupCommand, moderationCommand, restoreCommand } from './operations/commands';
 import { RestoreRefused } from './operations/restore';
 import { BackupRefused } from './operations/backup';
 import { settingsFromEnvironment } from './settings';
@@ -15,6 +17,11 @@ const USAGE = `Usage:
   npm run server:admin -- create-account --uid ID --username NAME --email EMAIL
   npm run server:admin -- backup FILE
   npm run server:admin -- restore FILE [--replace]
+  npm run server:admin -- reports | audit-log [--limit N]
+  npm run server:admin -- suspend USERNAME --reason TEXT | lift USERNAME
+  npm run server:admin -- show-post POST_ID | remove-post POST_ID
+  npm run server:admin -- remove-comment POST_ID USER_ID@TIME | remove-message CHAT_ID MESSAGE_ID
+  npm run server:admin -- export USERNAME FILE | erase USERNAME
 
 create-account makes a registered account with a chosen user ID (for example the sponsor
 account named by sponsorAccountId), or completes one that an interrupted run left half made.
@@ -28,6 +35,10 @@ the uploaded files only, and says how to back up the database.
 restore unpacks a backup into an empty VIREO_HOME, after checking it whole; --replace moves the
 data already there aside first. The server must be stopped.
 
+The moderation and data-request tools (reports … erase) go through a running embedded server,
+or straight to the database; each action is written to the audit log as done by --by NAME (the
+system user when not given).
+
 All commands use the same settings as the server (VIREO_HOME, VIREO_DATA_DIR, DATABASE_URL, …).`;
 
 class UsageError extends Error {}
@@ -40,16 +51,25 @@ async function main(): Promise<void> {
       username: { type: 'string' },
       email: { type: 'string' },
       replace: { type: 'boolean' },
+      reason: { type: 'string' },
+      by: { type: 'string' },
+      limit: { type: 'string' },
     },
   });
   const [command, file, ...extra] = positionals;
   const settings = settingsFromEnvironment();
+  // What the commands write (archives, restored data) is the server's user's alone; what the
+  // stopped database writes of its own modes as it opens is put right as the command ends.
+  keepNewFilesPrivate();
+  secureHome(settings);
+  process.once('exit', () => secureFolders(settings.databaseUrl ? [] : [settings.dataDir]));
   if ((command === 'backup' || command === 'restore') && file && extra.length === 0) {
     const say = (line: string) => console.log(line);
     if (command === 'backup') await backupCommand(settings, file, say);
     else await restoreCommand(settings, file, { replace: values.replace === true }, say);
     return;
   }
+  if (await moderationCommand(settings, positionals, values, (line) => console.log(line))) return;
   const { uid, username, email } = values;
   if (command !== 'create-account' || !uid || !username || !email) throw new UsageError();
   const password = (process.env.VIREO_ADMIN_PASSWORD ?? readFileSync(0, 'utf8')).replace(
@@ -71,9 +91,14 @@ main().catch((error: unknown) => {
     console.error(USAGE);
     process.exit(2);
   }
-  const plain = [ArchiveError, RestoreRefused, BackupRefused, DataDirectoryInUseError].some(
-    (kind) => error instanceof kind,
-  );
+  const plain = [
+    ArchiveError,
+    RestoreRefused,
+    BackupRefused,
+    DataDirectoryInUseError,
+    UnsafeHomeError,
+    ModerationRefused,
+  ].some((kind) => error instanceof kind);
   console.error(
     error instanceof HostedServiceError
       ? `${error.code}: ${error.message}`

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { parseArgs } from 'node:util';
 
 import { DataDirectoryInUseError } from './db/dataDirectoryLock';
+import { UnsafeHomeError } from './homeFolder';
 import { PortInUseError, runAsWorker, runUntilStopped, runWorkers, shareOut } from './run';
 import { settingsFromEnvironment } from './settings';
 
@@ -54,6 +55,8 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   if (error instanceof PortInUseError) console.error(error.advice('npm run server'));
-  else console.error(error instanceof DataDirectoryInUseError ? error.message : error);
+  else if (error instanceof DataDirectoryInUseError || error instanceof UnsafeHomeError) {
+    console.error(error.message);
+  } else console.error(error);
   process.exit(1);
 });

@@ -10,6 +10,8 @@ import {
   type RouteChannel,
   type RouteMessage,
 } from './documents/routing';
+import { keepNewFilesPrivate, secureFolders, secureHome } from './homeFolder';
+import { CountKeeper, isCountMessage, ProcessCounts, type CountChannel } from './live/sharedCounts';
 import type { ServerSettings } from './settings';
 import { startServer, type RunningServer, type StartOptions } from './vireoServer';
 
@@ -50,13 +52,33 @@ export async function ensurePortFree(host: string, port: number): Promise<void> 
  */
 export async function runUntilStopped(
   settings: ServerSettings,
-  options: Pick<StartOptions, 'beforeListen' | 'routing'> & { defaultLevel?: string } = {},
+  options: Pick<StartOptions, 'beforeListen' | 'routing' | 'liveCounts'> & {
+    defaultLevel?: string;
+  } = {},
 ): Promise<RunningServer> {
-  const { defaultLevel = 'info', ...start } = options;
+  const { defaultLevel = 'info', beforeListen, ...start } = options;
+  keepNewFilesPrivate();
+  const { tightened, foreign } = secureHome(settings);
+  if (tightened > 0 && cluster.isPrimary) {
+    console.log(
+      `Made ${tightened} files and folders under the server's folders private to its user.`,
+    );
+  }
+  if (foreign > 0 && cluster.isPrimary) {
+    console.warn(
+      `${foreign} files and folders under the server's folders belong to another user and are ` +
+        'open to others; they were left as their owner set them.',
+    );
+  }
   let server: RunningServer;
   try {
     server = await startServer(settings, {
       ...start,
+      beforeListen: async (services) => {
+        // The embedded database writes a few files of its own modes as it opens.
+        if (!settings.databaseUrl) secureFolders([settings.dataDir]);
+        await beforeListen?.(services);
+      },
       logger: { level: process.env.LOG_LEVEL || defaultLevel },
     });
   } catch (error) {
@@ -89,42 +111,58 @@ export interface WorkerShare {
   /** Pooled connections of each process; each holds one more of its own for announcements. */
   poolSize: number;
   hashingThreads: number;
-  /** The connections this server may open, and where that figure came from. */
+  /** The connections this instance may open, and where that figure came from. */
   connections: number;
   connectionsFrom: string;
 }
 
+/** The connections PostgreSQL has left for clients such as this one, and its max_connections. */
+export async function freeConnections(databaseUrl: string): Promise<{ free: number; max: number }> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  // A connection lost while asking fails the question only.
+  client.on('error', () => undefined);
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ free: number; max: number }>(
+      `SELECT current_setting('max_connections')::int AS max,
+              current_setting('max_connections')::int
+                - current_setting('superuser_reserved_connections')::int
+                - (SELECT count(*)::int FROM pg_stat_activity WHERE backend_type = 'client backend')
+                + 1 AS free`,
+    );
+    return rows[0];
+  } finally {
+    await client.end();
+  }
+}
+
 /**
- * How `workers` processes share PostgreSQL's connections and this machine's hashing threads:
- * each process's pool plus its listening connection, times the processes, stays within what
- * PostgreSQL has left (or VIREO_DATABASE_CONNECTIONS).
+ * How `workers` processes share this instance's database connections and this machine's
+ * hashing threads: each process's pool plus its listening connection, times the processes,
+ * stays within VIREO_DATABASE_CONNECTIONS, and within what PostgreSQL has free at start.
  */
-export async function shareOut(settings: ServerSettings, workers: number): Promise<WorkerShare> {
+export async function shareOut(
+  settings: ServerSettings,
+  workers: number,
+  free: (databaseUrl: string) => Promise<{ free: number; max: number }> = freeConnections,
+): Promise<WorkerShare> {
   let connections = settings.databaseConnections;
   let connectionsFrom = 'VIREO_DATABASE_CONNECTIONS';
-  if (connections === undefined) {
-    const client = new pg.Client({ connectionString: settings.databaseUrl });
-    await client.connect();
-    try {
-      const { rows } = await client.query<{ free: number; max: number }>(
-        `SELECT current_setting('max_connections')::int AS max,
-                current_setting('max_connections')::int
-                  - current_setting('superuser_reserved_connections')::int
-                  - (SELECT count(*)::int FROM pg_stat_activity WHERE backend_type = 'client backend')
-                  + 1 AS free`,
-      );
-      connections = rows[0].free;
-      connectionsFrom = `free of PostgreSQL's max_connections ${rows[0].max}`;
-    } finally {
-      await client.end();
+  try {
+    const available = await free(settings.databaseUrl!);
+    if (available.free < connections) {
+      connections = available.free;
+      connectionsFrom = `free of PostgreSQL's max_connections ${available.max}, below VIREO_DATABASE_CONNECTIONS ${settings.databaseConnections}`;
     }
+  } catch {
+    // Unreachable: the processes keep to the budget, and their start says what failed.
   }
   const poolSize = Math.min(settings.databasePoolSize, Math.floor(connections / workers) - 1);
   if (poolSize < 1) {
     throw new Error(
       `${workers} server processes need at least ${2 * workers} database connections, and ` +
         `${connections} are available (${connectionsFrom}): ask for fewer with --workers, or ` +
-        'raise max_connections.',
+        'raise VIREO_DATABASE_CONNECTIONS or max_connections.',
     );
   }
   return {
@@ -145,6 +183,8 @@ const RESTART_PAUSE_MS = 1000;
  * started again; SIGINT or SIGTERM stops them all. Resolves once every process listens.
  */
 export async function runWorkers(share: WorkerShare): Promise<string> {
+  // Each process it starts inherits the mask from its very start.
+  keepNewFilesPrivate();
   const env = {
     VIREO_DATABASE_POOL: String(share.poolSize),
     VIREO_HASHING_THREADS: String(share.hashingThreads),
@@ -154,6 +194,8 @@ export async function runWorkers(share: WorkerShare): Promise<string> {
   // Each process has a slot, kept by the one started in its place, that names the documents whose
   // changes it stores; the first process passes the changes on between them.
   const relay = new RouteRelay();
+  // The live limits (per account, per address) hold over all the processes: the first counts.
+  const liveCounts = new CountKeeper();
   const slots = new Map<number, number>();
   const fork = (slot: number) => {
     const worker = cluster.fork({ ...env, [SLOT_VARIABLE]: String(slot) });
@@ -169,6 +211,7 @@ export async function runWorkers(share: WorkerShare): Promise<string> {
   const listeningWorkers = new Set<number>();
   cluster.on('message', (worker: Worker, message: WorkerReport | RouteMessage) => {
     if (isRouteMessage(message)) return relay.pass(worker, message);
+    if (isCountMessage(message)) return liveCounts.receive(worker, message);
     if (message?.portInUse) {
       // Every process would meet the same busy port: none is started again.
       if (stopping) return;
@@ -186,6 +229,7 @@ export async function runWorkers(share: WorkerShare): Promise<string> {
     const slot = slots.get(worker.id)!;
     slots.delete(worker.id);
     relay.stopped(slot, worker);
+    liveCounts.stopped(worker);
     if (stopping) {
       if (!refused && Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
@@ -227,6 +271,15 @@ const toFirstProcess: RouteChannel = {
     }),
 };
 
+/** The IPC channel to the first process, for the live limits' places. */
+const toFirstProcessCounts: CountChannel = {
+  send: (message) => void process.send?.(message),
+  listen: (receive) =>
+    process.on('message', (message) => {
+      if (isCountMessage(message)) receive(message);
+    }),
+};
+
 /** A process started by `runWorkers`: serves, and tells the first process once it listens. */
 export async function runAsWorker(settings: ServerSettings): Promise<void> {
   const processes = Number(process.env[WORKERS_VARIABLE]);
@@ -237,7 +290,10 @@ export async function runAsWorker(settings: ServerSettings): Promise<void> {
       : undefined;
   let server: RunningServer;
   try {
-    server = await runUntilStopped(settings, { routing });
+    server = await runUntilStopped(settings, {
+      routing,
+      liveCounts: routing && new ProcessCounts(toFirstProcessCounts),
+    });
   } catch (error) {
     if (!(error instanceof PortInUseError)) throw error;
     // The first process says so once for all of them.

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { DEFAULT_CONNECTION } from '../services/connection';
 import { MAX_UPLOAD_BYTES } from '../services/validation';
+import { liveConnectionsWithin, openFileLimit } from './live/fileLimit';
 
 /**
  * The server's settings, from the environment. Every one has a safe default for the embedded
@@ -13,6 +14,8 @@ export interface ServerSettings {
   port: number;
   /** The origin phones use to reach this server; download URLs are built from it. */
   publicOrigin: string;
+  /** VIREO_HOME: the server's own folder, by default holding its data, files and admin socket. */
+  home: string;
   /** PGlite's data directory (embedded mode). */
   dataDir: string;
   /** Uploaded files' folder, when the file store is `directory`. */
@@ -41,8 +44,12 @@ export interface ServerSettings {
   signInFreeFailuresPerEmail: number;
   signInDelayBaseMs: number;
   signInDelayMaxMs: number;
-  /** Account creations allowed per client address within the window. */
+  /**
+   * Accounts created per client address within the window; attempts refused (a taken email)
+   * have a limit of their own. An IPv6 client's address is its /64.
+   */
   accountsPerAddress: number;
+  accountRefusalsPerAddress: number;
   accountsWindowSeconds: number;
   /**
    * Proxies (addresses or CIDR ranges) whose `X-Forwarded-For` names the client address; none:
@@ -52,6 +59,8 @@ export interface ServerSettings {
   limits: DocumentLimits;
   /** Writes allowed per account per minute, by kind; every instance counts in one table. */
   writesPerMinute: WriteRates;
+  /** Writes and bytes of text allowed per account per day (UTC), counted like the rates. */
+  writesPerDay: DailyWrites;
   /** Stored bytes of uploads allowed per account. */
   storagePerAccountBytes: number;
   /** Uploads of one account in progress at once. */
@@ -64,15 +73,20 @@ export interface ServerSettings {
    * Sign-outs and account changes drop the copies on every instance at once.
    */
   sessionCacheSeconds: number;
+  /** How long a write's idempotency key and its first answer are kept, per account. */
+  idempotencyKeepHours: number;
   /** Server processes `npm run server` starts on PostgreSQL: the cores, at most VIREO_MAX_WORKERS. */
   workers: number;
-  /** The most connections one server process's pool opens. */
+  /**
+   * The most connections one server process's pool opens: its share of `databaseConnections`
+   * (less one for its listening connection), or fewer if VIREO_DATABASE_POOL says so.
+   */
   databasePoolSize: number;
   /**
-   * The connections all of this server's processes may open together; unset: what PostgreSQL
-   * has free at start. Set it when several machines share one PostgreSQL.
+   * The connections one instance opens to PostgreSQL at most, all its processes together: each
+   * process's pool and its listening connection come out of it.
    */
-  databaseConnections?: number;
+  databaseConnections: number;
   /** Passwords hashed or checked at once, each on a thread of its own (the cores by default). */
   hashingThreads: number;
   /** PGlite's shared buffers in MiB: the embedded database's page cache inside this process. */
@@ -88,6 +102,13 @@ export interface ServerSettings {
   liveWatchesPerConnection: number;
   liveWatchesPerAccount: number;
   liveMaxBufferedBytes: number;
+  /** How long a new live connection may stay silent before its hello; then it is closed. */
+  liveHelloMs: number;
+  /** Live connections open at once from one client address (an IPv6 /64 is one) and one account. */
+  liveConnectionsPerAddress: number;
+  liveConnectionsPerAccount: number;
+  /** Live connections one server process holds at most: its open-file limit less a reserve for HTTP. */
+  liveConnections: number;
   /** Backups on a schedule into a folder, keeping the newest `keep`; none when unset. */
   backup?: { dir: string; everyHours: number; keep: number };
   /** A bearer token that may read /metrics from anywhere; unset: loopback only, see metrics. */
@@ -127,6 +148,22 @@ export const DEFAULT_WRITE_RATES: WriteRates = {
   uploads: 20,
 };
 
+export const DAILY_KINDS = ['posts', 'comments', 'messages', 'conversations'] as const;
+export type DailyKind = (typeof DAILY_KINDS)[number];
+export type DailyWrites = Record<DailyKind, number> & {
+  /** The UTF-8 bytes of every text and field name written, other values 8 each. */
+  textBytes: number;
+};
+
+/** Writes per account per day when nothing else is set: more than any one person writes. */
+export const DEFAULT_DAILY_WRITES: DailyWrites = {
+  posts: 200,
+  comments: 2000,
+  messages: 5000,
+  conversations: 200,
+  textBytes: 10 * 1024 ** 2,
+};
+
 export const FILE_STORES = ['directory', 'postgres', 's3'] as const;
 export type FileStoreKind = (typeof FILE_STORES)[number];
 
@@ -139,6 +176,28 @@ export interface S3Settings {
   region?: string;
   /** Addresses objects as endpoint/bucket/key instead of bucket.endpoint/key. */
   forcePathStyle: boolean;
+}
+
+/**
+ * The connections one instance opens by default: within PostgreSQL's default 100 with room for a
+ * second instance's worth of tools, backups and administrators.
+ */
+export const DEFAULT_DATABASE_CONNECTIONS = 60;
+
+function databaseBudget(
+  env: Record<string, string | undefined>,
+): Pick<ServerSettings, 'databaseConnections' | 'databasePoolSize'> {
+  const connections = integer(
+    env,
+    'VIREO_DATABASE_CONNECTIONS',
+    DEFAULT_DATABASE_CONNECTIONS,
+    2,
+    100_000,
+  );
+  const pool = env.VIREO_DATABASE_POOL
+    ? integer(env, 'VIREO_DATABASE_POOL', 0, 1, 100_000)
+    : Infinity;
+  return { databaseConnections: connections, databasePoolSize: Math.min(pool, connections - 1) };
 }
 
 const PROJECT_ROOT = path.resolve(__dirname, '..');
@@ -168,6 +227,7 @@ export function settingsFromEnvironment(
     host,
     port,
     publicOrigin,
+    home: dataRoot,
     dataDir: path.resolve(env.VIREO_DATA_DIR ?? path.join(dataRoot, 'data')),
     filesDir: path.resolve(env.VIREO_FILES_DIR ?? path.join(dataRoot, 'files')),
     fileStore,
@@ -193,6 +253,7 @@ export function settingsFromEnvironment(
     signInDelayBaseMs: integer(env, 'VIREO_SIGNIN_DELAY_BASE_MS', 500, 0, 60_000),
     signInDelayMaxMs: integer(env, 'VIREO_SIGNIN_DELAY_MAX_MS', 8000, 0, 60_000),
     accountsPerAddress: integer(env, 'VIREO_ACCOUNTS_PER_ADDRESS', 20, 1, 1e6),
+    accountRefusalsPerAddress: integer(env, 'VIREO_ACCOUNT_REFUSALS_PER_ADDRESS', 50, 1, 1e6),
     accountsWindowSeconds: integer(env, 'VIREO_ACCOUNTS_WINDOW_SECONDS', 3600, 1, 86400 * 30),
     trustedProxies: list(env.VIREO_TRUSTED_PROXIES ?? ''),
     limits: {
@@ -212,6 +273,21 @@ export function settingsFromEnvironment(
         integer(env, `VIREO_${kind.toUpperCase()}_PER_MINUTE`, DEFAULT_WRITE_RATES[kind], 1, 1e6),
       ]),
     ) as WriteRates,
+    writesPerDay: {
+      ...(Object.fromEntries(
+        DAILY_KINDS.map((kind) => [
+          kind,
+          integer(env, `VIREO_${kind.toUpperCase()}_PER_DAY`, DEFAULT_DAILY_WRITES[kind], 1, 1e8),
+        ]),
+      ) as Record<DailyKind, number>),
+      textBytes: integer(
+        env,
+        'VIREO_TEXT_BYTES_PER_DAY',
+        DEFAULT_DAILY_WRITES.textBytes,
+        1024,
+        1024 ** 4,
+      ),
+    },
     storagePerAccountBytes: integer(
       env,
       'VIREO_STORAGE_PER_ACCOUNT_BYTES',
@@ -223,11 +299,9 @@ export function settingsFromEnvironment(
     clockSkewSeconds: integer(env, 'VIREO_CLOCK_SKEW_SECONDS', 300, 1, 86400 * 365),
     sessionDays: integer(env, 'VIREO_SESSION_DAYS', 30, 1, 3650),
     sessionCacheSeconds: integer(env, 'VIREO_SESSION_CACHE_SECONDS', 300, 0, 86400),
+    idempotencyKeepHours: integer(env, 'VIREO_IDEMPOTENCY_KEEP_HOURS', 24, 1, 24 * 30),
     workers: Math.min(availableParallelism(), integer(env, 'VIREO_MAX_WORKERS', 16, 1, 1024)),
-    databasePoolSize: integer(env, 'VIREO_DATABASE_POOL', 20, 1, 10_000),
-    databaseConnections: env.VIREO_DATABASE_CONNECTIONS
-      ? integer(env, 'VIREO_DATABASE_CONNECTIONS', 0, 2, 100_000)
-      : undefined,
+    ...databaseBudget(env),
     hashingThreads: integer(env, 'VIREO_HASHING_THREADS', availableParallelism(), 1, 1024),
     pgliteSharedBuffersMiB: integer(env, 'VIREO_PGLITE_SHARED_BUFFERS_MIB', 16, 1, 65_536),
     sponsor: {
@@ -245,6 +319,18 @@ export function settingsFromEnvironment(
       1024,
       1024 ** 3,
     ),
+    liveHelloMs: integer(env, 'VIREO_LIVE_HELLO_SECONDS', 10, 1, 3600) * 1000,
+    liveConnectionsPerAddress: integer(
+      env,
+      'VIREO_LIVE_CONNECTIONS_PER_ADDRESS',
+      200,
+      1,
+      1_000_000,
+    ),
+    liveConnectionsPerAccount: integer(env, 'VIREO_LIVE_CONNECTIONS_PER_ACCOUNT', 20, 1, 1_000_000),
+    liveConnections: env.VIREO_LIVE_CONNECTIONS
+      ? integer(env, 'VIREO_LIVE_CONNECTIONS', 0, 1, 10_000_000)
+      : liveConnectionsWithin(openFileLimit()),
     ...(env.VIREO_BACKUP_DIR
       ? {
           backup: {

@@ -14,9 +14,12 @@ import { openFileBackend } from './files/fileBackends';
 import { FileStore, type FileBackend } from './files/fileStore';
 import { buildApp } from './http/app';
 import { announcement, LiveHub, sameSecret } from './live/liveHub';
+import type { SharedCounts } from './live/sharedCounts';
 import { createMetrics, type ServerMetrics } from './operations/metrics';
 import { startOperations } from './operations/online';
 import { WriteRateLimits } from './limits/writeRates';
+import { moderationRoute } from './moderation/hostCommands';
+import { Suspensions } from './moderation/suspensions';
 import { AccessRules } from './rules/accessRules';
 import type { ServerSettings } from './settings';
 
@@ -29,6 +32,8 @@ export interface OpenOptions {
   fileBackend?: FileBackend;
   /** How this process shares out document changes with the other processes of its instance. */
   routing?: ChangeRouting;
+  /** Where the live limits are counted with the other processes of its instance. */
+  liveCounts?: SharedCounts;
 }
 
 export interface StartOptions extends OpenOptions {
@@ -50,6 +55,8 @@ export interface Services {
   live: LiveHub;
   /** What the server reports to its monitoring; parts that serve add to it. */
   metrics: ServerMetrics;
+  /** The suspended accounts, whose posts and comments others' reads leave out. */
+  suspensions: Suspensions;
   close(): Promise<void>;
 }
 
@@ -75,6 +82,7 @@ export async function openServices(
   let db: Database | undefined;
   let backend: FileBackend;
   let announcements: Announcements | undefined;
+  let suspensions: Suspensions | undefined;
   try {
     db =
       options.db ??
@@ -85,8 +93,10 @@ export async function openServices(
           }));
     await migrate(db);
     announcements = await openAnnouncements(db);
+    suspensions = await Suspensions.open(db, announcements);
     backend = options.fileBackend ?? (await openFileBackend(settings, db));
   } catch (error) {
+    suspensions?.close();
     await announcements?.close();
     if (db && !options.db) await db.close().catch(() => undefined);
     lock?.release();
@@ -94,7 +104,8 @@ export async function openServices(
   }
   const database = db;
   const announced = announcements;
-  const rates = new WriteRateLimits(database, settings.writesPerMinute);
+  const suspended = suspensions;
+  const rates = new WriteRateLimits(database, settings.writesPerMinute, settings.writesPerDay);
   const files = new FileStore(
     database,
     backend,
@@ -110,6 +121,7 @@ export async function openServices(
       files.urlPrefix,
       { skewMs: settings.clockSkewSeconds * 1000, now: () => Date.now() },
       [settings.sponsor],
+      suspended,
     ),
     {
       announce: (name, id) =>
@@ -128,6 +140,11 @@ export async function openServices(
     watchesPerConnection: settings.liveWatchesPerConnection,
     watchesPerAccount: settings.liveWatchesPerAccount,
     maxBufferedBytes: settings.liveMaxBufferedBytes,
+    helloMs: settings.liveHelloMs,
+    connectionsPerAddress: settings.liveConnectionsPerAddress,
+    connectionsPerAccount: settings.liveConnectionsPerAccount,
+    connections: settings.liveConnections,
+    counts: options.liveCounts,
     admits: (project, apiKey) =>
       project === settings.projectId && sameSecret(apiKey, settings.apiKey),
     onConnections: (count) => metrics.liveConnections.set(count),
@@ -142,10 +159,12 @@ export async function openServices(
     files,
     announcements: announced,
     metrics,
+    suspensions: suspended,
     close: () =>
       (closing ??= (async () => {
         try {
           options.routing?.close();
+          suspended.close();
           live.close();
           accounts.close();
           await announced.close();
@@ -171,10 +190,13 @@ export async function startServer(
     throw error;
   }
   const app = buildApp({ ...services, logger: options.logger });
+  services.live.log = app.log;
   let operations: Awaited<ReturnType<typeof startOperations>>;
   try {
     await app.listen({ host: settings.host, port: settings.port });
-    operations = await startOperations(settings, services.db, app.log);
+    operations = await startOperations(settings, services.db, app.log, {
+      '/moderation': moderationRoute(services, app.log),
+    });
   } catch (error) {
     await app.close();
     await services.close();

@@ -18,11 +18,13 @@ export const ErrorCodes = {
   notSignedIn: 'auth/not-signed-in',
   tooManyRequests: 'auth/too-many-requests',
   invalidApiKey: 'auth/invalid-api-key',
+  accountSuspended: 'auth/account-suspended',
   notFound: 'store/not-found',
   invalidArgument: 'store/invalid-argument',
   notAnArray: 'store/not-an-array',
   resourceExhausted: 'store/resource-exhausted',
   tooManyWrites: 'store/too-many-writes',
+  dailyLimit: 'store/daily-limit',
   permissionDenied: 'permission-denied',
   fileExists: 'files/already-exists',
   fileNotFound: 'files/not-found',
@@ -46,12 +48,15 @@ const MESSAGES: Record<string, string> = {
   [ErrorCodes.tooManyRequests]:
     'Çok fazla başarısız giriş denemesi. Lütfen biraz sonra tekrar deneyin.',
   [ErrorCodes.invalidApiKey]: 'Uygulama bu sunucuya bağlanmak için yetkili değil.',
+  [ErrorCodes.accountSuspended]:
+    'Bu hesap topluluk kurallarına aykırı davranış nedeniyle askıya alındı.',
   [ErrorCodes.notFound]: 'İstenen kayıt bulunamadı.',
   [ErrorCodes.invalidArgument]: 'İstek geçersiz.',
   [ErrorCodes.notAnArray]: 'Bu alan bir liste değil.',
   [ErrorCodes.resourceExhausted]: 'Bu kayıt dolu: daha fazla eklenemez.',
   [ErrorCodes.tooManyWrites]:
     'Çok kısa sürede çok fazla işlem yaptınız. Lütfen bir dakika bekleyip tekrar deneyin.',
+  [ErrorCodes.dailyLimit]: 'Bugünkü yazma sınırınıza ulaştınız. Lütfen yarın tekrar deneyin.',
   [ErrorCodes.permissionDenied]: 'Bu işlem için yetkiniz yok.',
   [ErrorCodes.fileExists]: 'Bu adla bir dosya zaten var.',
   [ErrorCodes.fileNotFound]: 'Dosya bulunamadı.',
@@ -68,10 +73,14 @@ export function defaultMessage(code: string): string {
   return MESSAGES[code] ?? MESSAGES[ErrorCodes.internal];
 }
 
-const LIMIT_CODES: readonly string[] = [ErrorCodes.tooManyWrites, ErrorCodes.resourceExhausted];
+const LIMIT_CODES: readonly string[] = [
+  ErrorCodes.tooManyWrites,
+  ErrorCodes.dailyLimit,
+  ErrorCodes.resourceExhausted,
+];
 
 /**
- * The server's sentence when it refused for too much use (too many writes a minute, a full
+ * The server's sentence when it refused for too much use (too many writes a minute or a day, a full
  * conversation, a full storage): screens show it, since the person can act on it. Null for any
  * other failure.
  */

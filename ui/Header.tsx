@@ -14,10 +14,15 @@ export interface HeaderProps {
   settings?: boolean;
   notification?: boolean;
   report?: boolean;
+  /** What the report button does; without it the button only says the report was made. */
+  onReport?: () => void;
   navigation?: AppNavigation;
 }
 
 const ICON_SIZE = 28;
+
+/** What the report button's alert says once a report is made. */
+export const REPORTED = 'Şikayet Edildi !';
 
 /** Each word with its first letter in capitals, as Turkish writes them. */
 export function capitalizeWords(text: string): string {
@@ -35,6 +40,7 @@ export function Header({
   settings = false,
   notification = true,
   report = false,
+  onReport,
   navigation,
 }: HeaderProps) {
   const greeting = username !== undefined && username !== '';
@@ -69,7 +75,7 @@ export function Header({
             glyph={{ font: 'MaterialIcons', name: 'report' }}
             size={32}
             color={Palette.white}
-            onPress={() => showAlert('Şikayet Edildi !')}
+            onPress={onReport ?? (() => showAlert(REPORTED))}
           />
         ) : null}
         {settings ? (

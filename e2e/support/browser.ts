@@ -33,10 +33,15 @@ export function chromiumOrSkip(): string | null {
   return found;
 }
 
-export async function launchBrowser(executablePath: string): Promise<Browser> {
+/** `env`: the browser's environment, e.g. a HOME whose NSS database trusts a test authority. */
+export async function launchBrowser(
+  executablePath: string,
+  { env }: { env?: Record<string, string | undefined> } = {},
+): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
+    ...(env ? { env } : {}),
     args: [
       '--disable-gpu',
       '--disable-background-networking',

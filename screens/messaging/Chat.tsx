@@ -23,7 +23,7 @@ import type { RootStackParamList } from '../../core/routes';
 import type { ChatRecord, UserRecord } from '../../records/records';
 import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
 import { Glyph } from '../../ui/Glyph';
-import { Header } from '../../ui/Header';
+import { Header, REPORTED } from '../../ui/Header';
 import { Colours, font, Fonts, Palette, Spacing } from '../../ui/theme';
 import { devLog } from '../../core/devLog';
 import { alertText, showAlert } from '../../ui/alerts';
@@ -33,6 +33,7 @@ import {
   otherParty,
   readConversation,
   readScreenUser,
+  reportConversation,
   sendMessages,
   shownMessages,
   storedMessage,
@@ -158,6 +159,16 @@ function Conversation({
     }
   }
 
+  /** Stores the report of the conversation shown; says so only once it is stored. */
+  async function onReport(reported: string): Promise<void> {
+    try {
+      await reportConversation(services, conversationId.current, reported);
+      showAlert(REPORTED);
+    } catch (error) {
+      showAlert(alertText(error));
+    }
+  }
+
   useEffect(() => {
     // A fresh view shows no conversation yet, so the first load has nothing to empty.
     opening.current = username !== undefined ? openWith(username) : getData(chatId ?? '');
@@ -179,6 +190,7 @@ function Conversation({
         notification={false}
         navigation={navigation}
         report
+        onReport={() => void onReport(title)}
       />
       {messages ? (
         <GiftedChat

@@ -3,6 +3,8 @@ import type { IMessage } from 'react-native-gifted-chat';
 import { devLog } from '../../core/devLog';
 import {
   MESSAGES,
+  REPORTS,
+  reportDocumentId,
   USERS,
   type ChatMessage,
   type ChatRecord,
@@ -92,6 +94,28 @@ export function watchConversation(
   show: (conversation: ChatRecord | null) => void,
 ): Unsubscribe {
   return services.watchDocument(MESSAGES, chatId, show);
+}
+
+/**
+ * Reports conversation `chatId` with `reported`, its other party, as the signed-in user's
+ * report of today: a second report of the same conversation on the same day is the same
+ * document, stored once and answered as done. Fails when no conversation is shown yet.
+ */
+export async function reportConversation(
+  services: HostedServices,
+  chatId: string,
+  reported: string,
+  now: Date = new Date(),
+): Promise<void> {
+  const signedIn = await services.signedInUser();
+  if (!signedIn) throw new HostedServiceError(ErrorCodes.notSignedIn);
+  if (chatId === '' || reported === '') throw new HostedServiceError(ErrorCodes.notFound);
+  await services.writeDocument(REPORTS, reportDocumentId(signedIn.uid, chatId, now), {
+    reporter: signedIn.uid,
+    reported,
+    chatId,
+    createdAt: Timestamp.fromDate(now),
+  });
 }
 
 /** The sender as the chat view and the stored messages name it. */

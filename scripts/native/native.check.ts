@@ -280,34 +280,27 @@ describe('the phone builds', { concurrency: true }, () => {
   test('npm run phone on loopback serves the app its server and prints how to open it', async () => {
     const home = mkdtempSync(path.join(tmpdir(), 'vireo-phone-'));
     const [serverPort, bundlerPort] = [await freePort(), await freePort()];
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'scripts/phone.ts',
-        '--address',
-        '127.0.0.1',
-        '--bundler-port',
-        String(bundlerPort),
-      ],
-      {
-        cwd: PROJECT_ROOT,
-        env: {
-          ...process.env,
-          PORT: String(serverPort),
-          VIREO_HOME: home,
-          VIREO_AUTHDOMAIN: undefined,
-          CI: '1',
-          EXPO_OFFLINE: '1',
-          // No download of the debugger's window: nothing but loopback is reached.
-          EXPO_UNSTABLE_HEADLESS: '1',
-          LOG_LEVEL: 'warn',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-        detached: true,
+    const command = `${process.execPath} --import tsx scripts/phone.ts --address 127.0.0.1 --bundler-port ${bundlerPort}`;
+    // In a terminal of its own (script(1) gives it one), as a person starts it, and without CI
+    // set or a log level chosen: what the terminal shows is what that person sees.
+    const child = spawn('script', ['-qfec', command, '/dev/null'], {
+      cwd: PROJECT_ROOT,
+      env: {
+        ...process.env,
+        PORT: String(serverPort),
+        VIREO_HOME: home,
+        VIREO_AUTHDOMAIN: undefined,
+        CI: undefined,
+        LOG_LEVEL: undefined,
+        EXPO_OFFLINE: '1',
+        // Nothing but loopback is reached: no announcement on the network. (Not the bundler's
+        // headless mode either, which would hide its interactive screen whatever phone.ts does.)
+        EXPO_UNSTABLE_BONJOUR: '0',
+        EXPO_UNSTABLE_HEADLESS: undefined,
       },
-    );
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -329,8 +322,17 @@ describe('the phone builds', { concurrency: true }, () => {
           `${DEV_CLIENT_SCHEME}://expo-development-client/?url=${encodeURIComponent(bundlerUrl)}`,
         ),
       );
-      assert.match(output, /[▀▄█]{20,}/, 'no QR code');
+      // One QR code, the development build's: one run of lines drawn in blocks alone.
+      assert.equal(output.match(/(^[▀▄█ ]{20,}\r?\n)+/gm)?.length, 1, output);
+      assert.doesNotMatch(output, /Expo Go/, output);
       assert.deepEqual(await (await fetch(`${serverOrigin}/healthz`)).json(), { ok: true });
+      // The bundler's web app may call the server from its own origin.
+      const preflight = await fetch(`${serverOrigin}/v1/auth/signIn`, {
+        method: 'OPTIONS',
+        headers: { origin: bundlerUrl, 'access-control-request-method': 'POST' },
+      });
+      assert.equal(preflight.status, 204);
+      assert.equal(preflight.headers.get('access-control-allow-origin'), bundlerUrl);
       // The bundler hands the development build the configuration with the server's origin.
       const manifest = await fetch(bundlerUrl, {
         headers: { 'expo-platform': 'android', accept: 'application/expo+json,application/json' },
@@ -338,6 +340,8 @@ describe('the phone builds', { concurrency: true }, () => {
       const body = await manifest.text();
       assert.equal(manifest.status, 200, body);
       assert.ok(body.includes(`"authdomain":"${serverOrigin}"`), body.slice(0, 2000));
+      // The start lines only: the requests above are not logged.
+      assert.doesNotMatch(output, /"reqId"|"level":/, output);
     } finally {
       if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGTERM');
       await exited;

@@ -6,6 +6,7 @@ import type { SignedInUser } from '../../services/HostedServices';
 import { checkNewAccount, MAX_PASSWORD_LENGTH } from '../../services/validation';
 import type { Announcements } from '../db/announcements';
 import { isUniqueViolation, type Database } from '../db/database';
+import { limiterKey } from '../limits/addressKey';
 import { FailureLimiter } from './failureLimiter';
 import { hashPassword, passwordMatches, spendOneCheck } from './passwords';
 
@@ -35,7 +36,9 @@ export interface AccountSettings {
   signInFreeFailuresPerEmail: number;
   signInDelayBaseMs: number;
   signInDelayMaxMs: number;
+  /** Accounts created per client address within the window; refused attempts count apart. */
   accountsPerAddress: number;
+  accountRefusalsPerAddress: number;
   accountsWindowSeconds: number;
 }
 
@@ -66,9 +69,22 @@ function storableText(text: string): boolean {
 
 const SESSION_CACHE_SIZE = 10_000;
 
-/** What the 'sessions' channel carries: a signed-out session's token hash, or a changed account. */
+/**
+ * What the 'sessions' channel carries: a signed-out session's token hash, a changed account, or
+ * an account whose sessions have all been revoked.
+ */
 const SIGNED_OUT = 's:';
 const ACCOUNT_CHANGED = 'a:';
+const ACCOUNT_REVOKED = 'r:';
+
+/** A revocation heard on the 'sessions' channel, from any instance (this one included). */
+export type Revocation =
+  /** One session, by its key (`sessionKey` of its token), was signed out. */
+  | { session: string }
+  /** Every session of the account was revoked. */
+  | { account: string }
+  /** Revocations may have been missed: every session must be looked up again. */
+  | { everything: true };
 const TOO_MANY_ACCOUNTS =
   'Bu bağlantıdan çok fazla hesap oluşturma denemesi yapıldı. Lütfen daha sonra tekrar deneyin.';
 
@@ -91,6 +107,7 @@ export class Accounts {
   private readonly byEmail: FailureLimiter;
   private readonly byAddress: FailureLimiter;
   private readonly creations: FailureLimiter;
+  private readonly creationRefusals: FailureLimiter;
   /** Looked-up sessions by token hash, oldest first. */
   private readonly sessions = new Map<string, { caller: Caller; until: number }>();
   /**
@@ -99,6 +116,7 @@ export class Accounts {
    */
   private revocations = 0;
   private readonly unsubscribe: () => void;
+  private readonly revocationListeners = new Set<(revocation: Revocation) => void>();
 
   constructor(
     private readonly db: Database,
@@ -122,21 +140,58 @@ export class Accounts {
       settings.accountsPerAddress,
       settings.accountsWindowSeconds * 1000,
     );
+    this.creationRefusals = new FailureLimiter(
+      db,
+      'create-refused-address',
+      settings.accountRefusalsPerAddress,
+      settings.accountsWindowSeconds * 1000,
+    );
     this.unsubscribe = announcements.subscribe(
       'sessions',
       (payload) => {
-        if (payload.startsWith(SIGNED_OUT)) this.forgetSession(payload.slice(SIGNED_OUT.length));
-        else if (payload.startsWith(ACCOUNT_CHANGED))
+        if (payload.startsWith(SIGNED_OUT)) {
+          const session = payload.slice(SIGNED_OUT.length);
+          this.forgetSession(session);
+          this.tell({ session });
+        } else if (payload.startsWith(ACCOUNT_CHANGED)) {
           this.forgetAccount(payload.slice(ACCOUNT_CHANGED.length));
+        } else if (payload.startsWith(ACCOUNT_REVOKED)) {
+          const account = payload.slice(ACCOUNT_REVOKED.length);
+          this.forgetAccount(account);
+          this.tell({ account });
+        }
       },
       // Sign-outs may have been missed while this instance could not hear.
-      () => this.forgetEverything(),
+      () => {
+        this.forgetEverything();
+        this.tell({ everything: true });
+      },
     );
+  }
+
+  /**
+   * Calls `listener` with every revocation any instance announces, this one's included, as soon
+   * as it is heard: what holds a session open (a live connection) ends it. Returns unsubscribe.
+   */
+  onRevocation(listener: (revocation: Revocation) => void): () => void {
+    this.revocationListeners.add(listener);
+    return () => void this.revocationListeners.delete(listener);
+  }
+
+  private tell(revocation: Revocation): void {
+    for (const listener of [...this.revocationListeners]) {
+      try {
+        listener(revocation);
+      } catch (error) {
+        console.error('a revocation listener failed', error);
+      }
+    }
   }
 
   /** Stops listening for revocations and forgets every kept session. */
   close(): void {
     this.unsubscribe();
+    this.revocationListeners.clear();
     this.forgetEverything();
   }
 
@@ -157,29 +212,60 @@ export class Accounts {
     const id = uid ?? randomBytes(20).toString('base64url');
     if (!USER_ID.test(id))
       throw new HostedServiceError(ErrorCodes.invalidArgument, 'Kullanıcı kimliği geçersiz.');
-    // Every attempt that gets this far counts, created or not: a known email's answer must not
-    // be asked for without end.
-    if (address !== undefined && !(await this.creations.admit(address))) {
-      throw new HostedServiceError(ErrorCodes.tooManyRequests, TOO_MANY_ACCOUNTS);
-    }
-    const passwordHash = await hashPassword(password);
+    // An attempt is counted both as a creation and as a refusal before it is tried, so that
+    // attempts at once cannot slip past either limit; the one it turns out not to be is given
+    // back. Created accounts use up the address's creations; refusals (a known email's answer
+    // must not be asked for without end) have a limit of their own, so that retries of a
+    // taken email never stop the address from registering.
+    const counted = address === undefined ? null : await this.countCreation(limiterKey(address));
+    let refused = false;
     try {
-      await this.db.query(
-        'INSERT INTO accounts (uid, email, email_key, password_hash) VALUES ($1, $2, $3, $4)',
-        [id, email, emailKey(email), passwordHash],
-      );
+      const passwordHash = await hashPassword(password);
+      try {
+        await this.db.query(
+          'INSERT INTO accounts (uid, email, email_key, password_hash) VALUES ($1, $2, $3, $4)',
+          [id, email, emailKey(email), passwordHash],
+        );
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error;
+        const sameId = await this.db.query('SELECT 1 FROM accounts WHERE uid = $1', [id]);
+        refused = true;
+        if (counted) await this.giveBack(counted.creation);
+        throw sameId.rows.length > 0
+          ? new HostedServiceError(ErrorCodes.invalidArgument, 'Bu kullanıcı kimliği zaten var.')
+          : new HostedServiceError(ErrorCodes.emailInUse);
+      }
     } catch (error) {
-      if (!isUniqueViolation(error)) throw error;
-      const sameId = await this.db.query('SELECT 1 FROM accounts WHERE uid = $1', [id]);
-      throw sameId.rows.length > 0
-        ? new HostedServiceError(ErrorCodes.invalidArgument, 'Bu kullanıcı kimliği zaten var.')
-        : new HostedServiceError(ErrorCodes.emailInUse);
+      // Neither a creation nor a refusal of the caller's: the database or the hashing failed.
+      if (counted && !refused) {
+        await this.giveBack(counted.creation, counted.refusal);
+      }
+      throw error;
     }
+    if (counted) await this.giveBack(counted.refusal);
     const user = { uid: id, displayName: null, photoURL: null };
     return { user, token: await this.openSession(id) };
   }
 
-  async signIn(email: unknown, password: unknown, address: string): Promise<SignedIn> {
+  /** Counts a creation attempt from the client keyed `key` against both of its limits. */
+  private async countCreation(key: string): Promise<{ creation: Counted; refusal: Counted }> {
+    const creation = await this.creations.admit(key);
+    if (!creation) throw new HostedServiceError(ErrorCodes.tooManyRequests, TOO_MANY_ACCOUNTS);
+    const refusal = await this.creationRefusals.admit(key).catch(async (error: unknown) => {
+      await this.giveBack([this.creations, key, creation]);
+      throw error;
+    });
+    if (!refusal) {
+      await this.giveBack([this.creations, key, creation]);
+      throw new HostedServiceError(ErrorCodes.tooManyRequests, TOO_MANY_ACCOUNTS);
+    }
+    return {
+      creation: [this.creations, key, creation],
+      refusal: [this.creationRefusals, key, refusal],
+    };
+  }
+
+  async signIn(email: unknown, password: unknown, clientAddress: string): Promise<SignedIn> {
     if (
       typeof email !== 'string' ||
       typeof password !== 'string' ||
@@ -189,6 +275,8 @@ export class Accounts {
       throw new HostedServiceError(ErrorCodes.invalidCredentials);
     }
     const key = emailKey(email);
+    // One client is one key: an IPv6 client's whole /64 among them.
+    const address = limiterKey(clientAddress);
     const pair = `${key}\n${address}`;
     // Each attempt counts against the hard limits (this email from this address; this address)
     // before the password is checked, and is given back unless it fails, so concurrent guesses
@@ -225,6 +313,11 @@ export class Accounts {
       throw error;
     }
     if (!account || !matches) throw new HostedServiceError(ErrorCodes.invalidCredentials);
+    // Told only to whoever knows the password: a suspended account gets no new session.
+    const suspended = await this.db.query('SELECT 1 FROM suspensions WHERE uid = $1', [
+      account.uid,
+    ]);
+    if (suspended.rows.length > 0) throw new HostedServiceError(ErrorCodes.accountSuspended);
     await Promise.all([this.byEmailAndAddress.clear(pair), this.byEmail.clear(key)]);
     await this.byAddress.giveBack(address, addressAttempt);
     return { user: describe(account), token: await this.openSession(account.uid) };
@@ -241,8 +334,22 @@ export class Accounts {
     const hash = tokenHash(token);
     this.forgetSession(hash);
     await this.db.query('DELETE FROM sessions WHERE token_hash = $1', [hash]);
+    // This instance's connections end at once, whatever the announcement takes.
+    this.tell({ session: hash });
     // Answered only once every instance has been told, so a retry after a failure tells them.
     await this.announcements.publish('sessions', SIGNED_OUT + hash);
+  }
+
+  /**
+   * Ends every session of the account (after a password change, or a suspension): its tokens
+   * stop working on every instance, and whatever holds one open is told to end it. Answered
+   * only once every instance has been told, so a retry after a failure tells them.
+   */
+  async revokeSessions(uid: string): Promise<void> {
+    this.forgetAccount(uid);
+    await this.db.query('DELETE FROM sessions WHERE uid = $1', [uid]);
+    this.tell({ account: uid });
+    await this.announcements.publish('sessions', ACCOUNT_REVOKED + uid);
   }
 
   /** The caller a session token belongs to, or null for a missing, revoked or expired one. */
@@ -256,7 +363,8 @@ export class Accounts {
     const found = await this.db.query<AccountRow & { expires_ms: string | number }>(
       `SELECT a.*, (extract(epoch FROM s.expires_at) * 1000)::bigint AS expires_ms
          FROM sessions s JOIN accounts a ON a.uid = s.uid
-        WHERE s.token_hash = $1 AND s.expires_at > now()`,
+        WHERE s.token_hash = $1 AND s.expires_at > now()
+          AND NOT EXISTS (SELECT 1 FROM suspensions p WHERE p.uid = s.uid)`,
       [hash],
     );
     const account = found.rows[0];
@@ -320,6 +428,11 @@ function describe(account: AccountRow): SignedInUser {
 /** Emails are unique regardless of letter case; the address is kept as typed. */
 function emailKey(email: string): string {
   return email.toLowerCase();
+}
+
+/** The key a session is known by in revocations: its token's hash, never the token. */
+export function sessionKey(token: string): string {
+  return tokenHash(token);
 }
 
 function tokenHash(token: string): string {

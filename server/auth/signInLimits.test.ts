@@ -19,6 +19,7 @@ describe('sign-in limits that protect without locking the owner out', () => {
       signInDelayBaseMs: 1,
       signInDelayMaxMs: 4,
       accountsPerAddress: 5,
+      accountRefusalsPerAddress: 6,
     });
   });
   after(() => server.close());
@@ -64,32 +65,58 @@ describe('sign-in limits that protect without locking the owner out', () => {
     assert.equal(await codeOf(accounts().signIn(email, PASSWORD, '198.51.100.21')), 'signed in');
   });
 
-  it('limits account creations per address, known emails included', async () => {
-    const known = await newAccount();
-    const address = '203.0.113.50';
+  it('counts guesses from anywhere in one IPv6 /64 as one address, and a mapped IPv4 as itself', async () => {
+    const email = await newAccount();
+    const inOne = ['2001:db8:7:1::1', '2001:db8:7:1::2', '2001:db8:7:1:abcd::3', '2001:db8:7:1::4'];
     const codes = [];
-    for (let i = 0; i < 7; i++) {
-      codes.push(
-        await codeOf(
-          accounts().create(i % 2 === 0 ? known : `new.${randomUUID()}@example.com`, PASSWORD, {
-            address,
-          }),
-        ),
-      );
+    for (const address of inOne) codes.push(await codeOf(accounts().signIn(email, WRONG, address)));
+    assert.deepEqual(codes, [
+      ...Array(3).fill(ErrorCodes.invalidCredentials),
+      ErrorCodes.tooManyRequests,
+    ]);
+    assert.equal(await codeOf(accounts().signIn(email, PASSWORD, '2001:db8:7:2::1')), 'signed in');
+
+    const other = await newAccount();
+    for (let i = 0; i < 3; i++) await codeOf(accounts().signIn(other, WRONG, '198.51.100.77'));
+    assert.equal(
+      await codeOf(accounts().signIn(other, PASSWORD, '::ffff:198.51.100.77')),
+      ErrorCodes.tooManyRequests,
+      'the same IPv4 client written as IPv6 is the same client',
+    );
+  });
+
+  it('counts only created accounts toward the creations of an address; refusals have their own limit', async () => {
+    const known = await newAccount();
+    const fresh = () => `new.${randomUUID()}@example.com`;
+    const create = (email: string, address: string) =>
+      codeOf(accounts().create(email, PASSWORD, { address }));
+    // Refused attempts use up only the refusals (6), never the creations (5).
+    const a = '203.0.113.50';
+    const codes = [];
+    for (const email of [known, fresh(), known, fresh(), known, known, known, known, fresh()]) {
+      codes.push(await create(email, a));
     }
     assert.deepEqual(codes, [
       ErrorCodes.emailInUse,
       'signed in',
       ErrorCodes.emailInUse,
       'signed in',
-      ErrorCodes.emailInUse,
-      ErrorCodes.tooManyRequests,
+      ...Array(4).fill(ErrorCodes.emailInUse),
       ErrorCodes.tooManyRequests,
     ]);
-    const other = await codeOf(
-      accounts().create(`other.${randomUUID()}@example.com`, PASSWORD, { address: '203.0.113.51' }),
+    // Created accounts use up the creations of a whole /64, and nothing more is tried there.
+    const b = (host: string) => `2001:db8:5:1::${host}`;
+    const created = [];
+    for (let i = 1; i <= 6; i++) created.push(await create(fresh(), b(String(i))));
+    assert.deepEqual(created, [...Array(5).fill('signed in'), ErrorCodes.tooManyRequests]);
+    assert.equal(await create(known, b('99')), ErrorCodes.tooManyRequests);
+    assert.equal(await create(fresh(), '2001:db8:5:2::1'), 'signed in', 'the next /64 is another');
+    // Creations at once from one address: exactly the limit gets through.
+    const atOnce = await Promise.all(
+      Array.from({ length: 10 }, () => create(fresh(), '203.0.113.52')),
     );
-    assert.equal(other, 'signed in', 'another address creates as before');
+    assert.equal(atOnce.filter((code) => code === 'signed in').length, 5);
+    assert.ok(atOnce.every((code) => code === 'signed in' || code === ErrorCodes.tooManyRequests));
   });
 
   it('grows the delay per email failure from the base to the most, after the free ones', () => {

@@ -4,9 +4,13 @@ import type pg from 'pg';
 
 import type { Database } from './database';
 
-export type AnnouncementChannel = 'documents' | 'sessions';
+export type AnnouncementChannel = 'documents' | 'sessions' | 'moderation';
 
-export const ANNOUNCEMENT_CHANNELS: readonly AnnouncementChannel[] = ['documents', 'sessions'];
+export const ANNOUNCEMENT_CHANNELS: readonly AnnouncementChannel[] = [
+  'documents',
+  'sessions',
+  'moderation',
+];
 
 /** The longest payload an announcement carries, in UTF-8 bytes (keys, never documents). */
 export const MAX_ANNOUNCEMENT_BYTES = 1000;

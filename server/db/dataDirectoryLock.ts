@@ -10,7 +10,7 @@ export class DataDirectoryInUseError extends Error {}
  */
 export function lockDataDirectory(dataDir: string): { release(): void } {
   const lockFile = `${path.resolve(dataDir)}.lock`;
-  mkdirSync(path.dirname(lockFile), { recursive: true });
+  mkdirSync(path.dirname(lockFile), { recursive: true, mode: 0o700 });
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       const fd = openSync(lockFile, 'wx', 0o600);

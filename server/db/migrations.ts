@@ -138,6 +138,26 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE INDEX idempotency_keys_expiry ON idempotency_keys (expires_at)
     `,
   },
+  {
+    // The host's moderation: suspended accounts, and every action the host took, in order.
+    version: 8,
+    sql: `
+      CREATE TABLE suspensions (
+        uid text PRIMARY KEY,
+        reason text NOT NULL,
+        suspended_by text NOT NULL,
+        suspended_at timestamptz NOT NULL DEFAULT now()
+      );
+      CREATE TABLE moderation_log (
+        seq bigserial PRIMARY KEY,
+        at timestamptz NOT NULL DEFAULT now(),
+        actor text NOT NULL,
+        action text NOT NULL,
+        target text NOT NULL,
+        detail text NOT NULL DEFAULT ''
+      )
+    `,
+  },
 ];
 
 /** The schema version this server brings a database to. */

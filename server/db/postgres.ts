@@ -24,6 +24,14 @@ export async function openPostgres(
   const pool = new pg.Pool({ ...config, max: options.max ?? 20 });
   // A broken idle connection must not take the process down; the pool replaces it.
   pool.on('error', () => undefined);
+  // Nor one that breaks while it is checked out: the pool listens only while a client is idle
+  // or running one of its own queries, so a transaction's client, between its statements, would
+  // otherwise throw the loss (a terminated backend, a reset socket) at the process. The
+  // statements on it fail by themselves and the client is dropped at release.
+  const lost = new WeakSet<pg.PoolClient>();
+  pool.on('connect', (client) => {
+    client.on('error', () => lost.add(client));
+  });
   const run =
     (client: pg.Pool | pg.PoolClient): Sql['query'] =>
     async (text, params) => {
@@ -57,10 +65,15 @@ export async function openPostgres(
         throw error;
       } finally {
         // A connection that broke is dropped rather than handed to the next request.
-        client.release(broken);
+        client.release(broken || lost.has(client));
       }
     },
-    dedicatedConnection: () => new pg.Client(config),
+    dedicatedConnection: () => {
+      const client = new pg.Client(config);
+      // Whoever holds it listens for its loss; until then a loss is only its statements' failure.
+      client.on('error', () => undefined);
+      return client;
+    },
     close: () => pool.end(),
   };
 }

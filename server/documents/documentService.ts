@@ -1,4 +1,4 @@
-import { MESSAGES, POSTS, USERS, type CollectionName } from '../../records/records';
+import { MESSAGES, POSTS, REPORTS, USERS, type CollectionName } from '../../records/records';
 import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
 import type { QueryOptions } from '../../services/HostedServices';
 import { checkCollection, checkDocumentId, checkQuery } from '../../services/validation';
@@ -18,7 +18,7 @@ import { isUniqueViolation, type Database, type Sql } from '../db/database';
 import { checkQueryValues, DEFAULT_LIMITS, DocumentBounds } from '../limits/documentLimits';
 import type { WriteRateLimits } from '../limits/writeRates';
 import { AccessRules, type Lookups } from '../rules/accessRules';
-import type { DocumentLimits, WriteKind } from '../settings';
+import type { DocumentLimits } from '../settings';
 import { applyArrayChange, type ArrayChange, type CollectionArrayChange } from './arrayChange';
 import { ChangeQueue, type Settled } from './changeQueue';
 import type { ChangeRouting, DocumentChange } from './routing';
@@ -53,9 +53,12 @@ export class DocumentService {
     this.routing?.serve((caller, change) => this.countAndApply(caller, change));
   }
 
-  /** Counts a write of the caller's against its rate; an anonymous one is the rules' to refuse. */
-  private async take(caller: Caller | null, kind: WriteKind | undefined): Promise<void> {
-    if (caller && kind && this.rates) await this.rates.take(caller.uid, kind);
+  /**
+   * Counts a change of the caller's against its rate and into the caller's day; an anonymous
+   * one is the rules' to refuse.
+   */
+  private async take(caller: Caller | null, change: DocumentChange): Promise<void> {
+    if (caller && this.rates) await this.rates.takeChange(caller.uid, change);
   }
 
   /** Whether a text is "" or a download URL of this server's file store. */
@@ -141,6 +144,38 @@ export class DocumentService {
     return limit === undefined ? visible : visible.slice(Math.max(0, visible.length - limit));
   }
 
+  /**
+   * The host's own changes, past the access rules and the bounds, all in one transaction. Once
+   * it has committed, reads here find the changed documents anew and every instance hears of
+   * them, as of any change.
+   */
+  async hostTransaction<T>(work: (host: HostDocuments) => Promise<T>): Promise<T> {
+    const touched = new Map<string, [CollectionName, string]>();
+    const result = await this.db.transaction(async (tx) => {
+      const change = async (collection: CollectionName, id: string, decided: Change) => {
+        touched.set(`${collection}/${id}`, [collection, id]);
+        await this.store.changeTogether(
+          tx,
+          collection,
+          id,
+          [{ createMissing: false, decide: () => decided }],
+          () => false,
+        );
+      };
+      return work({
+        tx,
+        read: (collection, id) => this.store.read(tx, collection, id),
+        write: (collection, id, fields) => change(collection, id, { write: fields }),
+        delete: (collection, id) => change(collection, id, { delete: true }),
+      });
+    });
+    for (const [key, [collection, id]] of touched) {
+      this.committed?.delete(key);
+      this.announce(collection, id);
+    }
+    return result;
+  }
+
   /** Adds a value to an array of a document, or removes it, as `change` says. */
   async changeArray(caller: Caller | null, change: ArrayChange): Promise<void> {
     const name = checkCollection(change.collection);
@@ -182,7 +217,7 @@ export class DocumentService {
 
   /** Counts a change against its rate, then stores it in this process. */
   private async countAndApply(caller: Caller | null, change: DocumentChange): Promise<void> {
-    await this.take(caller, change.rate);
+    await this.take(caller, change);
     await this.applyHere(caller, change);
   }
 
@@ -193,6 +228,12 @@ export class DocumentService {
       case 'write': {
         const value = change.fields;
         return this.change(name, id, true, async (current, lookups) => {
+          if (name === REPORTS) {
+            // A repeat of a stored report is answered as done and changes nothing.
+            this.bounds.checkWrite(name, null, value);
+            const report = await this.rules.reportToStore(caller, id, current, value, lookups);
+            return report ? { write: report } : { keep: true };
+          }
           await this.rules.checkCreate(caller, name, id, current, value, lookups);
           this.bounds.checkWrite(name, null, value);
           return { write: value };
@@ -337,12 +378,32 @@ export class DocumentService {
         );
         return found.rows.length > 0;
       },
+      document: (name, other) =>
+        name === collection && other === id
+          ? Promise.resolve(current)
+          : this.store.read(tx, name, other),
+      uidOfUsername: async (username) => {
+        const found = await tx.query<{ id: string }>(
+          `SELECT id FROM documents WHERE collection = 'USERS' AND body #>> '{user,username}' = $1`,
+          [username],
+        );
+        return found.rows[0]?.id ?? null;
+      },
     };
   }
 }
 
 /** How many recently changed documents a server alone on its data keeps the bodies of. */
 const COMMITTED_KEPT = 2_000;
+
+/** Documents as the host's tools change them, inside one transaction (`tx`). */
+export interface HostDocuments {
+  tx: Sql;
+  read(collection: CollectionName, id: string): Promise<StoredMap | null>;
+  /** Stores a document whole, created or replaced. */
+  write(collection: CollectionName, id: string, fields: StoredMap): Promise<void>;
+  delete(collection: CollectionName, id: string): Promise<void>;
+}
 
 export interface DocumentServiceOptions {
   /** Hears of every document whose change was stored, once its transaction committed. */

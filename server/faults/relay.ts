@@ -89,3 +89,78 @@ export async function openRelayedDatabase(url: string): Promise<RelayedDatabase>
     },
   };
 }
+
+/**
+ * A TCP relay on 127.0.0.1 in front of an HTTP server, for losing answers on the way back:
+ * after `cutAnswers(n)`, the next `n` answers are dropped as their first bytes arrive and their
+ * connections broken, so the server has done the request while the client never hears of it.
+ * WebSocket upgrades pass untouched.
+ */
+export class AnswerCutter {
+  private readonly sockets = new Set<Socket>();
+  private readonly server: Server;
+  private toCut = 0;
+  /** The answers dropped so far. */
+  cut = 0;
+  /** The answers seen so far, dropped or passed on. */
+  answers = 0;
+
+  constructor(target: { host: string; port: number }) {
+    this.server = createServer((client) => {
+      const upstream = connect(target.port, target.host);
+      this.sockets.add(client).add(upstream);
+      client.pipe(upstream);
+      upstream.on('data', (chunk: Buffer) => {
+        const start = chunk.subarray(0, 12).toString('latin1');
+        const answer = start.startsWith('HTTP/') && !start.includes(' 101');
+        if (answer) this.answers += 1;
+        if (answer && this.toCut > 0) {
+          this.toCut -= 1;
+          this.cut += 1;
+          client.destroy();
+          upstream.destroy();
+          return;
+        }
+        client.write(chunk);
+      });
+      upstream.on('end', () => client.end());
+      for (const [a, b] of [
+        [client, upstream],
+        [upstream, client],
+      ]) {
+        a.on('error', () => b.destroy());
+        a.on('close', () => {
+          this.sockets.delete(a);
+          b.destroy();
+        });
+      }
+    });
+  }
+
+  /** The relay's port. */
+  listen(): Promise<number> {
+    return new Promise((resolve) =>
+      this.server.listen(0, '127.0.0.1', () =>
+        resolve((this.server.address() as { port: number }).port),
+      ),
+    );
+  }
+
+  cutAnswers(count: number): void {
+    this.toCut += count;
+  }
+
+  close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/** An answer cutter in front of the HTTP server at `origin`, and the origin that goes through it. */
+export async function answerCutterFor(
+  origin: string,
+): Promise<{ cutter: AnswerCutter; origin: string }> {
+  const target = new URL(origin);
+  const cutter = new AnswerCutter({ host: target.hostname, port: Number(target.port || 80) });
+  return { cutter, origin: `http://127.0.0.1:${await cutter.listen()}` };
+}

@@ -8,17 +8,17 @@ import type { FileBackend } from './fileStore';
 /**
  * Bytes in a local folder, one file per key. They are written and flushed under a temporary
  * name, then hard-linked into place: linking never replaces an existing file, and a reader
- * sees either no file or all of it.
+ * sees either no file or all of it. The folder and the files are the server's user's alone.
  */
 export class DirectoryBackend implements FileBackend {
   constructor(private readonly dir: string) {}
 
   async put(key: string, bytes: Uint8Array): Promise<boolean> {
-    await mkdir(this.dir, { recursive: true });
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
     const target = path.join(this.dir, key);
     const partial = `${target}.${randomUUID()}.partial`;
     try {
-      const handle = await open(partial, 'wx');
+      const handle = await open(partial, 'wx', 0o600);
       try {
         await handle.writeFile(bytes);
         await handle.sync();
@@ -45,6 +45,10 @@ export class DirectoryBackend implements FileBackend {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
     }
+  }
+
+  async remove(key: string): Promise<void> {
+    await rm(path.join(this.dir, key), { force: true });
   }
 
   /** Makes the new name itself survive a power loss, where the system allows it. */

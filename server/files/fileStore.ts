@@ -23,6 +23,8 @@ export interface FileBackend {
   put(key: string, bytes: Uint8Array, contentType: string): Promise<boolean>;
   /** The bytes under `key` as a stream, or null when it holds none. */
   open(key: string): Promise<Readable | null>;
+  /** Removes the bytes under `key`; a key that holds none is no failure. */
+  remove?(key: string): Promise<void>;
   close?(): Promise<void>;
 }
 
@@ -192,6 +194,22 @@ export class FileStore {
     const info = await this.info(key);
     const stream = info && (await this.backend.open(key));
     return info && stream ? { info, stream } : null;
+  }
+
+  /**
+   * Removes the bytes of files whose rows are gone already (so nobody can fetch them any more).
+   * Resolves to the names whose bytes could not be removed, each tried once.
+   */
+  async removeBytes(names: readonly string[]): Promise<string[]> {
+    const left: string[] = [];
+    for (const name of names) {
+      const removing = this.backend.remove?.(name) ?? Promise.reject(new Error('not removable'));
+      await removing.catch((error: unknown) => {
+        console.error('the bytes of a removed file stay behind', name, error);
+        left.push(name);
+      });
+    }
+    return left;
   }
 
   close(): Promise<void> {

@@ -38,6 +38,10 @@ export class PostgresBackend implements FileBackend {
     }
   }
 
+  async remove(key: string): Promise<void> {
+    await this.db.query('DELETE FROM file_pieces WHERE name = $1', [key]);
+  }
+
   async open(key: string): Promise<Readable | null> {
     const first = await this.db.query<{ bytes: Uint8Array; pieces: number }>(
       `SELECT bytes, (SELECT count(*)::int FROM file_pieces WHERE name = $1) AS pieces

@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import type { ReadableStream } from 'node:stream/web';
 
 import {
+  DeleteObjectCommand,
   GetObjectCommand,
   PutObjectCommand,
   S3Client,
@@ -13,7 +14,7 @@ import type { FileBackend } from './fileStore';
 
 /** What the backend needs of an S3 client: sending the two commands it uses. */
 export interface S3Sender {
-  send(command: PutObjectCommand | GetObjectCommand): Promise<unknown>;
+  send(command: PutObjectCommand | GetObjectCommand | DeleteObjectCommand): Promise<unknown>;
   destroy?(): void;
 }
 
@@ -54,6 +55,10 @@ export class S3Backend implements FileBackend {
       if (statusOf(error) === 412) return false;
       throw error;
     }
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
   }
 
   async open(key: string): Promise<Readable | null> {

@@ -8,6 +8,7 @@ import type { LiveHub } from '../live/liveHub';
 import type { ServerSettings } from '../settings';
 import { callerOf } from './caller';
 import { corsAndKeyCheck, errorAnswers, jsonWithinDepth } from './hooks';
+import { IdempotencyKeys, idempotentWrites } from './idempotency';
 import { authRoutes } from './routes/auth';
 import { documentRoutes } from './routes/documents';
 import { acceptFileBodies, fileRoutes } from './routes/files';
@@ -51,6 +52,8 @@ export function buildApp(parts: AppParts): FastifyInstance {
   operationsRoutes(app, parts);
 
   const caller = callerOf(accounts);
+  const keys = new IdempotencyKeys(parts.db, { keepMs: settings.idempotencyKeepHours * 3_600_000 });
+  idempotentWrites(app, { keys, caller });
   app.register(authRoutes, { accounts, caller, documents });
   app.register(documentRoutes, { caller, documents });
   app.register(fileRoutes, { caller, files, settings });

@@ -26,7 +26,7 @@ export function corsAndKeyCheck(
           .header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS')
           .header(
             'access-control-allow-headers',
-            `authorization, content-type, ${API_KEY_HEADER}, ${PROJECT_HEADER}`,
+            `authorization, content-type, ${API_KEY_HEADER}, ${PROJECT_HEADER}, idempotency-key`,
           )
           .header('access-control-max-age', '600')
           .code(204)

@@ -1,7 +1,10 @@
+import { MESSAGES, POSTS } from '../../records/records';
 import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
 import { FailureLimiter } from '../auth/failureLimiter';
 import type { Sql } from '../db/database';
-import { WRITE_KINDS, type WriteKind, type WriteRates } from '../settings';
+import type { DocumentChange } from '../documents/routing';
+import { WRITE_KINDS, type DailyWrites, type WriteKind, type WriteRates } from '../settings';
+import { DailyWriteLimits, writtenBytes, type DailyShare } from './dailyLimits';
 
 const MINUTE_MS = 60_000;
 
@@ -9,17 +12,20 @@ const MINUTE_MS = 60_000;
  * Writes per account and kind within a sliding minute, counted in a table every instance shares,
  * so that an account spread over many instances gets no more than one instance would give it.
  * A write is counted when it is asked for, refused or not: the count is the caller's own budget.
+ * Document changes also count into the account's day, when daily bounds are given.
  */
 export class WriteRateLimits {
   private readonly limiters: Record<WriteKind, FailureLimiter>;
+  private readonly daily: DailyWriteLimits | undefined;
 
-  constructor(db: Sql, rates: WriteRates) {
+  constructor(db: Sql, rates: WriteRates, daily?: DailyWrites) {
     this.limiters = Object.fromEntries(
       WRITE_KINDS.map((kind) => [
         kind,
         new FailureLimiter(db, kind, rates[kind], MINUTE_MS, 'write_counts'),
       ]),
     ) as Record<WriteKind, FailureLimiter>;
+    this.daily = daily && new DailyWriteLimits(db, daily);
   }
 
   /** Counts one write of `kind` by the account `uid`; refuses it past the account's rate. */
@@ -27,5 +33,38 @@ export class WriteRateLimits {
     if (!(await this.limiters[kind].admit(uid))) {
       throw new HostedServiceError(ErrorCodes.tooManyWrites);
     }
+  }
+
+  /** Counts a document change by `uid` against its rate, then into the account's day. */
+  async takeChange(uid: string, change: DocumentChange): Promise<void> {
+    if (change.rate) await this.take(uid, change.rate);
+    if (!this.daily) return;
+    const share = dailyShare(change);
+    if (share.kind !== undefined || share.bytes > 0) await this.daily.take(uid, share);
+  }
+}
+
+/** What a change adds to its writer's day: a post, comment, message or conversation, and its text. */
+export function dailyShare(change: DocumentChange): DailyShare {
+  const { collection } = change;
+  switch (change.kind) {
+    case 'write':
+      // Documents are only ever created whole: a conversation's first write is its start.
+      return {
+        kind:
+          collection === POSTS ? 'posts' : collection === MESSAGES ? 'conversations' : undefined,
+        bytes: writtenBytes(change.fields),
+      };
+    case 'prepend':
+      return {
+        kind: collection === POSTS ? 'comments' : collection === MESSAGES ? 'messages' : undefined,
+        bytes: writtenBytes(change.element),
+      };
+    case 'merge':
+      return { bytes: writtenBytes(change.fields) };
+    case 'array':
+      return { bytes: change.change.kind === 'add' ? writtenBytes(change.change.value) : 0 };
+    case 'delete':
+      return { bytes: 0 };
   }
 }

@@ -14,8 +14,11 @@ import { matchesCondition } from '../../services/matching';
 import { checkCollection, checkDocumentId, checkQuery } from '../../services/validation';
 import { isStoredMap, type StoredMap } from '../../services/values';
 import { conditionFromWire, toWire } from '../../services/wire';
-import type { Accounts, Caller } from '../auth/accounts';
+import { sessionKey, type Accounts, type Caller, type Revocation } from '../auth/accounts';
 import type { DocumentService } from '../documents/documentService';
+import { limiterKey } from '../limits/addressKey';
+import { BadFrameLog } from './frameLog';
+import { LocalCounts, type SharedCounts } from './sharedCounts';
 
 /** What the hub needs of the announcement channel between instances. */
 export interface DocumentAnnouncements {
@@ -34,6 +37,13 @@ export interface LiveSettings {
   watchesPerAccount: number;
   /** Bytes of pushes waiting for a phone that does not read before it is cut off. */
   maxBufferedBytes: number;
+  /** How long a connection may wait before its hello. */
+  helloMs: number;
+  /** Connections open at once from one client address (its limiter key) and of one account. */
+  connectionsPerAddress: number;
+  connectionsPerAccount: number;
+  /** Connections this process holds at most, those being opened included. */
+  connections: number;
 }
 
 export interface LiveHubOptions extends LiveSettings {
@@ -41,7 +51,49 @@ export interface LiveHubOptions extends LiveSettings {
   admits(project: unknown, apiKey: unknown): boolean;
   /** Told the number of open live connections whenever it changes. */
   onConnections?(count: number): void;
-  log?: { error(object: object, message: string): void };
+  log?: {
+    error(object: object, message: string): void;
+    warn(object: object, message: string): void;
+  };
+  /**
+   * Where the places of the per-address, per-account and watch limits are counted: by this
+   * process alone unless given (the processes of one instance count together).
+   */
+  counts?: SharedCounts;
+}
+
+/** WebSocket close codes the server ends a connection with; a phone comes back after each. */
+export const CLOSE_CODES = {
+  /** The session the connection was opened with was signed out or revoked. */
+  sessionEnded: 4001,
+  /** No hello came in time. */
+  noHello: 4008,
+  /** Over a limit of connections: try again later. */
+  tryLater: 1013,
+} as const;
+
+/** Why an opening connection is refused before it is upgraded: the HTTP answer to give. */
+export interface LiveRefusal {
+  status: 429 | 503;
+  code: string;
+  message: string;
+}
+
+const TOO_MANY_FROM_ADDRESS: LiveRefusal = {
+  status: 429,
+  code: ErrorCodes.tooManyRequests,
+  message: 'Bu bağlantıdan çok fazla canlı bağlantı açıldı.',
+};
+const FULL: LiveRefusal = {
+  status: 503,
+  code: ErrorCodes.tooManyRequests,
+  message: 'Sunucu şu anda yeni canlı bağlantı alamıyor. Lütfen daha sonra tekrar deneyin.',
+};
+const TOO_MANY_OF_ACCOUNT = 'Bu hesabın çok fazla canlı bağlantısı var.';
+
+/** A socket whose end frees the places its connection took. */
+interface Closable {
+  once(event: 'close', listener: () => void): unknown;
 }
 
 /** Whether a presented key is the expected one, in a time that tells nothing of either. */
@@ -97,6 +149,8 @@ interface Watch {
   running: boolean;
   again: boolean;
   ended: boolean;
+  /** Whether it is in the hub's indexes (its account's place taken). */
+  added?: boolean;
 }
 
 /**
@@ -109,8 +163,18 @@ export class LiveHub {
   private readonly byDocument = new Map<string, Set<Watch>>();
   private readonly byCollection = new Map<CollectionName, Set<Watch>>();
   private readonly clients = new Set<LiveClient>();
-  private readonly perAccount = new Map<string, number>();
+  private readonly bySession = new Map<string, Set<LiveClient>>();
+  private readonly byAccount = new Map<string, Set<LiveClient>>();
   private readonly unsubscribe: () => void;
+  private readonly unrevoke: () => void;
+  readonly counts: SharedCounts;
+  readonly badFrames: BadFrameLog;
+  /** Connections admitted and not yet closed, those still being upgraded included. */
+  private opening = 0;
+  /** Where failures and bad frames are noted (the server's log, once it has one). */
+  log: LiveHubOptions['log'];
+  /** Counts the revocations heard: a session looked up across one is looked up again. */
+  revocations = 0;
 
   constructor(
     readonly documents: DocumentService,
@@ -127,11 +191,36 @@ export class LiveHub {
       // Announcements may have been missed: everything watched is read again.
       () => this.refreshAll(),
     );
+    this.counts = options.counts ?? new LocalCounts();
+    this.log = options.log;
+    this.badFrames = new BadFrameLog({ warn: (object, text) => this.log?.warn(object, text) });
+    this.unrevoke = accounts.onRevocation((revocation) => this.revoked(revocation));
   }
 
-  /** A phone's new WebSocket. */
-  connect(socket: WebSocket): void {
-    const client = new LiveClient(this, socket);
+  /**
+   * Whether a connection from `address` may open, asked before it is upgraded, so that a refusal
+   * costs no WebSocket. The places it takes are given back when `socket` closes, upgraded or not.
+   */
+  async admit(address: string, socket: Closable): Promise<LiveRefusal | null> {
+    if (this.opening >= this.options.connections) return FULL;
+    const key = `address:${limiterKey(address)}`;
+    this.opening++;
+    let taken = false;
+    let closed = false;
+    socket.once('close', () => {
+      closed = true;
+      this.opening--;
+      if (taken) this.counts.give(key);
+    });
+    const granted = await this.counts.take(key, this.options.connectionsPerAddress);
+    if (granted && closed) this.counts.give(key);
+    taken = granted && !closed;
+    return granted ? null : TOO_MANY_FROM_ADDRESS;
+  }
+
+  /** A phone's new WebSocket, admitted from `address`. */
+  connect(socket: WebSocket, address: string): void {
+    const client = new LiveClient(this, socket, address);
     this.clients.add(client);
     this.options.onConnections?.(this.clients.size);
     socket.on('close', () => {
@@ -147,23 +236,32 @@ export class LiveHub {
 
   close(): void {
     this.unsubscribe();
+    this.unrevoke();
     for (const client of this.clients) client.socket.terminate();
   }
 
-  /** Counts a new watch of `uid` against its limit; false when the account is at it. */
-  reserve(uid: string | undefined): boolean {
-    if (uid === undefined) return true;
-    const held = this.perAccount.get(uid) ?? 0;
-    if (held >= this.options.watchesPerAccount) return false;
-    this.perAccount.set(uid, held + 1);
-    return true;
+  /** Files `client` under its session (before the session is looked up) or its account. */
+  track(index: 'session' | 'account', key: string, client: LiveClient): () => void {
+    const map = index === 'session' ? this.bySession : this.byAccount;
+    let set = map.get(key);
+    if (!set) map.set(key, (set = new Set()));
+    set.add(client);
+    return () => {
+      set.delete(client);
+      if (set.size === 0 && map.get(key) === set) map.delete(key);
+    };
   }
 
-  release(uid: string | undefined): void {
-    if (uid === undefined) return;
-    const held = (this.perAccount.get(uid) ?? 1) - 1;
-    if (held <= 0) this.perAccount.delete(uid);
-    else this.perAccount.set(uid, held);
+  /** A revoked session's connections end at once; after a gap every session is looked up again. */
+  private revoked(revocation: Revocation): void {
+    this.revocations++;
+    if ('session' in revocation) {
+      for (const client of [...(this.bySession.get(revocation.session) ?? [])]) client.ended();
+    } else if ('account' in revocation) {
+      for (const client of [...(this.byAccount.get(revocation.account) ?? [])]) client.ended();
+    } else {
+      for (const client of this.clients) client.recheck();
+    }
   }
 
   add(watch: Watch): void {
@@ -247,7 +345,7 @@ export class LiveHub {
         return;
       }
       if (!(error instanceof HostedServiceError)) {
-        this.options.log?.error({ err: error }, 'live watch failed');
+        this.log?.error({ err: error }, 'live watch failed');
       }
       const refusal =
         error instanceof HostedServiceError ? error : new HostedServiceError(ErrorCodes.internal);
@@ -297,16 +395,34 @@ class LiveClient {
   private checking: Promise<Caller | null> | null = null;
   private readonly watches = new Map<number, Watch>();
   private closed = false;
+  private helloTimer: NodeJS.Timeout | null;
+  /** What undoes the filing under the session and the account, and gives the account's place back. */
+  private readonly releases: (() => void)[] = [];
 
   constructor(
     private readonly hub: LiveHub,
     readonly socket: WebSocket,
+    private readonly address: string,
   ) {
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return this.refuse('Yalnızca metin mesajları alınır.');
+      if (isBinary) return this.refuse('Yalnızca metin mesajları alınır.', 'binary frame');
       void this.receive(data.toString());
     });
-    socket.on('error', () => socket.terminate());
+    // A frame over the size limit, or one that breaks the WebSocket protocol: ws closes.
+    socket.on('error', (error: Error & { code?: string }) => {
+      if (error.code?.startsWith('WS_ERR_')) hub.badFrames.note(address, error.code);
+      socket.terminate();
+    });
+    this.helloTimer = setTimeout(() => {
+      this.helloTimer = null;
+      if (this.hello) return;
+      const error = new HostedServiceError(
+        ErrorCodes.invalidArgument,
+        'Tanışma mesajı zamanında gelmedi.',
+      );
+      this.push({ type: 'closing', code: error.code, message: error.message });
+      this.socket.close(CLOSE_CODES.noHello);
+    }, hub.options.helloMs);
   }
 
   /** The caller behind this connection now: the session is looked up again now and then. */
@@ -316,7 +432,10 @@ class LiveClient {
       (caller) => {
         this.checking = null;
         this.checkedAt = Date.now();
+        const had = this.caller;
         this.caller = caller;
+        // The session ended (expired, or a revocation this instance missed).
+        if (had && !caller) this.ended();
         return caller;
       },
       (error: unknown) => {
@@ -332,11 +451,12 @@ class LiveClient {
     try {
       message = JSON.parse(text) as LiveClientMessage;
     } catch {
-      return this.refuse('Mesaj JSON değil.');
+      return this.refuse('Mesaj JSON değil.', 'not JSON');
     }
-    if (!isStoredMap(message as never)) return this.refuse('Mesaj bir nesne değil.');
+    if (!isStoredMap(message as never))
+      return this.refuse('Mesaj bir nesne değil.', 'not an object');
     if (!this.hello) {
-      if (message.type !== 'hello') return this.refuse('Önce tanışma mesajı gelmeli.');
+      if (message.type !== 'hello') return this.refuse('Önce tanışma mesajı gelmeli.', 'no hello');
       return this.greet(message);
     }
     if (message.type === 'watch') return this.startWatch(message);
@@ -345,11 +465,13 @@ class LiveClient {
       if (watch) this.endWatch(watch);
       return;
     }
-    this.refuse('Bilinmeyen mesaj.');
+    this.refuse('Bilinmeyen mesaj.', 'unknown message');
   }
 
   private async greet(message: LiveClientMessage & { type: 'hello' }): Promise<void> {
     this.hello = true;
+    if (this.helloTimer) clearTimeout(this.helloTimer);
+    this.helloTimer = null;
     if (!this.hub.options.admits(message.project, message.apiKey)) {
       const error = new HostedServiceError(ErrorCodes.invalidApiKey);
       this.push({ type: 'closing', code: error.code, message: error.message });
@@ -358,18 +480,52 @@ class LiveClient {
     }
     const token = message.token;
     this.token = typeof token === 'string' && token.length <= 512 ? token : null;
+    // Filed under its session before the look-up, so a sign-out during it ends the connection.
+    if (this.token) this.releases.push(this.hub.track('session', sessionKey(this.token), this));
+    let caller: Caller | null = null;
+    const heard = this.hub.revocations;
     try {
-      await this.currentCaller();
+      caller = await this.currentCaller();
     } catch {
       // The database is away: watches find out when they read.
     }
+    if (this.closed) return;
+    if (caller) {
+      const key = `account:${caller.uid}`;
+      if (!(await this.hub.counts.take(key, this.hub.options.connectionsPerAccount))) {
+        const error = new HostedServiceError(ErrorCodes.tooManyRequests, TOO_MANY_OF_ACCOUNT);
+        this.push({ type: 'closing', code: error.code, message: error.message });
+        this.socket.close(CLOSE_CODES.tryLater);
+        return;
+      }
+      this.releases.push(() => this.hub.counts.give(key));
+      if (this.closed) return this.end();
+      this.releases.push(this.hub.track('account', caller.uid, this));
+    }
     this.push({ type: 'ready' });
+    // A revocation came before the connection was filed under its account: its session's row
+    // may have been read just before it, so it is looked up again.
+    if (heard !== this.hub.revocations) this.recheck();
   }
 
-  private startWatch(message: LiveClientMessage & { type: 'watch' }): void {
+  /** The session ended: the connection closes at once, and the phone comes back under its new one. */
+  ended(): void {
+    if (this.closed) return;
+    this.end();
+    this.socket.close(CLOSE_CODES.sessionEnded);
+  }
+
+  /** Revocations may have been missed: the session is looked up again now. */
+  recheck(): void {
+    if (!this.token || this.closed) return;
+    this.checkedAt = 0;
+    this.currentCaller().catch(() => undefined);
+  }
+
+  private async startWatch(message: LiveClientMessage & { type: 'watch' }): Promise<void> {
     const number = message.watch;
     if (!Number.isSafeInteger(number) || number < 1 || number > MAX_WATCH_NUMBER) {
-      return this.refuse('Takip numarası geçersiz.');
+      return this.refuse('Takip numarası geçersiz.', 'bad watch number');
     }
     const refuse = (error: HostedServiceError) => this.push(refused(number, error));
     if (this.watches.has(number)) {
@@ -385,12 +541,27 @@ class LiveClient {
           : new HostedServiceError(ErrorCodes.invalidArgument),
       );
     }
-    const { watchesPerConnection } = this.hub.options;
-    if (this.watches.size >= watchesPerConnection || !this.hub.reserve(this.caller?.uid)) {
+    const { watchesPerConnection, watchesPerAccount } = this.hub.options;
+    if (this.watches.size >= watchesPerConnection) {
       return refuse(new HostedServiceError(ErrorCodes.tooManyWatches));
     }
-    watch.uid = this.caller?.uid;
+    // Held under its number while the account's place is asked for: a repeat of the number is
+    // refused, and an unwatch or a close meanwhile ends it.
     this.watches.set(number, watch);
+    const uid = this.caller?.uid;
+    if (uid !== undefined) {
+      const granted = await this.hub.counts.take(`watch:${uid}`, watchesPerAccount);
+      if (watch.ended) {
+        if (granted) this.hub.counts.give(`watch:${uid}`);
+        return;
+      }
+      if (!granted) {
+        this.watches.delete(number);
+        return refuse(new HostedServiceError(ErrorCodes.tooManyWatches));
+      }
+      watch.uid = uid;
+    }
+    watch.added = true;
     this.hub.add(watch);
   }
 
@@ -419,14 +590,20 @@ class LiveClient {
   }
 
   endWatch(watch: Watch): void {
-    if (!this.watches.delete(watch.number)) return;
+    if (this.watches.get(watch.number) !== watch) return;
+    this.watches.delete(watch.number);
+    watch.ended = true;
+    if (!watch.added) return;
     this.hub.remove(watch);
-    this.hub.release(watch.uid);
+    if (watch.uid !== undefined) this.hub.counts.give(`watch:${watch.uid}`);
   }
 
   end(): void {
     this.closed = true;
+    if (this.helloTimer) clearTimeout(this.helloTimer);
+    this.helloTimer = null;
     for (const watch of [...this.watches.values()]) this.endWatch(watch);
+    for (const release of this.releases.splice(0)) release();
   }
 
   push(message: LiveServerMessage): void {
@@ -445,7 +622,8 @@ class LiveClient {
   }
 
   /** A message outside the protocol ends the connection. */
-  private refuse(reason: string): void {
+  private refuse(reason: string, noted: string): void {
+    this.hub.badFrames.note(this.address, noted);
     const error = new HostedServiceError(ErrorCodes.invalidArgument, reason);
     this.push({ type: 'closing', code: error.code, message: error.message });
     this.socket.close(LIVE_CLOSE.refused);

@@ -234,7 +234,7 @@ export async function writeBackupFile(
   produce: (out: Writable) => Promise<void>,
 ): Promise<number> {
   const target = path.resolve(file);
-  await mkdir(path.dirname(target), { recursive: true });
+  await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
   const partial = `${target}.${randomUUID()}.partial`;
   try {
     await produce(createWriteStream(partial, { flags: 'wx', mode: 0o600, flush: true }));

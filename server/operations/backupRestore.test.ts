@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
+import { gzipSync } from 'node:zlib';
 
 import {
   MESSAGES,
@@ -30,7 +31,7 @@ import { photo } from '../files/testPictures';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { ArchiveError } from './archive';
 import { backupCommand } from './commands';
-import { restoreBackup, RestoreRefused } from './restore';
+import { restoreBackup, RestoreRefused, SPACE_RESERVE_BYTES, type RestoreOptions } from './restore';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const PHONES = 20;
@@ -399,6 +400,127 @@ function writeTo(dir: string, name: string, bytes: Buffer): string {
   writeFileSync(file, bytes);
   return file;
 }
+
+/** An archive made by hand: a manifest of uploaded files only, then `entries` as given. */
+function handMade(
+  storedFiles: number,
+  entries: { name: string; bytes: Buffer; size?: number }[],
+): Buffer {
+  const manifest = Buffer.from(
+    JSON.stringify({
+      format: 1,
+      createdAt: new Date().toISOString(),
+      vireoVersion: '0.0.0',
+      schemaVersion: null,
+      database: 'none',
+      fileStore: 'directory',
+      storedFiles,
+      sessions: 'discarded at restore',
+    }),
+  );
+  const entry = (kind: number, name: string, bytes: Buffer, size = bytes.length) => {
+    const head = Buffer.alloc(11);
+    head.writeUInt8(kind, 0);
+    head.writeUInt16BE(Buffer.byteLength(name), 1);
+    head.writeBigUInt64BE(BigInt(size), 3);
+    return Buffer.concat([head, Buffer.from(name), bytes]);
+  };
+  const body = Buffer.concat([
+    entry(1, 'manifest.json', manifest),
+    ...entries.map(({ name, bytes, size }) => entry(4, name, bytes, size)),
+    Buffer.alloc(11),
+  ]);
+  const header = Buffer.alloc(12);
+  header.write('VIREOBAK', 'latin1');
+  header.writeUInt32BE(1, 8);
+  const unsummed = Buffer.concat([header, gzipSync(body)]);
+  return Buffer.concat([unsummed, createHash('sha256').update(unsummed).digest()]);
+}
+
+describe('restore bounds: entry sizes and free space, checked before anything is unpacked', () => {
+  const homes: ReturnType<typeof freshHome>[] = [];
+  after(() => homes.forEach((made) => made.remove()));
+  /** A home for files of a server on PostgreSQL, whose restore unpacks files only. */
+  const target = () => {
+    const made = freshHome();
+    homes.push(made);
+    return { ...made, settings: { ...made.settings, databaseUrl: 'postgres://db.invalid/v' } };
+  };
+  const picture = Buffer.alloc(4096, 7);
+  const plenty = async () => ({ bavail: 1n << 40n, bsize: 4096n });
+
+  const cases: [string, Buffer, RestoreOptions, RegExp, typeof ArchiveError][] = [
+    [
+      'an entry that says it is larger than any restore takes',
+      handMade(1, [{ name: 'huge', bytes: picture, size: 2 * 1024 ** 3 }]),
+      { statfs: plenty },
+      /entry of 2147483648 bytes \(huge\).*at most 1073741824/,
+      ArchiveError,
+    ],
+    [
+      'an entry past a lowered bound',
+      handMade(2, [
+        { name: 'small', bytes: picture.subarray(0, 100) },
+        { name: 'big', bytes: picture },
+      ]),
+      { statfs: plenty, maxEntryBytes: 4095 },
+      /entry of 4096 bytes \(big\)/,
+      ArchiveError,
+    ],
+    [
+      'more uploaded files than its manifest says',
+      handMade(1, [
+        { name: 'one', bytes: picture },
+        { name: 'two', bytes: picture },
+      ]),
+      { statfs: plenty },
+      /says it holds 1 uploaded files but holds 2/,
+      ArchiveError,
+    ],
+    [
+      'files that do not fit in the free space',
+      handMade(1, [{ name: 'one', bytes: picture }]),
+      {
+        // One byte short of the file and the reserve.
+        statfs: async () => ({ bavail: SPACE_RESERVE_BYTES + picture.length - 1, bsize: 1 }),
+      },
+      /Not enough free space.*64\.0 MiB/,
+      RestoreRefused,
+    ],
+  ];
+
+  it('refuses each archive clearly, and makes nothing', async () => {
+    for (const [label, archive, options, expected, kind] of cases) {
+      const into = target();
+      const file = writeTo(into.home, 'backup.vireobak', archive);
+      await assert.rejects(restoreBackup(into.settings, file, options), (error: Error) => {
+        assert.ok(error instanceof kind, `${label}: ${String(error)}`);
+        assert.match(error.message, expected, label);
+        return true;
+      });
+      assert.deepEqual(readdirSync(into.home), ['backup.vireobak'], `${label}: nothing unpacked`);
+    }
+  });
+
+  it('restores what just fits, asking the file system of the nearest folder that exists', async () => {
+    const into = target();
+    const file = writeTo(
+      into.home,
+      'backup.vireobak',
+      handMade(1, [{ name: 'one', bytes: picture }]),
+    );
+    const asked: string[] = [];
+    const settings = { ...into.settings, filesDir: path.join(into.home, 'not', 'yet', 'files') };
+    await restoreBackup(settings, file, {
+      statfs: async (at) => {
+        asked.push(at);
+        return { bavail: SPACE_RESERVE_BYTES + picture.length, bsize: 1 };
+      },
+    });
+    assert.deepEqual(asked, [into.home]);
+    assert.deepEqual(readFileSync(path.join(settings.filesDir, 'one')), picture);
+  });
+});
 
 describe('backing up a server on PostgreSQL', () => {
   it('copies only the uploaded files of a folder, and points to the database tools', async () => {

@@ -1,5 +1,8 @@
+import { userInfo } from 'node:os';
+
+import { HOST_COMMANDS, hostCommand } from '../moderation/hostCommands';
 import type { ServerSettings } from '../settings';
-import { requestBackup } from './adminChannel';
+import { requestBackup, requestModeration } from './adminChannel';
 import { POSTGRES_ADVICE, takeSnapshot, writeBackupFile, writeSnapshot } from './backup';
 import { restoreBackup, type RestoreReport } from './restore';
 
@@ -22,7 +25,7 @@ export async function backupCommand(
   const started = performance.now();
   let outcome = { online: false, heldMs: 0, storedFiles: 0 };
   const bytes = await writeBackupFile(file, async (out) => {
-    const answer = settings.databaseUrl ? null : await requestBackup(settings.dataDir, out);
+    const answer = settings.databaseUrl ? null : await requestBackup(settings, out);
     if (answer) {
       outcome = { online: true, ...answer };
       return;
@@ -73,4 +76,35 @@ export async function restoreCommand(
   }
   if (manifest.fileStore === 's3') say('Uploaded files live in the S3 bucket; restore that apart.');
   return report;
+}
+
+/** The host's moderation and data-request tools, with the operands the command line gave. */
+export async function moderationCommand(
+  settings: ServerSettings,
+  positionals: string[],
+  options: { reason?: string; by?: string; limit?: string },
+  say: (line: string) => void,
+): Promise<boolean> {
+  const [command = '', ...operands] = positionals;
+  const wanted = HOST_COMMANDS[command];
+  if (wanted === undefined) return false;
+  const exporting = command === 'export';
+  if (operands.length !== wanted + (exporting ? 1 : 0)) return false;
+  const limit = options.limit === undefined ? undefined : Number(options.limit);
+  if (limit !== undefined && !(Number.isSafeInteger(limit) && limit > 0)) return false;
+  const actor = options.by ?? (process.env.USER || userInfo().username);
+  await hostCommand(
+    settings,
+    {
+      command,
+      args: exporting ? operands.slice(0, 1) : operands,
+      actor,
+      reason: options.reason,
+      limit,
+      file: exporting ? operands[1] : undefined,
+    },
+    (request, out) => requestModeration(settings, request, out),
+    say,
+  );
+  return true;
 }

@@ -21,11 +21,13 @@ export async function startOperations(
   settings: ServerSettings,
   db: Database,
   log: Log,
+  /** Further requests the admin socket serves, by path. */
+  routes: Parameters<typeof openAdminChannel>[3] = {},
 ): Promise<{ close(): Promise<void> }> {
   // Serving matters more than the admin socket: without it, only online backups are missing.
   const channel =
     !settings.databaseUrl && db.withDataDirAtRest
-      ? await openAdminChannel(settings, db, log).catch((error: unknown) => {
+      ? await openAdminChannel(settings, db, log, routes).catch((error: unknown) => {
           log.error({ err: error }, 'admin socket unavailable: online backups are off');
           return null;
         })

@@ -1,6 +1,8 @@
 import {
   MESSAGES,
   POSTS,
+  REPORTS,
+  reportDocumentId,
   USERNAMES,
   USERNAMES_DOCUMENT_ID,
   USERS,
@@ -22,7 +24,14 @@ export interface Lookups {
   userRecord(uid: string): Promise<StoredMap | null>;
   /** Whether another USERS document than `exceptUid`'s holds this username. */
   usernameTaken(username: string, exceptUid: string): Promise<boolean>;
+  /** A document as stored, read in the same transaction. */
+  document(collection: CollectionName, id: string): Promise<StoredMap | null>;
+  /** The user ID whose USERS document holds this username, or null. */
+  uidOfUsername(username: string): Promise<string | null>;
 }
+
+/** How many of a conversation's newest messages a report keeps. */
+export const REPORTED_MESSAGES = 50;
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const USERNAME = /^[A-Za-z0-9]{5,12}$/;
@@ -65,6 +74,8 @@ export class AccessRules {
     private readonly fileUrlPrefix: string,
     private readonly clock: Clock = DEFAULT_CLOCK,
     reserved: { uid: string; username: string }[] = [],
+    /** Accounts whose posts and comments nobody else sees (suspended ones). */
+    private readonly hidden: { has(uid: string): boolean } = new Set<string>(),
   ) {
     this.reserved = new Map(reserved.map(({ uid, username }) => [username.toLowerCase(), uid]));
   }
@@ -97,6 +108,8 @@ export class AccessRules {
   ): void {
     if (collection === USERNAMES && id === USERNAMES_DOCUMENT_ID) return;
     const who = requireCaller(caller);
+    // Reports are the host's to read, through its own tools only.
+    if (collection === REPORTS) deny();
     if (collection === MESSAGES && doc && !isParticipant(doc, who.displayName)) deny();
     if (collection === USERNAMES) deny();
   }
@@ -105,6 +118,7 @@ export class AccessRules {
   checkQuery(caller: Caller | null, collection: CollectionName, path?: string): void {
     if (collection === USERNAMES) return;
     requireCaller(caller);
+    if (collection === REPORTS) deny();
     // Emails are hidden from everyone but their owner, so nobody may search by one either.
     if (
       collection === USERS &&
@@ -129,7 +143,76 @@ export class AccessRules {
     }
     if (collection === MESSAGES)
       return isParticipant(doc, caller?.displayName ?? null) ? doc : null;
+    if (collection === REPORTS) return null;
+    if (collection === POSTS) return this.visiblePost(caller?.uid ?? null, doc);
     return doc;
+  }
+
+  /** A post without what hidden accounts wrote, unless the one asking wrote it. */
+  private visiblePost(uid: string | null, doc: StoredMap): StoredMap | null {
+    const hidden = (author: StoredValue | undefined) =>
+      typeof author === 'string' && author !== uid && this.hidden.has(author);
+    if (hidden(doc.author)) return null;
+    const comments = doc.comments;
+    if (!Array.isArray(comments)) return doc;
+    const kept = comments.filter((comment) => !(isStoredMap(comment) && hidden(comment.authorId)));
+    return kept.length === comments.length ? doc : { ...doc, comments: kept };
+  }
+
+  /**
+   * A report of a conversation the caller is in, as it is to be stored: the phone's fields plus
+   * the reported party's user ID and the conversation's newest messages as they stand now, read
+   * here rather than taken from the phone. Null when the same report (same reporter,
+   * conversation and day) is stored already: a repeat changes nothing and still succeeds.
+   */
+  async reportToStore(
+    caller: Caller | null,
+    id: string,
+    current: StoredMap | null,
+    fields: StoredMap,
+    lookups: Lookups,
+  ): Promise<StoredMap | null> {
+    const who = requireCaller(caller);
+    const { chatId, createdAt, reported } = fields;
+    const valid =
+      exactKeys(fields, ['reporter', 'reported', 'chatId', 'createdAt']) &&
+      fields.reporter === who.uid &&
+      isText(chatId, 256) &&
+      chatId !== '' &&
+      isText(reported, 128) &&
+      createdAt instanceof Timestamp &&
+      id === reportDocumentId(who.uid, chatId, createdAt.toDate());
+    if (!valid) deny();
+    this.checkTime((createdAt as Timestamp).toMillis());
+    if (current) {
+      if (current.reporter !== who.uid) deny();
+      return null;
+    }
+    const conversation = await lookups.document(MESSAGES, chatId as string);
+    if (!conversation || !isParticipant(conversation, who.displayName)) deny();
+    const users = readPath(conversation, ['users']) as StoredValue[];
+    const other = users.find((name) => name !== who.displayName);
+    if (other !== reported) deny();
+    const stored = readPath(conversation, ['messages']);
+    const messages = (Array.isArray(stored) ? stored : [])
+      .slice(0, REPORTED_MESSAGES)
+      .filter(isStoredMap)
+      .map((message) => {
+        const sender = isStoredMap(message.user) ? message.user : {};
+        const id = message._id;
+        return {
+          id: typeof id === 'string' || typeof id === 'number' ? String(id) : '',
+          senderId: isText(sender._id) ? sender._id : '',
+          sender: isText(sender.name) ? sender.name : '',
+          text: isText(message.text) ? message.text : '',
+          createdAt: message.createdAt instanceof Timestamp ? message.createdAt : null,
+        };
+      });
+    return {
+      ...fields,
+      reportedUid: await lookups.uidOfUsername(reported as string),
+      messages,
+    };
   }
 
   async checkCreate(

@@ -89,6 +89,7 @@ export async function startTestServer(
     // Tests register many accounts from one address and write from one account at rates no
     // person reaches; the tests of those limits set their own.
     accountsPerAddress: 100_000,
+    accountRefusalsPerAddress: 100_000,
     concurrentUploadsPerAccount: 1000,
     writesPerMinute: {
       posts: 100_000,
@@ -96,6 +97,13 @@ export async function startTestServer(
       messages: 100_000,
       likes: 100_000,
       uploads: 100_000,
+    },
+    writesPerDay: {
+      posts: 1e8,
+      comments: 1e8,
+      messages: 1e8,
+      conversations: 1e8,
+      textBytes: 1024 ** 4,
     },
     ...overrides,
   });

@@ -6,6 +6,8 @@ import {
   MESSAGES,
   newUserDocument,
   POSTS,
+  REPORTS,
+  reportDocumentId,
   USERNAMES,
   USERNAMES_DOCUMENT_ID,
   USERS,
@@ -691,6 +693,101 @@ export function hostedServicesContract(
           );
         }
       });
+    });
+
+    describe('reports', () => {
+      async function conversationOfTwo() {
+        const reported = await registeredPhone();
+        const reporter = await registeredPhone();
+        const chatId = randomUUID();
+        await reporter.services.writeDocument(MESSAGES, chatId, {
+          chatId,
+          users: [reported.username, reporter.username],
+          messages: [],
+        });
+        const now = new Date();
+        const report = {
+          reporter: reporter.uid,
+          reported: reported.username,
+          chatId,
+          createdAt: Timestamp.fromDate(now),
+        };
+        return {
+          reported,
+          reporter,
+          chatId,
+          report,
+          id: reportDocumentId(reporter.uid, chatId, now),
+        };
+      }
+
+      it('takes a report of one’s conversation, again the same day as done, and lets no phone read or remove one', async () => {
+        const { reporter, reported, report, id } = await conversationOfTwo();
+        await reporter.services.writeDocument(REPORTS, id, report);
+        await reporter.services.writeDocument(REPORTS, id, report);
+        for (const phone of [reporter, reported]) {
+          await assertFailsWith(
+            phone.services.readDocument(REPORTS, id),
+            ErrorCodes.permissionDenied,
+          );
+          await assertFailsWith(
+            phone.services.queryDocuments(REPORTS),
+            ErrorCodes.permissionDenied,
+          );
+          await assertFailsWith(
+            phone.services.deleteDocument(REPORTS, id),
+            ErrorCodes.permissionDenied,
+          );
+          await assertFailsWith(
+            phone.services.mergeDocument(REPORTS, id, { reported: 'x' } as never),
+            ErrorCodes.permissionDenied,
+          );
+        }
+      });
+
+      it(
+        'refuses a report in another’s name, of a conversation one is not in, or under another ID',
+        { skip: !options.accessRules && 'only the access rules refuse these' },
+        async () => {
+          const { reporter, reported, chatId, report, id } = await conversationOfTwo();
+          const outsider = await registeredPhone();
+          const yesterday = new Date(Date.now() - 86_400_000);
+          const cases: [string, SignedInPhone, string, object][] = [
+            [
+              'in another’s name',
+              outsider,
+              reportDocumentId(reporter.uid, chatId, new Date()),
+              report,
+            ],
+            [
+              'not in the conversation',
+              outsider,
+              reportDocumentId(outsider.uid, chatId, new Date()),
+              { ...report, reporter: outsider.uid },
+            ],
+            [
+              'of yesterday’s ID',
+              reporter,
+              reportDocumentId(reporter.uid, chatId, yesterday),
+              report,
+            ],
+            ['of someone else reported', reporter, id, { ...report, reported: outsider.username }],
+            ['with a field more', reporter, id, { ...report, messages: [] }],
+          ];
+          for (const [label, phone, reportId, fields] of cases) {
+            await assert.rejects(
+              phone.services.writeDocument(REPORTS, reportId, fields as never),
+              (error: unknown) => {
+                assert.ok(error instanceof HostedServiceError, label);
+                assert.equal(error.code, ErrorCodes.permissionDenied, label);
+                return true;
+              },
+            );
+          }
+          await reporter.services.writeDocument(REPORTS, id, report);
+          void reported;
+        },
+      );
     });
 
     liveWatchCases({ registeredPhone, accessRules: options.accessRules });

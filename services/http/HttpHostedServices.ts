@@ -18,6 +18,14 @@ import { refuseLater } from '../watchRefusal';
 import { conditionToWire, fromWire, toWire, type WireValue } from '../wire';
 import { watchAppActivity } from './appActivity';
 import { LiveConnection, type WebSocketConstructor } from './liveConnection';
+import {
+  DEFAULT_RETRIES,
+  IDEMPOTENCY_KEY_HEADER,
+  IdempotencyCodes,
+  newIdempotencyKey,
+  retryDelay,
+  type RetryPolicy,
+} from './retries';
 
 export interface HttpConnection extends Pick<
   ConnectionKeys,
@@ -28,6 +36,29 @@ export interface HttpConnection extends Pick<
   fetch?: typeof fetch;
   /** The WebSocket class for live watches; browsers and phones have one of their own. */
   WebSocket?: WebSocketConstructor;
+  /** How a write is sent again after its connection failed; `{ retries: 0 }`: never. */
+  retries?: RetryPolicy;
+  /**
+   * How long a write waits for its answer before it counts as lost and is sent again (under
+   * the same key, so that it is still done once); uploads wait four times as long.
+   */
+  answerTimeoutMs?: number;
+}
+
+/** A write's answer waited for this long is taken as lost. */
+const ANSWER_TIMEOUT_MS = 30_000;
+
+/**
+ * The failures after which a write may not have reached the server, or its answer not come
+ * back: no connection, no answer, a cut-off one, or one from something other than the server.
+ * Anything the server itself answered is final.
+ */
+const connectionFailures = new WeakSet<HostedServiceError>();
+
+function connectionFailure(code: string): HostedServiceError {
+  const error = new HostedServiceError(code);
+  connectionFailures.add(error);
+  return error;
 }
 
 /**
@@ -41,10 +72,14 @@ export class HttpHostedServices implements HostedServices {
   private readonly origin: string;
   private readonly fetchImpl: typeof fetch;
   private readonly live: LiveConnection | null;
+  private readonly retries: RetryPolicy;
+  private readonly answerTimeoutMs: number;
 
   constructor(private readonly connection: HttpConnection) {
     this.origin = connection.origin.replace(/\/+$/, '');
     this.fetchImpl = connection.fetch ?? ((input, init) => fetch(input, init));
+    this.retries = connection.retries ?? DEFAULT_RETRIES;
+    this.answerTimeoutMs = connection.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
     const socketClass =
       connection.WebSocket ??
       (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ??
@@ -82,14 +117,14 @@ export class HttpHostedServices implements HostedServices {
   }
 
   async setProfile(uid: string, displayName: string, photoURL: string): Promise<void> {
-    await this.call('auth/setProfile', { uid, displayName, photoURL });
+    await this.write('auth/setProfile', { uid, displayName, photoURL });
     if (this.user?.uid === uid) this.user = { ...this.user, displayName, photoURL };
     // What a watch may see depends on the display name (conversations name their people).
     this.live?.restart();
   }
 
   async signOutUser(): Promise<void> {
-    if (this.token) await this.call('auth/signOut', {});
+    if (this.token) await this.write('auth/signOut', {});
     this.setSession(null, null);
   }
 
@@ -121,7 +156,7 @@ export class HttpHostedServices implements HostedServices {
     id: string,
     fields: CollectionRecords[C],
   ): Promise<void> {
-    await this.call('documents/write', { collection, id, fields: wire(fields) });
+    await this.write('documents/write', { collection, id, fields: wire(fields) });
   }
 
   async mergeDocument<C extends CollectionName>(
@@ -129,11 +164,11 @@ export class HttpHostedServices implements HostedServices {
     id: string,
     fields: MergeFields<CollectionRecords[C]>,
   ): Promise<void> {
-    await this.call('documents/merge', { collection, id, fields: wire(fields) });
+    await this.write('documents/merge', { collection, id, fields: wire(fields) });
   }
 
   async deleteDocument(collection: CollectionName, id: string): Promise<void> {
-    await this.call('documents/delete', { collection, id });
+    await this.write('documents/delete', { collection, id });
   }
 
   async queryDocuments<C extends CollectionName>(
@@ -162,7 +197,7 @@ export class HttpHostedServices implements HostedServices {
     value: StoredValue,
     options?: AddToArrayOptions,
   ): Promise<void> {
-    await this.call('documents/addToArray', {
+    await this.write('documents/addToArray', {
       collection,
       id,
       path,
@@ -177,7 +212,12 @@ export class HttpHostedServices implements HostedServices {
     path: string,
     value: StoredValue,
   ): Promise<void> {
-    await this.call('documents/removeFromArray', { collection, id, path, value: wire(value) });
+    await this.write('documents/removeFromArray', {
+      collection,
+      id,
+      path,
+      value: wire(value),
+    });
   }
 
   async prependInTransaction(
@@ -186,7 +226,7 @@ export class HttpHostedServices implements HostedServices {
     path: string,
     element: unknown,
   ): Promise<void> {
-    await this.call('documents/prepend', { collection, id, path, element: wire(element) });
+    await this.write('documents/prepend', { collection, id, path, element: wire(element) });
   }
 
   // Live changes
@@ -240,11 +280,12 @@ export class HttpHostedServices implements HostedServices {
     contentType = 'application/octet-stream',
   ): Promise<void> {
     const bucket = encodeURIComponent(this.connection.storagebucket);
-    await this.request(
+    await this.sendWrite(
       `files/${bucket}/${encodeURIComponent(name)}`,
       'PUT',
       bytes as unknown as BodyInit,
       contentType,
+      this.answerTimeoutMs * 4,
     );
   }
 
@@ -274,11 +315,41 @@ export class HttpHostedServices implements HostedServices {
     return this.request<T>(operation, 'POST', JSON.stringify(body), 'application/json');
   }
 
+  /** A change of data: sent with a key of its own, and again under that key if the connection failed. */
+  private write(operation: string, body: object): Promise<unknown> {
+    const text = JSON.stringify(body);
+    return this.sendWrite(operation, 'POST', text, 'application/json', this.answerTimeoutMs);
+  }
+
+  private async sendWrite(
+    operation: string,
+    method: string,
+    body: BodyInit,
+    contentType: string,
+    timeoutMs: number,
+  ): Promise<unknown> {
+    const key = newIdempotencyKey();
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.request(operation, method, body, contentType, { key, timeoutMs });
+      } catch (error) {
+        // The server says the first sending is still being done: its answer comes later.
+        const again =
+          error instanceof HostedServiceError &&
+          (connectionFailures.has(error) || error.code === IdempotencyCodes.inProgress) &&
+          attempt < this.retries.retries;
+        if (!again) throw error;
+        await new Promise((resolve) => setTimeout(resolve, retryDelay(this.retries, attempt)));
+      }
+    }
+  }
+
   private async request<T>(
     operation: string,
     method: string,
     body: BodyInit,
     contentType: string,
+    write?: { key: string; timeoutMs: number },
   ): Promise<T> {
     const headers: Record<string, string> = {
       'content-type': contentType,
@@ -286,17 +357,30 @@ export class HttpHostedServices implements HostedServices {
       [PROJECT_HEADER]: this.connection.projectid,
     };
     if (this.token) headers.authorization = `Bearer ${this.token}`;
+    if (write) headers[IDEMPOTENCY_KEY_HEADER] = write.key;
+    const abort = write && typeof AbortController === 'function' ? new AbortController() : null;
+    const timer = abort && setTimeout(() => abort.abort(), write!.timeoutMs);
     let response: Response;
-    try {
-      response = await this.fetchImpl(`${this.origin}/v1/${operation}`, { method, headers, body });
-    } catch {
-      throw new HostedServiceError(ErrorCodes.network);
-    }
     let answer: unknown;
     try {
-      answer = await response.json();
-    } catch {
-      throw new HostedServiceError(response.ok ? ErrorCodes.internal : ErrorCodes.network);
+      try {
+        response = await this.fetchImpl(`${this.origin}/v1/${operation}`, {
+          method,
+          headers,
+          body,
+          ...(abort ? { signal: abort.signal } : {}),
+        });
+      } catch {
+        throw connectionFailure(ErrorCodes.network);
+      }
+      try {
+        answer = await response.json();
+      } catch {
+        // A body that cannot be read was cut off on the way, or came from something in between.
+        throw connectionFailure(response.ok ? ErrorCodes.internal : ErrorCodes.network);
+      }
+    } finally {
+      if (timer) clearTimeout(timer);
     }
     if (!response.ok) {
       const { code, message } = (answer ?? {}) as { code?: unknown; message?: unknown };

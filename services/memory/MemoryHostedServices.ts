@@ -1,4 +1,4 @@
-import type { CollectionName, CollectionRecords } from '../../records/records';
+import { REPORTS, type CollectionName, type CollectionRecords } from '../../records/records';
 import { ErrorCodes, HostedServiceError } from '../HostedServiceError';
 import type {
   AddToArrayOptions,
@@ -161,7 +161,14 @@ export class MemoryHostedServices implements HostedServices {
   ): Promise<void> {
     await settle();
     const documents = this.documentsOf(collection);
-    documents.set(checkDocumentId(id), copyStoredMap(fields));
+    const key = checkDocumentId(id);
+    if (collection === REPORTS) {
+      // Reports are only ever added: a repeat of one is answered as done and changes nothing.
+      this.requireSignedIn();
+      if (!documents.has(key)) documents.set(key, copyStoredMap(fields));
+      return;
+    }
+    documents.set(key, copyStoredMap(fields));
     this.backend.watches.changed(collection);
   }
 
@@ -171,7 +178,7 @@ export class MemoryHostedServices implements HostedServices {
     fields: MergeFields<CollectionRecords[C]>,
   ): Promise<void> {
     await settle();
-    const documents = this.documentsOf(collection);
+    const documents = this.documentsOf(collection, 'change');
     const key = checkDocumentId(id);
     const changes = copyStoredMap(fields);
     const document = documents.get(key) ?? {};
@@ -182,7 +189,7 @@ export class MemoryHostedServices implements HostedServices {
 
   async deleteDocument(collection: CollectionName, id: string): Promise<void> {
     await settle();
-    this.documentsOf(collection).delete(checkDocumentId(id));
+    this.documentsOf(collection, 'change').delete(checkDocumentId(id));
     this.backend.watches.changed(collection);
   }
 
@@ -320,7 +327,7 @@ export class MemoryHostedServices implements HostedServices {
     collection: C,
     id: string,
   ): CollectionRecords[C] | null {
-    const stored = this.documentsOf(collection).get(checkDocumentId(id));
+    const stored = this.documentsOf(collection, 'read').get(checkDocumentId(id));
     return stored ? (copyStoredMap(stored) as unknown as CollectionRecords[C]) : null;
   }
 
@@ -328,7 +335,7 @@ export class MemoryHostedServices implements HostedServices {
     collection: C,
     options: QueryOptions | undefined,
   ): QueryResult<CollectionRecords[C]> {
-    const documents = this.documentsOf(collection);
+    const documents = this.documentsOf(collection, 'read');
     const { where, limit } = checkQuery(options);
     const matching = [...documents].filter(
       ([, document]) => !where || matchesCondition(document, where),
@@ -343,8 +350,15 @@ export class MemoryHostedServices implements HostedServices {
     return { docs, empty: docs.length === 0 };
   }
 
-  private documentsOf(collection: CollectionName): Map<string, StoredMap> {
-    return this.backend.collection(checkCollection(collection));
+  /** Reports may be added by phones, never read, changed or removed by them. */
+  private documentsOf(
+    collection: CollectionName,
+    use: 'write' | 'read' | 'change' = 'write',
+  ): Map<string, StoredMap> {
+    const name = checkCollection(collection);
+    if (name === REPORTS && use !== 'write')
+      throw new HostedServiceError(ErrorCodes.permissionDenied);
+    return this.backend.collection(name);
   }
 
   /** Changes one array in one step; on any refusal nothing is written. */
@@ -355,7 +369,7 @@ export class MemoryHostedServices implements HostedServices {
     createMissing: boolean,
     change: (array: StoredValue[]) => StoredValue[],
   ): void {
-    const documents = this.documentsOf(collection);
+    const documents = this.documentsOf(collection, 'change');
     const key = checkDocumentId(id);
     const names = parseFieldPath(path);
     const stored = documents.get(key);

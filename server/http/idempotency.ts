@@ -1,0 +1,262 @@
+import { createHash, randomUUID } from 'node:crypto';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { HostedServiceError } from '../../services/HostedServiceError';
+import { IDEMPOTENCY_KEY_HEADER, IdempotencyCodes } from '../../services/http/retries';
+import type { Database } from '../db/database';
+import type { CallerOf } from './caller';
+
+export { IdempotencyCodes };
+
+/** Refusals of the key itself, with the status each is answered with. */
+const REFUSALS: Record<string, { status: number; message: string }> = {
+  [IdempotencyCodes.invalidKey]: {
+    status: 400,
+    message: 'İstek anahtarı geçersiz: 8 ile 128 arası harf, rakam veya - _ . : olmalıdır.',
+  },
+  [IdempotencyCodes.keyReused]: {
+    status: 422,
+    message: 'Bu istek anahtarı başka bir istek için kullanıldı.',
+  },
+  [IdempotencyCodes.inProgress]: {
+    status: 409,
+    message: 'Bu istek hâlâ işleniyor. Lütfen biraz sonra tekrar deneyin.',
+  },
+};
+
+const KEY_FORMAT = /^[A-Za-z0-9_.:-]{8,128}$/;
+
+/** The operations that change data; a key sent with any other request is ignored. */
+const KEYED_POSTS = new Set([
+  '/v1/documents/write',
+  '/v1/documents/merge',
+  '/v1/documents/delete',
+  '/v1/documents/addToArray',
+  '/v1/documents/removeFromArray',
+  '/v1/documents/prepend',
+  '/v1/auth/setProfile',
+]);
+const UPLOADS = /^\/v1\/files\/[^/?]+\/[^/?]+$/;
+
+/** How often expired keys are deleted. */
+const SWEEP_EVERY_MS = 15 * 60 * 1000;
+
+export interface IdempotencyOptions {
+  /** How long a key and its answer are kept. */
+  keepMs: number;
+  /** How long a repeat waits for the first request of its key to be answered. */
+  waitMs?: number;
+  /** The clock, in milliseconds (tests move it). */
+  now?: () => number;
+}
+
+/** What a request holding a key goes on with. */
+export type Claim =
+  /** This request is the first of its key: it runs, and its answer is recorded under `claim`. */
+  | { first: true; claim: string }
+  /** An earlier request of the key was answered: this is its answer. */
+  | { first: false; status: number; body: string };
+
+interface KeyRow {
+  request_hash: string;
+  status: number | null;
+  body: string | null;
+  expires_at: string | number;
+}
+
+/**
+ * The keys of recent writes and their answers, per account, in the database: every process and
+ * instance sees the same keys, and they outlast a restart.
+ *
+ * A key is claimed (a row with no answer yet) before its write runs, and its answer recorded
+ * once the write has been answered. The document service commits the write in a transaction of
+ * its own (often shared with other changes of the document, maybe in another process), so the
+ * key cannot commit in that same transaction; the order keeps what matters instead: no write
+ * runs without its key claimed first, and no answer is recorded before its write is done. A
+ * process that stops between the write's commit and the recording leaves the key claimed without
+ * an answer: its repeats are then refused as in progress until the key expires, never run again.
+ */
+export class IdempotencyKeys {
+  private readonly keepMs: number;
+  private readonly waitMs: number;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly db: Database,
+    options: IdempotencyOptions,
+  ) {
+    this.keepMs = options.keepMs;
+    this.waitMs = options.waitMs ?? 3_000;
+    this.now = options.now ?? Date.now;
+  }
+
+  /**
+   * Claims `key` of account `scope` for a request whose content hashes to `hash`, or finds the
+   * answer of its first request. A key of another request, or one whose first request is still
+   * running after the wait, is refused.
+   */
+  async claim(scope: string, key: string, hash: string): Promise<Claim> {
+    // The wait is real time, whatever clock the keys' ages are read from.
+    const deadline = Date.now() + this.waitMs;
+    for (let pause = 10; ; pause = Math.min(pause * 2, 200)) {
+      const claim = randomUUID();
+      const now = this.now();
+      // A new key, or one expired but not yet swept, is this request's.
+      const taken = await this.db.query(
+        `INSERT INTO idempotency_keys (scope, key, request_hash, claim, expires_at)
+         VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (scope, key) DO UPDATE
+           SET request_hash = EXCLUDED.request_hash, claim = EXCLUDED.claim,
+               status = NULL, body = NULL, expires_at = EXCLUDED.expires_at
+         WHERE idempotency_keys.expires_at <= $6
+         RETURNING claim`,
+        [scope, key, hash, claim, now + this.keepMs, now],
+      );
+      if (taken.rows.length > 0) return { first: true, claim };
+      const found = await this.db.query<KeyRow>(
+        'SELECT request_hash, status, body, expires_at FROM idempotency_keys WHERE scope = $1 AND key = $2',
+        [scope, key],
+      );
+      const row = found.rows[0];
+      // Released (its first request failed) or expired meanwhile: claim it again.
+      if (!row || Number(row.expires_at) <= this.now()) continue;
+      if (row.request_hash !== hash) throw idempotencyRefusal(IdempotencyCodes.keyReused);
+      if (row.status !== null) return { first: false, status: row.status, body: row.body ?? '' };
+      if (Date.now() + pause > deadline) throw idempotencyRefusal(IdempotencyCodes.inProgress);
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
+
+  /** The answer of the request holding `claim`. */
+  async record(scope: string, key: string, claim: string, status: number, body: string) {
+    await this.db.query(
+      'UPDATE idempotency_keys SET status = $4, body = $5 WHERE scope = $1 AND key = $2 AND claim = $3',
+      [scope, key, claim, status, body],
+    );
+  }
+
+  /** Gives a claimed key up, unanswered: its next request runs as a first one. */
+  async release(scope: string, key: string, claim: string) {
+    await this.db.query(
+      'DELETE FROM idempotency_keys WHERE scope = $1 AND key = $2 AND claim = $3 AND status IS NULL',
+      [scope, key, claim],
+    );
+  }
+
+  /** Deletes the expired keys; how many. */
+  async sweep(): Promise<number> {
+    const swept = await this.db.query('DELETE FROM idempotency_keys WHERE expires_at <= $1', [
+      this.now(),
+    ]);
+    return swept.rowCount;
+  }
+}
+
+export function idempotencyRefusal(code: string): HostedServiceError {
+  return new HostedServiceError(code, REFUSALS[code]?.message);
+}
+
+/**
+ * Writes that carry an `Idempotency-Key` from a signed-in account are done once per key: a
+ * repeat gets the first answer (its status and body). JSON writes are claimed once their body is
+ * parsed; uploads as they arrive, before their route reads a byte (so a repeat of a stored
+ * upload is answered, not refused as a file that exists), by their name, kind and length.
+ *
+ * Answers of refusals are kept too, except rate refusals and failures of this server (5xx):
+ * nothing was stored then, and the key is released so that a retry can still succeed.
+ */
+export function idempotentWrites(
+  app: FastifyInstance,
+  parts: { keys: IdempotencyKeys; caller: CallerOf },
+): void {
+  const { keys, caller } = parts;
+  const held = new WeakMap<FastifyRequest, { scope: string; key: string; claim: string }>();
+
+  const begin = async (request: FastifyRequest, reply: FastifyReply, content: string) => {
+    const header = request.headers[IDEMPOTENCY_KEY_HEADER.toLowerCase()];
+    if (header === undefined) return;
+    if (typeof header !== 'string' || !KEY_FORMAT.test(header)) {
+      return refuse(reply, IdempotencyCodes.invalidKey);
+    }
+    // Anonymous requests are not kept: an answer could hold a session, and nobody owns the key.
+    const who = await caller(request);
+    if (!who) return;
+    const hash = createHash('sha256')
+      .update(`${request.method} ${pathOf(request)}\n${content}`)
+      .digest('hex');
+    let claimed: Claim;
+    try {
+      claimed = await keys.claim(who.uid, header, hash);
+    } catch (error) {
+      if (error instanceof HostedServiceError && REFUSALS[error.code]) {
+        return refuse(reply, error.code);
+      }
+      throw error;
+    }
+    if (claimed.first) {
+      held.set(request, { scope: who.uid, key: header, claim: claimed.claim });
+      return;
+    }
+    reply
+      .code(claimed.status)
+      .header('content-type', 'application/json; charset=utf-8')
+      .header('idempotent-replayed', 'true')
+      .send(claimed.body);
+    return reply;
+  };
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'PUT' || !UPLOADS.test(pathOf(request))) return;
+    const length = request.headers['content-length'] ?? '';
+    const type = request.headers['content-type'] ?? '';
+    return begin(request, reply, `${type}\n${length}`);
+  });
+
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.method !== 'POST' || !KEYED_POSTS.has(pathOf(request))) return;
+    return begin(request, reply, JSON.stringify(request.body ?? null));
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const holding = held.get(request);
+    if (!holding) return payload;
+    held.delete(request);
+    const { scope, key, claim } = holding;
+    const status = reply.statusCode;
+    try {
+      if (status >= 500 || status === 429 || typeof payload !== 'string') {
+        await keys.release(scope, key, claim);
+      } else {
+        await keys.record(scope, key, claim, status, payload);
+      }
+    } catch (error) {
+      // The answer still goes out; the key stays claimed, so a repeat is refused, never redone.
+      request.log.error({ err: error }, 'the answer of a write could not be kept under its key');
+    }
+    return payload;
+  });
+
+  let sweeping: Promise<unknown> = Promise.resolve();
+  const timer = setInterval(() => {
+    sweeping = keys
+      .sweep()
+      .catch((error) => app.log.warn({ err: error }, 'expired request keys not swept'));
+  }, SWEEP_EVERY_MS);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await sweeping;
+  });
+}
+
+function pathOf(request: FastifyRequest): string {
+  const query = request.url.indexOf('?');
+  return query < 0 ? request.url : request.url.slice(0, query);
+}
+
+function refuse(reply: FastifyReply, code: string): FastifyReply {
+  const { status, message } = REFUSALS[code]!;
+  reply.code(status).send({ code, message });
+  return reply;
+}

@@ -1,0 +1,466 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import {
+  MESSAGES,
+  POSTS,
+  REPORTS,
+  reportDocumentId,
+  USERNAMES,
+  USERNAMES_DOCUMENT_ID,
+  USERS,
+  type ChatRecord,
+  type PostRecord,
+} from '../../records/records';
+import { assertFailsWith, TINY_PNG } from '../../services/contract/hostedServices.contract';
+import { ErrorCodes } from '../../services/HostedServiceError';
+import type { HostedServices } from '../../services/HostedServices';
+import { registerMember } from '../../services/registration';
+import { Timestamp } from '../../services/Timestamp';
+import {
+  comment,
+  conversation,
+  message,
+  PASSWORD,
+  register,
+  type Member,
+} from '../testing/members';
+import {
+  createTestSchema,
+  startTestServer,
+  testEngines,
+  type TestSchema,
+  type TestServer,
+} from '../testing/testServer';
+import type { Database } from '../db/database';
+import {
+  auditLog,
+  ERASED_NAME,
+  erasePerson,
+  exportPerson,
+  liftSuspension,
+  listReports,
+  ModerationRefused,
+  removeComment,
+  removeMessage,
+  removePost,
+  showPost,
+  suspend,
+} from './moderation';
+
+const HOST = 'host-ayse';
+
+async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function report(reporter: Member, chatId: string, reported: Member, at = new Date()) {
+  await reporter.phone.writeDocument(REPORTS, reportDocumentId(reporter.uid, chatId, at), {
+    reporter: reporter.uid,
+    reported: reported.username,
+    chatId,
+    createdAt: Timestamp.fromDate(at),
+  });
+}
+
+async function postWithPhoto(author: Member, content: string) {
+  const name = randomUUID();
+  await author.phone.uploadFile(name, TINY_PNG, 'image/png');
+  const image = await author.phone.downloadUrl(name);
+  const id = randomUUID();
+  const post: PostRecord = {
+    id,
+    author: author.uid,
+    authorName: author.username,
+    authorImage: '',
+    content,
+    image,
+    createdAt: String(Math.round(Date.now() / 1000)),
+    likes: [],
+    comments: [],
+  };
+  await author.phone.writeDocument(POSTS, id, post);
+  return { id, name, image };
+}
+
+async function signInFresh(server: TestServer, member: Member): Promise<HostedServices> {
+  const phone = server.phone();
+  await phone.signIn(member.email, PASSWORD);
+  return phone;
+}
+
+for (const engine of testEngines()) {
+  describe(`the host's tools on ${engine}`, () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startTestServer(engine);
+    });
+    after(async () => {
+      await server.close();
+    });
+    const people = () => Promise.all([register(server.phone()), register(server.phone())]);
+
+    it('lists reports newest first, with the messages as they stood when each was made', async () => {
+      const [lisa, rose] = await people();
+      const chatId = await conversation(lisa, rose);
+      const rude = message(rose, 'çok kaba bir mesaj');
+      await rose.phone.prependInTransaction(MESSAGES, chatId, 'messages', rude);
+      await report(lisa, chatId, rose, new Date(Date.now() - 1000));
+      // A second press the same day changes nothing, and what is said after it is not in it.
+      await rose.phone.prependInTransaction(MESSAGES, chatId, 'messages', message(rose, 'sonra'));
+      await report(lisa, chatId, rose);
+      const other = await conversation(rose, lisa);
+      await report(rose, other, lisa);
+
+      const reports = (await listReports(server.services)).filter((r) =>
+        [chatId, other].includes(r.chatId),
+      );
+      assert.deepEqual(
+        reports.map((r) => [r.reporter, r.reported, r.chatId]),
+        [
+          [rose.username, lisa.username, other],
+          [lisa.username, rose.username, chatId],
+        ],
+      );
+      assert.deepEqual(
+        reports[1].messages.map((m) => [m.id, m.sender, m.text]),
+        [[rude._id, rose.username, 'çok kaba bir mesaj']],
+      );
+      assert.deepEqual(reports[0].messages, []);
+    });
+
+    it('suspends: sign-in refused in Turkish, sessions ended, posts and comments hidden from others until lifted', async () => {
+      const [lisa, rose] = await people();
+      const rosePost = await postWithPhoto(rose, 'rose yazdı');
+      const lisaPost = await postWithPhoto(lisa, 'lisa yazdı');
+      await rose.phone.prependInTransaction(
+        POSTS,
+        lisaPost.id,
+        'comments',
+        comment(rose, 'kötü yorum'),
+      );
+      await lisa.phone.prependInTransaction(
+        POSTS,
+        lisaPost.id,
+        'comments',
+        comment(lisa, 'iyi yorum'),
+      );
+
+      await suspend(server.services, HOST, rose.username, 'taciz');
+      await assert.rejects(server.phone().signIn(rose.email, PASSWORD), (error: unknown) => {
+        assert.equal((error as { code?: string }).code, ErrorCodes.accountSuspended);
+        assert.match((error as Error).message, /askıya alındı/);
+        return true;
+      });
+      await assertFailsWith(rose.phone.readDocument(USERS, rose.uid), ErrorCodes.notSignedIn);
+      assert.equal(await lisa.phone.readDocument(POSTS, rosePost.id), null);
+      const feed = await lisa.phone.queryDocuments(POSTS, {
+        where: { kind: 'equals', path: 'author', value: rose.uid },
+      });
+      assert.equal(feed.docs.length, 0);
+      const seen = (await lisa.phone.readDocument(POSTS, lisaPost.id))!;
+      assert.deepEqual(
+        seen.comments.map((c) => c.comment),
+        ['iyi yorum'],
+      );
+      await assert.rejects(suspend(server.services, HOST, 'yokboylebiri', 'x'), ModerationRefused);
+
+      await liftSuspension(server.services, HOST, rose.username);
+      const back = await signInFresh(server, rose);
+      assert.equal((await back.readDocument(POSTS, rosePost.id))?.content, 'rose yazdı');
+      assert.equal((await lisa.phone.readDocument(POSTS, lisaPost.id))!.comments.length, 2);
+      await assert.rejects(liftSuspension(server.services, HOST, rose.username), ModerationRefused);
+
+      const log = (await auditLog(server.services)).filter((a) => a.target === rose.username);
+      assert.deepEqual(
+        log.map((a) => [a.actor, a.action, a.detail]),
+        [
+          [HOST, 'lift', ''],
+          [HOST, 'suspend', 'taciz'],
+        ],
+      );
+    });
+
+    it('removes a post with its photo, a comment and a message, each in the audit log', async () => {
+      const [lisa, rose] = await people();
+      const post = await postWithPhoto(rose, 'çalıntı fotoğraf');
+      const keep = await postWithPhoto(lisa, 'kalır');
+      const bad = comment(rose, 'kaba yorum');
+      await rose.phone.prependInTransaction(POSTS, keep.id, 'comments', bad);
+      await lisa.phone.prependInTransaction(POSTS, keep.id, 'comments', comment(lisa, 'güzel'));
+      const chatId = await conversation(lisa, rose);
+      const rude = message(rose, 'kaba mesaj');
+      await rose.phone.prependInTransaction(MESSAGES, chatId, 'messages', rude);
+      await lisa.phone.prependInTransaction(MESSAGES, chatId, 'messages', message(lisa, 'selam'));
+
+      await removePost(server.services, HOST, post.id);
+      assert.equal(await lisa.phone.readDocument(POSTS, post.id), null);
+      await assertFailsWith(lisa.phone.downloadUrl(post.name), ErrorCodes.fileNotFound);
+      assert.equal((await fetch(post.image)).status, 404);
+      if (server.settings.fileStore === 'directory') {
+        assert.equal(existsSync(path.join(server.settings.filesDir, post.name)), false);
+      }
+      const shown = await showPost(server.services, keep.id);
+      const key = `${rose.uid}@${bad.createdAt}`;
+      assert.ok(shown.some((line) => line.includes(`[${key}]`) && line.includes('kaba yorum')));
+      await removeComment(server.services, HOST, keep.id, key);
+      assert.deepEqual(
+        (await lisa.phone.readDocument(POSTS, keep.id))!.comments.map((c) => c.comment),
+        ['güzel'],
+      );
+      await removeMessage(server.services, HOST, chatId, String(rude._id));
+      const chat = (await lisa.phone.readDocument(MESSAGES, chatId)) as ChatRecord;
+      assert.deepEqual(
+        chat.messages.map((m) => m.text),
+        ['selam'],
+      );
+
+      const refusals: [string, () => Promise<unknown>][] = [
+        ['post', () => removePost(server.services, HOST, post.id)],
+        ['comment', () => removeComment(server.services, HOST, keep.id, key)],
+        ['message', () => removeMessage(server.services, HOST, chatId, String(rude._id))],
+        ['conversation', () => removeMessage(server.services, HOST, randomUUID(), 'x')],
+      ];
+      for (const [label, call] of refusals) await assert.rejects(call(), ModerationRefused, label);
+      const log = await auditLog(server.services, 10);
+      assert.deepEqual(
+        log.slice(0, 3).map((a) => [a.action, a.target]),
+        [
+          ['remove-message', `${chatId} ${rude._id}`],
+          ['remove-comment', `${keep.id} ${key}`],
+          ['remove-post', post.id],
+        ],
+      );
+    });
+
+    it('exports a person’s account, posts, comments, own messages and photos as one archive', async () => {
+      const [lisa, rose] = await people();
+      const post = await postWithPhoto(rose, 'benim gönderim');
+      const lisaPost = await postWithPhoto(lisa, 'lisanın');
+      await rose.phone.prependInTransaction(
+        POSTS,
+        lisaPost.id,
+        'comments',
+        comment(rose, 'yorumum'),
+      );
+      const chatId = await conversation(lisa, rose);
+      await rose.phone.prependInTransaction(MESSAGES, chatId, 'messages', message(rose, 'benden'));
+      await lisa.phone.prependInTransaction(MESSAGES, chatId, 'messages', message(lisa, 'ondan'));
+
+      const folder = mkdtempSync(path.join(tmpdir(), 'vireo-export-'));
+      try {
+        const file = path.join(folder, 'rose.tar');
+        await exportPerson(server.services, HOST, rose.username, createWriteStream(file));
+        execFileSync('tar', ['-xf', file, '-C', folder]);
+        const root = path.join(folder, `vireo-${rose.username}`);
+        const data = JSON.parse(readFileSync(path.join(root, 'data.json'), 'utf8'));
+        assert.equal(data.account.email, rose.email);
+        assert.equal(data.profile.username, rose.username);
+        assert.deepEqual(
+          data.posts.map((p: PostRecord) => [p.id, p.content]),
+          [[post.id, 'benim gönderim']],
+        );
+        assert.deepEqual(
+          data.comments.map((c: { postId: string; comment: string }) => [c.postId, c.comment]),
+          [[lisaPost.id, 'yorumum']],
+        );
+        assert.equal(data.messages.length, 1);
+        assert.deepEqual(data.messages[0].with, [lisa.username]);
+        assert.deepEqual(
+          data.messages[0].sent.map((m: { text: string }) => m.text),
+          ['benden'],
+          'the other side’s messages are theirs, not in this export',
+        );
+        assert.equal(data.photos.length, 1);
+        assert.deepEqual(
+          new Uint8Array(readFileSync(path.join(root, data.photos[0].file))),
+          TINY_PNG,
+        );
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+      await assert.rejects(
+        exportPerson(server.services, HOST, 'yokboylebiri', createWriteStream('/dev/null')),
+        /No account is named "yokboylebiri"/,
+      );
+      assert.equal((await auditLog(server.services, 1))[0].action, 'export');
+    });
+
+    it('erases a person from every read, the live channel, the file store and the username registry, and nothing of others', async () => {
+      const [lisa, rose] = await people();
+      const jisoo = await register(server.phone());
+      const rosePost = await postWithPhoto(rose, 'rose');
+      const lisaPost = await postWithPhoto(lisa, 'lisa');
+      await rose.phone.addToArray(POSTS, lisaPost.id, 'likes', rose.uid);
+      await lisa.phone.addToArray(POSTS, lisaPost.id, 'likes', lisa.uid);
+      await rose.phone.prependInTransaction(POSTS, lisaPost.id, 'comments', comment(rose, 'gider'));
+      await lisa.phone.prependInTransaction(POSTS, lisaPost.id, 'comments', comment(lisa, 'kalır'));
+      await rose.phone.addToArray(USERS, rose.uid, 'user.following', lisa.uid);
+      await lisa.phone.addToArray(USERS, lisa.uid, 'user.following', rose.uid);
+      await lisa.phone.addToArray(USERS, lisa.uid, 'user.following', jisoo.uid);
+      const chatId = await conversation(lisa, rose);
+      await rose.phone.prependInTransaction(MESSAGES, chatId, 'messages', message(rose, 'sır'));
+      await lisa.phone.prependInTransaction(MESSAGES, chatId, 'messages', message(lisa, 'cevap'));
+      const untouched = await conversation(lisa, jisoo);
+      await lisa.phone.prependInTransaction(MESSAGES, untouched, 'messages', message(lisa, 'hey'));
+      await report(lisa, chatId, rose);
+
+      const told: (ChatRecord | null)[] = [];
+      const stop = lisa.phone.watchDocument(MESSAGES, chatId, (chat) => told.push(chat));
+      await until(() => told.length > 0, 'the watch has told the conversation');
+
+      await erasePerson(server.services, HOST, rose.username);
+
+      await until(
+        () =>
+          told.at(-1)?.messages.some((m) => m.text === '' && m.user.name === ERASED_NAME) === true,
+        'the watch has told the blanked conversation',
+      );
+      stop();
+      await assertFailsWith(
+        server.phone().signIn(rose.email, PASSWORD),
+        ErrorCodes.invalidCredentials,
+      );
+      await assertFailsWith(rose.phone.readDocument(USERS, lisa.uid), ErrorCodes.notSignedIn);
+      assert.equal(await lisa.phone.readDocument(USERS, rose.uid), null);
+      assert.equal(await lisa.phone.readDocument(POSTS, rosePost.id), null);
+      await assertFailsWith(lisa.phone.downloadUrl(rosePost.name), ErrorCodes.fileNotFound);
+      assert.equal((await fetch(rosePost.image)).status, 404);
+      if (server.settings.fileStore === 'directory') {
+        assert.equal(existsSync(path.join(server.settings.filesDir, rosePost.name)), false);
+        assert.equal(existsSync(path.join(server.settings.filesDir, lisaPost.name)), true);
+      }
+      const kept = (await lisa.phone.readDocument(POSTS, lisaPost.id))!;
+      assert.deepEqual(kept.likes, [lisa.uid]);
+      assert.deepEqual(
+        kept.comments.map((c) => c.comment),
+        ['kalır'],
+      );
+      assert.equal(kept.image, lisaPost.image);
+      assert.equal((await fetch(lisaPost.image)).status, 200);
+      assert.deepEqual((await lisa.phone.readDocument(USERS, lisa.uid))!.user.following, [
+        jisoo.uid,
+      ]);
+      const chat = (await lisa.phone.readDocument(MESSAGES, chatId)) as ChatRecord;
+      assert.deepEqual(chat.users, [ERASED_NAME, lisa.username]);
+      assert.deepEqual(
+        chat.messages.map((m) => [m.text, m.user.name]),
+        [
+          ['cevap', lisa.username],
+          ['', ERASED_NAME],
+        ],
+      );
+      const other = (await lisa.phone.readDocument(MESSAGES, untouched)) as ChatRecord;
+      assert.deepEqual(
+        other.messages.map((m) => m.text),
+        ['hey'],
+      );
+      assert.equal(
+        (await listReports(server.services)).some((r) => r.chatId === chatId),
+        false,
+      );
+      const registry = (await lisa.phone.readDocument(USERNAMES, USERNAMES_DOCUMENT_ID))!;
+      assert.equal(registry.usernames.includes(rose.username), false);
+      assert.equal(registry.usernames.includes(lisa.username), true);
+
+      // The freed name can be taken again, and its new holder is party to none of the old talk.
+      const newcomer = server.phone();
+      await registerMember(newcomer, {
+        username: rose.username,
+        email: `yeni.${rose.email}`,
+        password: PASSWORD,
+      });
+      const theirs = await newcomer.queryDocuments(MESSAGES, {
+        where: { kind: 'arrayContains', path: 'users', value: rose.username },
+      });
+      assert.equal(theirs.docs.length, 0);
+      const erased = (await auditLog(server.services, 1))[0];
+      assert.deepEqual(
+        [erased.actor, erased.action, erased.target],
+        [HOST, 'erase', rose.username],
+      );
+      await assert.rejects(erasePerson(server.services, HOST, 'yokboylebiri'), ModerationRefused);
+    });
+  });
+}
+
+describe(
+  'a suspension made on one instance',
+  { skip: !process.env.VIREO_TEST_DATABASE_URL && 'needs PostgreSQL' },
+  () => {
+    let schema: TestSchema;
+    let pools: Database[];
+    let first: TestServer;
+    let second: TestServer;
+    before(async () => {
+      schema = await createTestSchema();
+      pools = [await schema.open(), await schema.open()];
+      first = await startTestServer('postgres', {}, { db: pools[0] });
+      second = await startTestServer('postgres', {}, { db: pools[1] });
+    });
+    after(async () => {
+      await second?.close();
+      await first?.close();
+      for (const pool of pools ?? []) await pool.close();
+      await schema?.drop();
+    });
+
+    it('ends the sessions it kept and hides the posts on the other instance too', async () => {
+      const lisa = await register(second.phone());
+      const rose = await register(second.phone());
+      const post = await postWithPhoto(rose, 'ikinci sunucuda');
+      // The second instance now keeps Rose's session and knows no suspension.
+      assert.equal((await rose.phone.readDocument(USERS, rose.uid))?.user.username, rose.username);
+      assert.equal((await lisa.phone.readDocument(POSTS, post.id))?.content, 'ikinci sunucuda');
+
+      const watchErrors: unknown[] = [];
+      const told: unknown[] = [];
+      const stop = rose.phone.watchDocument(
+        USERS,
+        rose.uid,
+        (doc) => told.push(doc),
+        (error) => watchErrors.push(error),
+      );
+      await until(() => told.length > 0, 'the live watch has told the document');
+
+      await suspend(first.services, HOST, rose.username, 'spam');
+      await until(() => watchErrors.length > 0, 'the live watch on the second instance has ended');
+      stop();
+      assert.equal((watchErrors[0] as { code?: string }).code, ErrorCodes.notSignedIn);
+
+      await until(
+        () =>
+          rose.phone.readDocument(USERS, rose.uid).then(
+            () => false,
+            () => true,
+          ),
+        'the second instance refuses the suspended session',
+      );
+      await assertFailsWith(rose.phone.readDocument(USERS, rose.uid), ErrorCodes.notSignedIn);
+      await until(
+        async () => (await lisa.phone.readDocument(POSTS, post.id)) === null,
+        'the second instance hides the post',
+      );
+      await assertFailsWith(
+        second.phone().signIn(rose.email, PASSWORD),
+        ErrorCodes.accountSuspended,
+      );
+
+      await liftSuspension(first.services, HOST, rose.username);
+      await until(
+        async () => (await lisa.phone.readDocument(POSTS, post.id)) !== null,
+        'the second instance shows the post again',
+      );
+      await signInFresh(second, rose);
+    });
+  },
+);
