@@ -81,14 +81,15 @@ function findTests(dirs: string[], suffix: string): string[] {
 
 /** Node's test runner over `files`, counted from its TAP summary. */
 async function nodeTests(
-  label: string,
   files: string[],
   log: (text: string) => void,
   env: Record<string, string>,
   extraArgs: string[] = [],
 ): Promise<Outcome> {
   if (files.length === 0) return { passed: 0, failed: 0 };
-  const tap = path.join(scratch, `${label.replace(/\W+/g, '-')}.tap`);
+  // Counted from the spec reporter's summary on stdout, a pipe written synchronously: a report
+  // written to a file is cut short when the runner ends a file that stays open.
+  let printed = '';
   const code = await exec(
     process.execPath,
     [
@@ -97,33 +98,74 @@ async function nodeTests(
       '--test',
       '--test-reporter=spec',
       '--test-reporter-destination=stdout',
-      '--test-reporter=tap',
-      `--test-reporter-destination=${tap}`,
-      // A test that hangs fails after ten minutes instead of holding the run for ever.
+      // A test that hangs fails after ten minutes instead of holding the run for ever, and a
+      // file whose handles stay open once its tests are done is ended.
       '--test-timeout=600000',
+      '--test-force-exit',
       ...extraArgs,
       ...files,
     ],
-    log,
+    (text) => {
+      printed += text;
+      log(text);
+    },
     env,
   );
-  let summary = '';
-  try {
-    summary = readFileSync(tap, 'utf8');
-  } catch {
-    // the runner died before writing its report
-  }
   const outcome = {
-    passed: tapCount(summary, 'pass'),
-    failed: tapCount(summary, 'fail') + tapCount(summary, 'cancelled'),
+    passed: summaryCount(printed, 'pass'),
+    failed: summaryCount(printed, 'fail') + summaryCount(printed, 'cancelled'),
   };
   if (code !== 0 && outcome.failed === 0) outcome.failed = 1;
   return outcome;
 }
 
-function tapCount(tap: string, key: string): number {
-  const match = new RegExp(`^# ${key} (\\d+)$`, 'm').exec(tap);
-  return match ? Number(match[1]) : 0;
+/** The figure of the runner's last summary line `ℹ key N` (0 when it wrote none). */
+function summaryCount(printed: string, key: string): number {
+  const matches = [...printed.matchAll(new RegExp(`^ℹ ${key} (\\d+)$`, 'gm'))];
+  return matches.length > 0 ? Number(matches[matches.length - 1][1]) : 0;
+}
+
+/**
+ * The PostgreSQL connections the whole run may hold on the test server (VIREO_TEST_DATABASE_URL),
+ * which other users share: PostgreSQL allows 100 by default.
+ */
+const DATABASE_BUDGET = Number(process.env.VIREO_TEST_DATABASE_BUDGET || 40);
+/** What one test file running there holds at most: a few test servers at a time, of… */
+const CONNECTIONS_PER_FILE = 10;
+/** …connections each (pool, listening connection and schema), processes started included. */
+const CONNECTIONS_PER_SERVER = 4;
+
+/** Files that reach the test PostgreSQL: they name it, or a helper that opens it. */
+const USES_DATABASE = /VIREO_TEST_DATABASE_URL|testEngines\(|createTestSchema|openRelayedDatabase/;
+
+/**
+ * Runs `files`; with a test PostgreSQL, those that reach it run a few at a time, each within
+ * its share of DATABASE_BUDGET, beside the others at full concurrency.
+ */
+async function unitTests(
+  files: string[],
+  log: (text: string) => void,
+  env: Record<string, string>,
+): Promise<Outcome> {
+  if (!process.env.VIREO_TEST_DATABASE_URL) return nodeTests(files, log, env);
+  const onDatabase = files.filter((file) =>
+    USES_DATABASE.test(readFileSync(path.join(PROJECT_ROOT, file), 'utf8')),
+  );
+  const rest = files.filter((file) => !onDatabase.includes(file));
+  const atOnce = Math.max(1, Math.floor(DATABASE_BUDGET / CONNECTIONS_PER_FILE));
+  // Each group's output is kept apart, then printed one after the other.
+  const printed = ['', ''];
+  const outcomes = await Promise.all([
+    nodeTests(rest, (text) => (printed[0] += text), env),
+    nodeTests(
+      onDatabase,
+      (text) => (printed[1] += text),
+      { ...env, VIREO_DATABASE_CONNECTIONS: String(CONNECTIONS_PER_SERVER) },
+      [`--test-concurrency=${atOnce}`],
+    ),
+  ]);
+  printed.forEach((text) => log(text));
+  return outcomes.reduce(add, { passed: 0, failed: 0 });
 }
 
 const UNIT_DIRS = [
@@ -141,8 +183,7 @@ const UNIT_DIRS = [
 /** Node's test runner over files named `*.check.ts`: the slow checks of the phone builds. */
 const nativeChecks: Step = {
   name: 'native',
-  run: (log) =>
-    nodeTests('native', findTests(['scripts'], '.check.ts'), log, { TZ: TIME_ZONES[0] }),
+  run: (log) => nodeTests(findTests(['scripts'], '.check.ts'), log, { TZ: TIME_ZONES[0] }),
 };
 
 const steps: Step[] = [
@@ -155,9 +196,8 @@ const steps: Step[] = [
       const files = findTests(UNIT_DIRS, '.test.ts');
       const everywhere = files.filter((file) => !file.endsWith('.localtime.test.ts'));
       const local = files.filter((file) => file.endsWith('.localtime.test.ts'));
-      const outcomes = [await nodeTests('unit', everywhere, log, { TZ: TIME_ZONES[0] })];
-      for (const zone of TIME_ZONES)
-        outcomes.push(await nodeTests(`local ${zone}`, local, log, { TZ: zone }));
+      const outcomes = [await unitTests(everywhere, log, { TZ: TIME_ZONES[0] })];
+      for (const zone of TIME_ZONES) outcomes.push(await unitTests(local, log, { TZ: zone }));
       return outcomes.reduce(add, { passed: 0, failed: 0 });
     },
   },
@@ -194,7 +234,6 @@ const steps: Step[] = [
         return { passed: 0, failed: 1 };
       }
       const browserTests = await nodeTests(
-        'browser',
         findTests(['e2e'], '.test.ts'),
         log,
         {

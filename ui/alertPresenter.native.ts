@@ -1,10 +1,10 @@
 import { Alert } from 'react-native';
 
-import type { AlertSpec } from './alertTypes';
+import type { ModalAlert } from './alertTypes';
 
 /** On phones alerts are the system's own. */
-export function presentAlert(spec: AlertSpec): void {
-  Alert.alert(spec.title, spec.message, spec.buttons);
+export function presentAlert(alert: ModalAlert): void {
+  Alert.alert(alert.title, alert.message, alert.buttons);
 }
 
 /** Phones need no host view for alerts. */

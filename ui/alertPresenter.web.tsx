@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { AlertSpec } from './alertTypes';
+import type { ModalAlert } from './alertTypes';
 import { dialogName } from './dialogName';
 import { Colours, Palette, Spacing, TextSizes } from './theme';
 
@@ -9,15 +9,15 @@ import { Colours, Palette, Spacing, TextSizes } from './theme';
  * On the web the toolkit's Alert does nothing, so alerts are an in-app modal: a queue of
  * open alerts, the first one shown by `AlertHost`, which the app renders once at its root.
  */
-let queue: AlertSpec[] = [];
+let queue: ModalAlert[] = [];
 const listeners = new Set<() => void>();
-const publish = (next: AlertSpec[]) => {
+const publish = (next: ModalAlert[]) => {
   queue = next;
   for (const listener of listeners) listener();
 };
 
-export function presentAlert(spec: AlertSpec): void {
-  publish([...queue, spec]);
+export function presentAlert(alert: ModalAlert): void {
+  publish([...queue, alert]);
 }
 
 function subscribe(listener: () => void) {

@@ -5,7 +5,7 @@ export interface AlertButton {
 }
 
 /** A modal alert: a title, an optional message and its buttons in order. */
-export interface AlertSpec {
+export interface ModalAlert {
   title: string;
   message?: string;
   buttons: AlertButton[];

@@ -1,5 +1,6 @@
 import { launchImageLibraryAsync } from 'expo-image-picker';
 
+import { devLog } from '../core/devLog';
 import { READ_FAILED, type PickedPhoto, type PickOptions } from './photoPickerTypes';
 
 /**
@@ -29,7 +30,7 @@ export async function pickPhoto({ crop }: PickOptions): Promise<PickedPhoto | nu
 export function readLocalFile(uri: string): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     const fail = (failure: unknown) => {
-      console.log('XHRERR:', failure);
+      devLog('XHRERR:', failure);
       reject(new TypeError(READ_FAILED));
     };
     const request = new XMLHttpRequest();

@@ -1,5 +1,6 @@
 import { launchImageLibraryAsync } from 'expo-image-picker';
 
+import * as developmentLog from '../core/devLog';
 import { pickPhoto } from './photoPicker';
 
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
@@ -89,9 +90,9 @@ test("reads the first picked file's bytes unchanged from its local address", asy
   ]);
 });
 
-test('a file that cannot be read ends with "Network failed" and logs the failure', async () => {
+test('a file that cannot be read ends with "Network failed" and writes the failure to the development log', async () => {
   localFiles({});
-  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  const log = jest.spyOn(developmentLog, 'devLog');
   jest.mocked(launchImageLibraryAsync).mockResolvedValue({
     canceled: false,
     assets: [{ uri: 'file:///gone.jpg', width: 1, height: 1 }],

@@ -1,4 +1,5 @@
 import { chooseImageFile } from './chooseImageFile';
+import { devLog } from '../core/devLog';
 import { READ_FAILED, type PickedPhoto, type PickOptions } from './photoPickerTypes';
 
 /**
@@ -19,7 +20,7 @@ function fromFile(file: File): PickedPhoto {
       try {
         return new Uint8Array(await file.arrayBuffer());
       } catch (failure) {
-        console.log('XHRERR:', failure);
+        devLog('XHRERR:', failure);
         throw new TypeError(READ_FAILED);
       }
     },

@@ -75,15 +75,28 @@ export const TextSizes = {
 export type FontName = keyof typeof Fonts;
 export type TextSize = keyof typeof TextSizes;
 
+/**
+ * The height of one line of text of each family, per point of font size: the fonts' own ascent
+ * plus descent, which is what a line takes when no line height is set.
+ */
+export const LINE_RATIO: Record<FontName, number> = {
+  regular: 1.602,
+  medium: 1.602,
+  semibold: 1.602,
+  bold: 1.602,
+  extrabold: 1.602,
+  sans: 1.362,
+};
+
 /** A named text style: one family of the app at one of its sizes. */
 export function font(family: FontName, size: TextSize): Pick<TextStyle, 'fontFamily' | 'fontSize'> {
   return { fontFamily: Fonts[family], fontSize: TextSizes[size] };
 }
 
-/** The spacing steps of margins, paddings and gaps. */
 /** Room left at the end of every scroll area, so the last item clears the floating tab bar. */
 export const END_SPACE = 125;
 
+/** The spacing steps of margins, paddings and gaps. */
 export const Spacing = {
   hair: 2,
   xxs: 4,
@@ -95,6 +108,21 @@ export const Spacing = {
   xl: 16,
   xxl: 20,
   xxxl: 24,
+} as const;
+
+/**
+ * The corner radii of boxes, cards and buttons. `round` turns any box into a pill, or into a
+ * disc when it is square: a radius larger than half a side is drawn as half of it.
+ */
+export const Radii = {
+  hair: 2,
+  s: 8,
+  m: 12,
+  ml: 14,
+  l: 16,
+  xl: 20,
+  xxl: 24,
+  round: 999,
 } as const;
 
 /** The smallest area a finger (or a pointer) can reliably press, in points. */

@@ -1,14 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text } from 'react-native';
+import { useState } from 'react';
+import { Image, StyleSheet } from 'react-native';
 
-import { useAppEnvironment } from '../../core/environment';
 import { replace } from '../../core/moves';
 import type { RootStackParamList } from '../../core/routes';
-import { login as signIn, watchSignedIn } from './accountsData';
-import { showAlert, showTitledAlert } from '../../ui/alerts';
+import { showTitledAlert } from '../../ui/alerts';
 import { PICTURES } from '../../ui/assets';
-import { font, iconStyle, Palette, Spacing } from '../../ui/theme';
+import { Button } from '../../ui/Button';
+import { Text } from '../../ui/Text';
+import { Colours, iconStyle, Palette, Radii, Spacing } from '../../ui/theme';
 import {
   AccountScreen,
   accountStyles,
@@ -16,32 +16,19 @@ import {
   EmailField,
   LinkRow,
   PasswordField,
-} from './parts';
+} from './AccountForm';
+import { useSignIn } from './accountsData';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 
 /** The sign-in screen, the first screen of the app. */
 export default function Login({ navigation }: Props) {
-  const { services, credentials } = useAppEnvironment();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const left = useRef(false);
-
-  /** Moves on to the tabs once: the watch and `login` may both ask. */
-  const moveOn = () => {
-    if (left.current) return;
-    left.current = true;
-    replace(navigation, 'Stack');
-  };
-
   // The watch lives as long as the screen is in the history, and moves on while it is in front.
-  useEffect(
-    () =>
-      watchSignedIn(services, () => {
-        if (navigation.isFocused()) moveOn();
-      }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [services],
+  const signIn = useSignIn(
+    () => replace(navigation, 'Stack'),
+    () => navigation.isFocused(),
   );
 
   const login = async () => {
@@ -49,7 +36,7 @@ export default function Login({ navigation }: Props) {
       showTitledAlert('Giriş Hatası', 'Lütfen Boş Alan Bırakmayınız !', 'Tamam');
       return;
     }
-    if (await signIn(services, credentials, email, password, showAlert)) moveOn();
+    await signIn(email, password);
   };
 
   return (
@@ -57,7 +44,7 @@ export default function Login({ navigation }: Props) {
       <Text role="heading" aria-level={1} style={accountStyles.heading}>
         K-Pop dünyamıza hoş geldiniz
       </Text>
-      <Text style={accountStyles.subtitle}>
+      <Text color={Colours.softGray} align="center" style={accountStyles.subtitle}>
         En Sevdiklerinizle ilgili haberler, videolar ve daha fazlası...
       </Text>
       <EmailField value={email} onChangeText={setEmail} onSubmit={() => void login()} />
@@ -73,25 +60,21 @@ export default function Login({ navigation }: Props) {
         link="Hemen aramıza katıl"
         onPress={() => replace(navigation, 'Register')}
       />
-      <Pressable accessibilityRole="button" style={styles.google} onPress={() => undefined}>
-        <Image source={PICTURES['images/google.png']} style={styles.googleIcon} />
-        <Text style={styles.googleText}>Google ile giriş yap</Text>
-      </Pressable>
+      <Button
+        label="Google ile giriş yap"
+        fill={Palette.white}
+        color={Palette.black}
+        text="label"
+        icon={<Image source={PICTURES['images/google.png']} style={styles.googleIcon} />}
+        style={styles.google}
+        onPress={() => undefined}
+      />
     </AccountScreen>
   );
 }
 
 const styles = StyleSheet.create({
   logo: { width: 220, height: 90, resizeMode: 'contain' },
-  google: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    alignSelf: 'stretch',
-    backgroundColor: Palette.white,
-    borderRadius: 12,
-    height: 48,
-  },
+  google: { alignSelf: 'stretch', borderRadius: Radii.m, height: 48 },
   googleIcon: { ...iconStyle(22), marginRight: Spacing.m },
-  googleText: { ...font('semibold', 'label'), color: Palette.black },
 });

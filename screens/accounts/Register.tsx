@@ -1,13 +1,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import { useServices } from '../../core/environment';
 import { replace } from '../../core/moves';
 import type { RootStackParamList } from '../../core/routes';
-import { showAlert } from '../../ui/alerts';
 import { PICTURES } from '../../ui/assets';
-import { font, Palette, Spacing } from '../../ui/theme';
+import { Text } from '../../ui/Text';
+import { Colours, Spacing } from '../../ui/theme';
 import {
   AccountScreen,
   accountStyles,
@@ -16,25 +15,21 @@ import {
   EmailField,
   LinkRow,
   PasswordField,
-} from './parts';
-import { registerHandle } from './registration';
+} from './AccountForm';
+import { useRegistration } from './registerForm';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Register'>;
 
 /** The registration screen. It never writes the remembered sign-in. */
 export default function Register({ navigation }: Props) {
-  const services = useServices();
+  const registerHandle = useRegistration();
   const [username, setUsername] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [passwordRepeat, setPasswordRepeat] = useState('');
 
   const register = async () => {
-    const created = await registerHandle(
-      services,
-      { username, email, password, passwordRepeat },
-      showAlert,
-    );
+    const created = await registerHandle({ username, email, password, passwordRepeat });
     if (created) replace(navigation, 'Stack');
   };
 
@@ -53,7 +48,7 @@ export default function Register({ navigation }: Props) {
         onSubmit={submit}
         keyboardType="email-address"
       />
-      <Text style={accountStyles.note}>
+      <Text variant="small" color={Colours.softGray} style={accountStyles.note}>
         Kullanıcı adı türkçe veya özel karakterler içeremez, minimum 5, maksimum 12 karakter
         olmalıdır.
       </Text>
@@ -76,7 +71,7 @@ export default function Register({ navigation }: Props) {
         onPress={() => replace(navigation, 'Login')}
       />
       <AuthButton label="Kayıt Ol" onPress={submit} />
-      <Text style={styles.terms}>
+      <Text variant="small" align="center" style={styles.terms}>
         Kayıt olarak Gizlilik Politikasını ve Kullanım Koşullarını kabul etmiş olursunuz.
       </Text>
     </AccountScreen>
@@ -85,11 +80,6 @@ export default function Register({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   logo: { width: 160, height: 64, resizeMode: 'contain' },
-  heading: { marginBottom: 18 },
-  terms: {
-    ...font('medium', 'caption'),
-    color: Palette.white,
-    textAlign: 'center',
-    marginTop: Spacing.l,
-  },
+  heading: { marginBottom: Spacing.xxl },
+  terms: { marginTop: Spacing.l },
 });

@@ -1,37 +1,21 @@
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useServices } from '../../core/environment';
 import { open, type AppNavigation } from '../../core/moves';
 import type { RootStackParamList } from '../../core/routes';
-import type { CommentRecord } from '../../records/records';
 import { dateOfMillis } from '../../records/time';
-import { limitMessage } from '../../services/HostedServiceError';
-import { showAlert } from '../../ui/alerts';
 import { PICTURES } from '../../ui/assets';
 import { Avatar } from '../../ui/Avatar';
 import { dialogName } from '../../ui/dialogName';
 import { Background } from '../../ui/Background';
 import { IconButton } from '../../ui/IconButton';
 import { Colours, END_SPACE, font, Palette, Spacing } from '../../ui/theme';
-import { devLog } from '../../core/devLog';
-import { useSignedInUserId } from '../people/peopleData';
-import {
-  errorCode,
-  getData,
-  getPost,
-  isBlank,
-  postComment,
-  watchComments,
-  type CommentRow,
-} from './feedData';
-import { Post } from './Post';
+import { Post } from '../shared/Post';
+import { useSignedInUserId } from '../shared/usersData';
+import { useComments, type CommentRow } from './feedData';
 
-export const BLANK_COMMENT = 'Boş alan bırakmayınız !';
-export const COMMENT_SENT = 'Yorumunuz başarıyla gönderildi !';
-export const COMMENT_FAILED = 'Bir hata oluştu, hata kodu: ';
+export { BLANK_COMMENT, COMMENT_FAILED, COMMENT_SENT } from './feedData';
 
 const BAR_HEIGHT = 56;
 const SMALL_ICON = 20;
@@ -43,67 +27,15 @@ export default function Comments({
   navigation,
   route,
 }: NativeStackScreenProps<RootStackParamList, 'Comments'>) {
-  const services = useServices();
   // The parameters are taken once, when the screen is made.
   const [post] = useState(() => route.params.post);
-  const [comments, setComments] = useState<CommentRecord[]>(() => route.params.comments ?? []);
-  /** `generation` changes with every rebuild, so each rebuild makes fresh rows. */
-  const [rows, setRows] = useState<{ list: CommentRow[]; generation: number } | null>(null);
+  const [opened] = useState(() => route.params.comments ?? []);
+  const { comments, rows, sending, sendComment, refreshAuthors } = useComments(post.id, opened);
   const [viewerOpen, setViewerOpen] = useState(false);
-  const [sending, setSending] = useState(false);
   const [text, setText] = useState('');
   const ownId = useSignedInUserId();
 
-  /** The author lookup over the comment list held now; an empty list or a failure changes nothing. */
-  const lookUpAuthors = useCallback(
-    (list: CommentRecord[]) => {
-      if (list.length === 0) return;
-      void getData(services, list).then(
-        (filled) =>
-          setRows((previous) => ({ list: filled, generation: (previous?.generation ?? 0) + 1 })),
-        (error: unknown) => devLog('the comment authors could not be read', error),
-      );
-    },
-    [services],
-  );
-
-  // On every focus, and again whenever the comment list changes.
-  useFocusEffect(useCallback(() => lookUpAuthors(comments), [lookUpAuthors, comments]));
-  // While the screen shows, comments others write come in as they are stored.
-  useFocusEffect(
-    useCallback(
-      () =>
-        watchComments(services, post.id, (now) =>
-          // The same list again (the watch's first answer, say) rebuilds no rows.
-          setComments((shown) => (JSON.stringify(shown) === JSON.stringify(now) ? shown : now)),
-        ),
-      [services, post.id],
-    ),
-  );
-
-  const send = async () => {
-    const typed = text;
-    if (isBlank(typed)) {
-      showAlert(BLANK_COMMENT);
-      return;
-    }
-    setSending(true);
-    try {
-      await postComment(services, post.id, typed);
-    } catch (error) {
-      // A limit's refusal also says what to do.
-      const limit = limitMessage(error);
-      showAlert(COMMENT_FAILED + errorCode(error) + (limit ? `\n${limit}` : ''));
-      setSending(false);
-      return;
-    }
-    showAlert(COMMENT_SENT);
-    setText('');
-    void getPost(services, post.id).then(setComments, (error: unknown) =>
-      devLog('the comments could not be read again', error),
-    );
-    setSending(false);
-  };
+  const send = () => sendComment(text, () => setText(''));
 
   return (
     <Background
@@ -113,7 +45,7 @@ export default function Comments({
       settings
       notification={false}
       refresh
-      refreshFunction={() => lookUpAuthors(comments)}
+      refreshFunction={refreshAuthors}
       navigation={navigation}
     >
       <Post

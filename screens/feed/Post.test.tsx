@@ -11,7 +11,7 @@ import { renderApp } from '../../app/testing/renderApp';
 import { POSTS, type CommentRecord, type PostRecord } from '../../records/records';
 import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
 import { postOf } from '../../app/testing/fixtures';
-import { DELETE_QUESTION, DELETED } from './feedData';
+import { DELETE_QUESTION, DELETED } from '../shared/postData';
 
 let alert: jest.SpyInstance;
 beforeEach(() => {

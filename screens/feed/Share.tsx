@@ -1,25 +1,22 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { randomUUID } from 'expo-crypto';
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput } from 'react-native';
 
-import { useServices } from '../../core/environment';
 import { back } from '../../core/moves';
 import type { RootStackParamList } from '../../core/routes';
-import { showAlert } from '../../ui/alerts';
 import { PICTURES } from '../../ui/assets';
 import { Background } from '../../ui/Background';
 import { font, iconStyle, Palette, Spacing } from '../../ui/theme';
 import { devLog } from '../../core/devLog';
 import { pickPhoto } from '../../ui/photoPicker';
-import { SHARE_FAILED, SHARED, sharePost } from './feedData';
+import { useShare } from './feedData';
 
 const LINE_HEIGHT = 22;
 const LINES = 8;
 
 /** The post composer: a text, at most one picture, and the share button. */
 export default function Share({ navigation }: NativeStackScreenProps<RootStackParamList, 'Share'>) {
-  const services = useServices();
+  const sharePost = useShare();
   const [text, setText] = useState('');
   const [picture, setPicture] = useState<string | null>(null);
 
@@ -34,14 +31,8 @@ export default function Share({ navigation }: NativeStackScreenProps<RootStackPa
 
   // Nothing blocks the button: every press is a share of its own.
   const share = async () => {
-    const outcome = await sharePost(services, { text, picture }, randomUUID);
-    if (outcome.kind === 'shared') {
-      showAlert(SHARED);
-      // A second share finishing after the first one closed the screen leaves the screen below alone.
-      if (navigation.isFocused()) back(navigation);
-    } else if (outcome.kind === 'failed') {
-      showAlert(outcome.message ?? SHARE_FAILED);
-    }
+    // A second share finishing after the first one closed the screen leaves the screen below alone.
+    if ((await sharePost({ text, picture })) && navigation.isFocused()) back(navigation);
   };
 
   return (

@@ -1,4 +1,4 @@
-import { commentsOf, followingOf, likesOf } from '../../records/readers';
+import { commentsOf, followingOf } from '../../records/readers';
 import {
   POSTS,
   USERS,
@@ -9,10 +9,25 @@ import {
 import { nowSecondsText } from '../../records/time';
 import { ErrorCodes, HostedServiceError, limitMessage } from '../../services/HostedServiceError';
 import type { HostedServices, Unsubscribe } from '../../services/HostedServices';
+import { useFocusEffect } from '@react-navigation/native';
+import { randomUUID } from 'expo-crypto';
+import { useCallback, useReducer, useState } from 'react';
+
+import { useServices } from '../../core/environment';
 import { devLog } from '../../core/devLog';
+import { useLoaded } from '../../core/useLoaded';
+import { showAlert } from '../../ui/alerts';
 import { alertText } from '../../ui/alertText';
-import { readSignedInUser, uploadImage, type NewId } from '../people/peopleData';
-import { FEED_LIMIT, heldListOf } from './feedOrder';
+import { firstContentShown } from '../../ui/firstContent';
+import { readSignedInUser, uploadImage, useSponsor, type NewId } from '../shared/usersData';
+import {
+  FEED_LIMIT,
+  feedReducer,
+  heldListOf,
+  INITIAL_FEED,
+  shownPosts,
+  type FeedTab,
+} from './feedOrder';
 
 /**
  * Everything the feed screens (Home, the post card, Share, Comments) ask of the hosted
@@ -49,61 +64,51 @@ export async function getAllPosts(services: HostedServices): Promise<PostRecord[
   return heldListOf(result.docs, user?.uid ?? null);
 }
 
-// ——— a post's like and deletion ———
-
 /**
- * Toggles the signed-in user's like on the post `postId`: reads the post, then makes one atomic
- * change of its `likes` only. Resolves to the count to show, `shownAtPress` ± 1, once the store
- * has confirmed the change; to null when nothing was written (no signed-in user, the post is
- * gone, or the read or the write failed), in which case the shown count stays.
+ * What the home feed shows and the loads that fill it: on every focus (and on `callFunctions`,
+ * the pull-down) the sponsor, the followings and the posts load at once; none waits for another,
+ * and none reports a failure. The greeting's name is read once per screen life.
  */
-export async function likeHandle(
-  services: HostedServices,
-  postId: string,
-  shownAtPress: number,
-): Promise<number | null> {
-  try {
-    const user = await services.signedInUser();
-    if (!user) return null;
-    const post = await services.readDocument(POSTS, postId);
-    if (!post) return null;
-    if (likesOf(post).includes(user.uid)) {
-      await services.removeFromArray(POSTS, postId, 'likes', user.uid);
-      // Two quick presses can both start from the same shown count; a count never goes below 0.
-      return Math.max(0, shownAtPress - 1);
-    }
-    // Without creating the document: a like that arrives after a deletion writes nothing.
-    await services.addToArray(POSTS, postId, 'likes', user.uid);
-    return shownAtPress + 1;
-  } catch (error) {
-    devLog('a like was not stored', error);
-    return null;
-  }
-}
+export function useHomeFeed() {
+  const services = useServices();
+  const { sponsor, loadSponsor } = useSponsor();
+  const [feed, dispatch] = useReducer(feedReducer, INITIAL_FEED);
+  const [followings, setFollowings] = useState<string[]>([]);
+  // The first load of the posts has ended (either way): decorations may load from then on.
+  const [postsSettled, setPostsSettled] = useState(false);
+  const username = useLoaded(() => getUsername(services, showAlert), []);
 
-export const DELETE_QUESTION = 'Gönderiyi Silmek İstediğinizden Emin Misiniz ?';
-export const DELETED = 'Gönderi Başarıyla Silindi';
+  const callFunctions = useCallback(() => {
+    loadSponsor();
+    setFollowings([]);
+    void getMyFollowings(services).then(setFollowings, (error: unknown) =>
+      devLog('the followings could not be read', error),
+    );
+    dispatch({ type: 'loading' });
+    void getAllPosts(services)
+      .then(
+        (posts) => dispatch({ type: 'loaded', posts }),
+        (error: unknown) => devLog('the feed could not be read', error),
+      )
+      .finally(() => {
+        setPostsSettled(true);
+        firstContentShown();
+      });
+  }, [services, loadSponsor]);
 
-/** What deleting a post needs from the screen: the dialog, the alert and the move to "Home". */
-export interface DeleteSteps {
-  /** The "Uyarı !" dialog: "Evet" runs `onConfirm` (which resolves when the deletion is over), "Hayır" nothing. */
-  confirm: (message: string, onConfirm: () => Promise<void>) => void;
-  alert: (text: string) => void;
-  openHome: () => void;
-}
+  useFocusEffect(callFunctions);
 
-/** Asks first; on "Evet" deletes the post `postId` with its comments (its picture stays stored). */
-export function deletePost(services: HostedServices, postId: string, steps: DeleteSteps): void {
-  steps.confirm(DELETE_QUESTION, async () => {
-    try {
-      await services.deleteDocument(POSTS, postId);
-    } catch (error) {
-      steps.alert(alertText(error));
-      return;
-    }
-    steps.alert(DELETED);
-    steps.openHome();
-  });
+  return {
+    username,
+    sponsor,
+    tab: feed.tab,
+    selectTab: (tab: FeedTab) => dispatch({ type: 'select', tab }),
+    /** The cards to show; `generation` changes with every load, so each load makes fresh cards. */
+    posts: shownPosts(feed, followings),
+    generation: feed.generation,
+    postsSettled,
+    callFunctions,
+  };
 }
 
 // ——— comments ———
@@ -162,14 +167,6 @@ export async function getData(
   return rows;
 }
 
-/** The post's comments as stored now; fails when the post cannot be read or is gone. */
-export async function getPost(services: HostedServices, postId: string): Promise<CommentRecord[]> {
-  const post = await services.readDocument(POSTS, postId);
-  if (!post) throw new HostedServiceError(ErrorCodes.notFound);
-  return commentsOf(post);
-}
-
-/** Whether a comment text is refused: nothing but white space. */
 /** Tells `show` the post's comments as stored now and after every change, until stopped. */
 export function watchComments(
   services: HostedServices,
@@ -181,6 +178,7 @@ export function watchComments(
   });
 }
 
+/** Whether a comment text is refused: nothing but white space. */
 export const isBlank = (text: string) => text.trim() === '';
 
 /**
@@ -207,6 +205,82 @@ export async function postComment(
 export function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code !== '' ? code : ErrorCodes.internal;
+}
+
+export const BLANK_COMMENT = 'Boş alan bırakmayınız !';
+export const COMMENT_SENT = 'Yorumunuz başarıyla gönderildi !';
+export const COMMENT_FAILED = 'Bir hata oluştu, hata kodu: ';
+
+/**
+ * A post's comments while its screen shows, starting from those it was opened with: the live
+ * watch brings every stored change (one's own sends included), and each change of the list, like
+ * every focus and `lookUpAuthors`, makes fresh rows with the authors' photos and names.
+ */
+export function useComments(postId: string, opened: CommentRecord[]) {
+  const services = useServices();
+  const [comments, setComments] = useState<CommentRecord[]>(opened);
+  /** `generation` changes with every rebuild, so each rebuild makes fresh rows. */
+  const [rows, setRows] = useState<{ list: CommentRow[]; generation: number } | null>(null);
+  const [sending, setSending] = useState(false);
+
+  /** The author lookup over the comment list held now; an empty list or a failure changes nothing. */
+  const lookUpAuthors = useCallback(
+    (list: CommentRecord[]) => {
+      if (list.length === 0) return;
+      void getData(services, list).then(
+        (filled) =>
+          setRows((previous) => ({ list: filled, generation: (previous?.generation ?? 0) + 1 })),
+        (error: unknown) => devLog('the comment authors could not be read', error),
+      );
+    },
+    [services],
+  );
+
+  // On every focus, and again whenever the comment list changes.
+  useFocusEffect(useCallback(() => lookUpAuthors(comments), [lookUpAuthors, comments]));
+  // While the screen shows, stored comments come in as they are stored, one's own included.
+  useFocusEffect(
+    useCallback(
+      () =>
+        watchComments(services, postId, (now) =>
+          // The same list again (the watch's first answer, say) rebuilds no rows.
+          setComments((shown) => (JSON.stringify(shown) === JSON.stringify(now) ? shown : now)),
+        ),
+      [services, postId],
+    ),
+  );
+
+  /**
+   * Sends `typed` as a new comment and, once it is stored, calls `emptyInput`. The shown list
+   * stays as it is meanwhile: the watch brings the stored comment.
+   */
+  const sendComment = async (typed: string, emptyInput: () => void): Promise<void> => {
+    if (isBlank(typed)) {
+      showAlert(BLANK_COMMENT);
+      return;
+    }
+    setSending(true);
+    try {
+      await postComment(services, postId, typed);
+    } catch (error) {
+      // A limit's refusal also says what to do.
+      const limit = limitMessage(error);
+      showAlert(COMMENT_FAILED + errorCode(error) + (limit ? `\n${limit}` : ''));
+      setSending(false);
+      return;
+    }
+    showAlert(COMMENT_SENT);
+    emptyInput();
+    setSending(false);
+  };
+
+  return {
+    comments,
+    rows,
+    sending,
+    sendComment,
+    refreshAuthors: () => lookUpAuthors(comments),
+  };
 }
 
 // ——— sharing ———
@@ -267,4 +341,18 @@ export async function sharePost(
     return { kind: 'failed', message: limitMessage(error) ?? undefined };
   }
   return { kind: 'shared', post };
+}
+
+/**
+ * The share button's action: each press is a share of its own. Says how it ended and resolves
+ * to whether the post is stored; a share stopped before its write says nothing.
+ */
+export function useShare(): (draft: ShareDraft) => Promise<boolean> {
+  const services = useServices();
+  return async (draft) => {
+    const outcome = await sharePost(services, draft, randomUUID);
+    if (outcome.kind === 'shared') showAlert(SHARED);
+    else if (outcome.kind === 'failed') showAlert(outcome.message ?? SHARE_FAILED);
+    return outcome.kind === 'shared';
+  };
 }

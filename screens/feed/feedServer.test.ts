@@ -5,9 +5,10 @@ import { after, before, describe, it } from 'node:test';
 import { POSTS } from '../../records/records';
 import type { HostedServices } from '../../services/HostedServices';
 import { startTestServer, type TestServer } from '../../server/testing/testServer';
-import { registerHandle } from '../accounts/registration';
-import { uploadImage } from '../people/peopleData';
-import { getData, likeHandle, postComment, sharePost } from './feedData';
+import { registerHandle } from '../accounts/registerForm';
+import { likeHandle } from '../shared/postData';
+import { uploadImage } from '../shared/usersData';
+import { getData, postComment, sharePost } from './feedData';
 
 /** A small valid PNG (one transparent pixel): the file store takes pictures only. */
 const PNG = Uint8Array.from(

@@ -1,9 +1,6 @@
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useServices } from '../../core/environment';
 import { open, type AppNavigation } from '../../core/moves';
 import type { RootStackParamList } from '../../core/routes';
 import { PICTURES } from '../../ui/assets';
@@ -12,30 +9,16 @@ import { Background } from '../../ui/Background';
 import { IconButton } from '../../ui/IconButton';
 import { Colours, font, Palette, Spacing } from '../../ui/theme';
 import {
-  ConversationList,
   newestMessageOf,
   otherParty,
+  useConversationList,
   type ConversationRow,
 } from './messagingData';
 
 /** The signed-in user's conversations: one row each, newest message and a delete control. */
 export default function Messages({ navigation }: NativeStackScreenProps<RootStackParamList>) {
-  const services = useServices();
-  const [rows, setRows] = useState<ConversationRow[]>([]);
-  const list = useMemo(() => new ConversationList(services, setRows), [services]);
+  const { rows, ownUsername, getData, deleteMessage } = useConversationList();
 
-  const getData = useCallback(() => {
-    void list.getData();
-  }, [list]);
-  const deleteMessage = (users: ConversationRow['users']) => {
-    void list.deleteMessage(users);
-  };
-
-  useFocusEffect(getData);
-  // While the list shows, changes of the conversations reach it as they happen.
-  useFocusEffect(useCallback(() => list.watch(), [list]));
-
-  const ownUsername = list.screenUser?.username;
   return (
     <Background
       header

@@ -12,7 +12,7 @@ import { open } from '../../core/moves';
 import { MESSAGES, USERS, type ChatMessage, type ChatRecord } from '../../records/records';
 import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
 import { Timestamp } from '../../services/Timestamp';
-import { SYSTEM_NOTICE } from './Chat';
+import { SYSTEM_NOTICE } from './ChatView';
 
 jest.mock('expo-crypto', () => ({
   randomUUID: () => jest.requireActual('node:crypto').randomUUID(),

@@ -1,4 +1,8 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useMemo, useState } from 'react';
 import type { IMessage } from 'react-native-gifted-chat';
+
+import { useServices } from '../../core/environment';
 
 import { devLog } from '../../core/devLog';
 import {
@@ -16,7 +20,7 @@ import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceErro
 import type { HostedServices, QueriedDocument, Unsubscribe } from '../../services/HostedServices';
 import { Timestamp } from '../../services/Timestamp';
 import { isStoredMap, type StoredValue } from '../../services/values';
-import { readSignedInUser } from '../people/peopleData';
+import { readSignedInUser } from '../shared/usersData';
 
 /**
  * Everything the messaging screens (Messages, Chat) ask of the hosted services: the
@@ -374,4 +378,26 @@ export class ConversationList {
     this.rows = rows;
     this.onRows(rows);
   }
+}
+
+/**
+ * The conversation list while its screen shows: loaded on every focus and on `getData` (the
+ * pull-down), kept up to date by the live watch while in front, and `deleteMessage`, which
+ * deletes the conversations of a row's `users` and loads again.
+ */
+export function useConversationList() {
+  const services = useServices();
+  const [rows, setRows] = useState<ConversationRow[]>([]);
+  const list = useMemo(() => new ConversationList(services, setRows), [services]);
+  const getData = useCallback(() => {
+    void list.getData();
+  }, [list]);
+  useFocusEffect(getData);
+  useFocusEffect(useCallback(() => list.watch(), [list]));
+  return {
+    rows,
+    ownUsername: list.screenUser?.username,
+    getData,
+    deleteMessage: (users: ConversationRow['users']) => void list.deleteMessage(users),
+  };
 }

@@ -26,6 +26,7 @@ import {
   type ConversationRow,
 } from './messagingData';
 import { startTestServer, testEngines, type TestServer } from '../../server/testing/testServer';
+import { waitUntil } from '../../server/testing/waitUntil';
 
 interface Member {
   phone: HostedServices;
@@ -194,13 +195,12 @@ for (const engine of testEngines()) {
       });
       const shown: ConversationRow[][] = [];
       const list = new ConversationList(phone, (rows) => shown.push(rows));
-      const waitFor = async (count: number) => {
-        while (lookups < count) await new Promise((resolve) => setTimeout(resolve, 5));
-      };
+      const lookupsStarted = (count: number) =>
+        waitUntil(() => lookups >= count, `${count} photo lookups`);
       const first = list.getData();
-      await waitFor(3);
+      await lookupsStarted(3);
       const second = list.getData();
-      await waitFor(6);
+      await lookupsStarted(6);
       release();
       await Promise.all([first, second]);
       assert.deepEqual(idsOf(shown[shown.length - 1]), [...ids].sort());

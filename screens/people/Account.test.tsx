@@ -2,12 +2,13 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { randomUUID } from 'expo-crypto';
 import { Alert, Modal, StyleSheet } from 'react-native';
 
+import * as developmentLog from '../../core/devLog';
 import { open } from '../../core/moves';
 import { registerUser, testEnvironment } from '../../app/testing/environment';
 import { renderApp, settle } from '../../app/testing/renderApp';
 import { POSTS, USERS } from '../../records/records';
 import { Colours, Palette } from '../../ui/theme';
-import { Post } from '../feed/Post';
+import { Post } from '../shared/Post';
 import { pickPhoto } from '../../ui/photoPicker';
 import { follow, storedUser, writePost } from '../../app/testing/fixtures';
 
@@ -135,7 +136,6 @@ describe('changing the photo', () => {
     ],
   ])('nothing changes and nothing shows when %s', async (_case, picked) => {
     const { environment, minji } = await myAccount();
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const before = await storedUser(environment, minji.uid);
     jest.mocked(pickPhoto).mockResolvedValue(picked);
     const upload = jest.spyOn(environment.services, 'uploadFile');
@@ -191,12 +191,14 @@ describe('the biography editor', () => {
 
   test('a failed save is only logged: the editor stays open with its text', async () => {
     const { environment } = await myAccount();
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = jest.spyOn(developmentLog, 'devLog');
     jest.spyOn(environment.services, 'mergeDocument').mockRejectedValue(new Error('offline'));
     fireEvent.press(screen.getByLabelText('Biyografiyi Düzenle'));
     fireEvent.changeText(editor()!, 'yeni');
     fireEvent.press(screen.getByText('Kaydet'));
-    await waitFor(() => expect(log).toHaveBeenCalled());
+    await waitFor(() =>
+      expect(log).toHaveBeenCalledWith('the biography was not saved', expect.any(Error)),
+    );
     expect(editor()?.props.value).toBe('yeni');
     expect(alert).not.toHaveBeenCalled();
   });

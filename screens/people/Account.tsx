@@ -1,11 +1,7 @@
 import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
-import { useFocusEffect } from '@react-navigation/native';
-import { randomUUID } from 'expo-crypto';
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { devLog } from '../../core/devLog';
-import { useServices } from '../../core/environment';
 import { open } from '../../core/moves';
 import type { TabParamList } from '../../core/routes';
 import { bioOf, followingOf } from '../../records';
@@ -16,81 +12,19 @@ import { dialogName } from '../../ui/dialogName';
 import { Background } from '../../ui/Background';
 import { IconButton } from '../../ui/IconButton';
 import { Colours, font, Palette, Spacing } from '../../ui/theme';
-import { pickPhoto } from '../../ui/photoPicker';
-import {
-  changeFollowing,
-  changePhoto,
-  queryFollowersOf,
-  readUserRecord,
-  saveBio,
-  signedInAccount,
-  usePostsOf,
-  usersOf,
-} from './peopleData';
+import { useOwnProfile } from './peopleData';
 import { PostList } from './PostList';
-import { profileStyles, ProfileTop, SectionHeading } from './profileParts';
+import { profileStyles, ProfileTop, SectionHeading } from './ProfileTop';
 
 type Props = BottomTabScreenProps<TabParamList, 'Account'>;
 
 /** The signed-in user's own profile: photo, biography, followers and own posts. */
 export default function Account({ navigation }: Props) {
-  const services = useServices();
-  const [shownUser, setShownUser] = useState<UserRecord | null>(null);
-  // Each load makes a fresh set of cards, so every card counts the likes of the latest load.
-  const { posts, getPostsFromUser } = usePostsOf(services);
-  const [followers, setFollowers] = useState<UserRecord[]>([]);
+  const { shownUser, posts, followers, getUserDetails, editPhoto, storeBio, followHandle } =
+    useOwnProfile();
   const [editorOpen, setEditorOpen] = useState(false);
   const [editorText, setEditorText] = useState('');
   const [listOpen, setListOpen] = useState(false);
-
-  const signedIn = useCallback(() => signedInAccount(services), [services]);
-
-  const getFollowers = useCallback(
-    (id: string) =>
-      queryFollowersOf(services, id).then(
-        (documents) => setFollowers(usersOf(documents)),
-        // The list keeps what it showed.
-        (error: unknown) => devLog('the followers could not be read', error),
-      ),
-    [services],
-  );
-
-  const getUserDetails = useCallback(async () => {
-    const me = await signedIn();
-    if (!me) return;
-    let record: UserRecord | undefined;
-    try {
-      record = await readUserRecord(services, me.uid);
-    } catch (error) {
-      devLog('the own record could not be read', error);
-      return;
-    }
-    if (!record || typeof record !== 'object') return;
-    void getPostsFromUser(record.id);
-    void getFollowers(record.id);
-    setShownUser(record);
-  }, [services, signedIn, getPostsFromUser, getFollowers]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void getUserDetails();
-    }, [getUserDetails]),
-  );
-
-  /** Picks a square photo, stores its bytes under a fresh name and makes it the user's photo. */
-  const editPhoto = async () => {
-    const me = await signedIn();
-    if (!me) return;
-    try {
-      const picked = await pickPhoto({ crop: true });
-      if (!picked) return;
-      await changePhoto(services, me.uid, picked, randomUUID);
-    } catch (failure) {
-      console.log('The profile photo was not changed:', failure);
-      return;
-    }
-    await getUserDetails();
-  };
 
   const openEditor = () => {
     setEditorText(bioOf(shownUser));
@@ -99,31 +33,9 @@ export default function Account({ navigation }: Props) {
 
   /** Stores the editor text exactly as typed; the editor closes only after a stored save. */
   const pressSave = async () => {
-    const me = await signedIn();
-    if (!me) return;
-    const text = editorText;
-    try {
-      await saveBio(services, me.uid, text);
-    } catch (failure) {
-      console.log('The biography was not saved:', failure);
-      return;
-    }
-    void getUserDetails();
+    if (!(await storeBio(editorText))) return;
     setEditorText('');
     setEditorOpen(false);
-  };
-
-  /** Unfollows `userId` when `followingNow`, else follows it back. */
-  const followHandle = async (followingNow: boolean, userId: string) => {
-    const me = await signedIn();
-    if (!me) return;
-    try {
-      await changeFollowing(services, me.uid, !followingNow, userId);
-    } catch (error) {
-      devLog('the follow was not changed', error);
-      return;
-    }
-    await getUserDetails();
   };
 
   return (

@@ -1,28 +1,16 @@
 import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
-import { useEffect, useState } from 'react';
-import {
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { useState } from 'react';
+import { Image, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
 
-import { useAppEnvironment } from '../../core/environment';
 import { open } from '../../core/moves';
 import type { TabParamList } from '../../core/routes';
 import type { UserRecord } from '../../records/records';
-import { showAlert } from '../../ui/alerts';
 import { PICTURES } from '../../ui/assets';
-import { Avatar } from '../../ui/Avatar';
-import { Background } from '../../ui/Background';
-import { Glyph } from '../../ui/Glyph';
 import { IconButton } from '../../ui/IconButton';
+import { Background } from '../../ui/Background';
 import { Colours, font, iconStyle, Palette, Spacing } from '../../ui/theme';
-import { devLog } from '../../core/devLog';
-import { getAdminProfile, searchUser } from './peopleData';
+import { SponsoredCard } from '../shared/SponsoredCard';
+import { useExplore } from './peopleData';
 import { VideoPlayer } from './VideoPlayer';
 
 type Props = BottomTabScreenProps<TabParamList, 'Explore'>;
@@ -32,35 +20,18 @@ const VIDEO_ASPECT = 0.5625;
 
 /** The Explore tab: the user search, the sponsored card and the videos. */
 export default function Explore({ navigation }: Props) {
-  const { services, config } = useAppEnvironment();
-  const [sponsor, setSponsor] = useState<UserRecord | null>(null);
+  const openProfile = (userId: string) => open(navigation, 'Profile', { userId });
+  const { sponsor, exploreVideoIds, search } = useExplore(openProfile);
   const [searchText, setSearchText] = useState('');
   const { width } = useWindowDimensions();
   const videoWidth = width * VIDEO_WIDTH_SHARE;
 
-  // The sponsor is read once, when the tab first shows; later focus does not read it again.
-  useEffect(() => {
-    void getAdminProfile(services, config.sponsorAccountId).then(
-      (record) => {
-        if (record) setSponsor(record);
-      },
-      (error: unknown) => devLog('the sponsor could not be read', error),
-    );
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const openProfile = (userId: string) => open(navigation, 'Profile', { userId });
-
   return (
     <Background header title="Keşfet" notification={false} navigation={navigation}>
-      <Search
-        text={searchText}
-        onChangeText={setSearchText}
-        onSearch={() => void searchUser(services, searchText, openProfile, showAlert)}
-      />
+      <Search text={searchText} onChangeText={setSearchText} onSearch={() => search(searchText)} />
       <Ad2 sponsor={sponsor} onPress={() => openProfile(sponsor?.id ?? '')} />
       {/* The same video may be listed more than once: each entry gets its own player. */}
-      {config.exploreVideoIds.map((videoId, index) => renderPlayer(videoId, index, videoWidth))}
+      {exploreVideoIds.map((videoId, index) => renderPlayer(videoId, index, videoWidth))}
     </Background>
   );
 }
@@ -98,37 +69,9 @@ function Search({
   );
 }
 
-/** What the banner picture says, read out in its place. */
-const BANNER_TEXT = 'K-Pop Festivali, Bu hafta sonu. Biletini kap!';
-
-/** The sponsored card: the sponsor's photo and the banner, leading to the sponsor's profile. */
+/** The sponsored card with the festival banner; pressed before its record has loaded, it opens an empty profile. */
 export function Ad2({ sponsor, onPress }: { sponsor: UserRecord | null; onPress: () => void }) {
-  const photo = sponsor?.image;
-  return (
-    <Pressable accessibilityRole="button" style={styles.ad} onPress={onPress}>
-      <View style={styles.adTop}>
-        <View style={styles.adIdentity}>
-          <Avatar uri={photo} size={44} style={styles.adPhoto} testID="sponsor-photo" />
-          <View>
-            <Text style={styles.adTitle}>Vireo | K-Pop Sosyal Ağı</Text>
-            <View style={styles.adSubtitleRow}>
-              <Glyph font="AntDesign" name="star" size={14} color={Colours.gold} />
-              <Text style={styles.adSubtitle}>Sponsorlu İçerik</Text>
-            </View>
-          </View>
-        </View>
-        <View style={styles.adVisit}>
-          <Text style={styles.adVisitText}>{'Ziyaret Et >'}</Text>
-        </View>
-      </View>
-      <Image
-        source={PICTURES['images/ad-section.jpeg']}
-        style={styles.adBanner}
-        accessibilityRole="image"
-        accessibilityLabel={BANNER_TEXT}
-      />
-    </Pressable>
-  );
+  return <SponsoredCard sponsor={sponsor} variant="explore" onPress={onPress} />;
 }
 
 /** One framed video, 16:9, with the badge over its lower right corner. */
@@ -163,41 +106,6 @@ const styles = StyleSheet.create({
     color: Palette.white,
     ...font('sans', 'note'),
     marginRight: Spacing.ml,
-  },
-  ad: {
-    width: '100%',
-    alignItems: 'center',
-    paddingBottom: 16,
-    marginBottom: 20,
-    borderBottomWidth: 1,
-    borderBottomColor: Palette.primary,
-  },
-  adTop: {
-    width: '92%',
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    marginBottom: 10,
-  },
-  adIdentity: { flexDirection: 'row', alignItems: 'center' },
-  adPhoto: { marginRight: Spacing.m },
-  adTitle: { ...font('bold', 'body'), color: Palette.white },
-  adSubtitleRow: { flexDirection: 'row', alignItems: 'center' },
-  adSubtitle: { ...font('sans', 'micro'), color: Palette.gray, marginLeft: Spacing.xxs },
-  adVisit: {
-    backgroundColor: Palette.white,
-    borderRadius: 12,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-  },
-  adVisitText: { ...font('bold', 'small'), color: Palette.black },
-  adBanner: {
-    width: `${(11 / 12) * 100}%`,
-    height: 180,
-    resizeMode: 'cover',
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: Palette.primary,
   },
   video: { marginBottom: 20, borderRadius: 12, overflow: 'hidden', backgroundColor: Palette.black },
   videoBadge: {

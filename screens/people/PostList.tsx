@@ -1,8 +1,8 @@
 import { View } from 'react-native';
 
 import type { PostRecord } from '../../records/records';
-import { Post, postCardInputs } from '../feed/Post';
-import { profileStyles, SectionHeading } from './profileParts';
+import { Post, postCardInputs } from '../shared/Post';
+import { profileStyles, SectionHeading } from './ProfileTop';
 
 /**
  * A profile's posts under their heading, one card each in list order. Cards are made anew from

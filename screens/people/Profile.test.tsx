@@ -5,7 +5,7 @@ import { open } from '../../core/moves';
 import { registerUser, testEnvironment, type TestUser } from '../../app/testing/environment';
 import { pullDown, renderApp, settle } from '../../app/testing/renderApp';
 import { POSTS, USERS } from '../../records/records';
-import { Post } from '../feed/Post';
+import { Post } from '../shared/Post';
 import { follow, storedUser, writePost } from '../../app/testing/fixtures';
 
 let alert: jest.SpyInstance;

@@ -1,62 +1,30 @@
-import { useCallback, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { randomUUID } from 'expo-crypto';
+import { useCallback, useEffect, useState } from 'react';
 
-import { useServices } from '../../core/environment';
+import { useAppEnvironment, useServices } from '../../core/environment';
 import { devLog } from '../../core/devLog';
-import { useLoaded } from '../../core/useLoaded';
+import { open, type AppNavigation } from '../../core/moves';
 import { followingOf, POSTS, USERS } from '../../records';
 import type { PostRecord, UserDocument, UserRecord } from '../../records/records';
-import type { HostedServices, QueriedDocument, SignedInUser } from '../../services/HostedServices';
-import { READ_FAILED, type PickedPhoto } from '../../ui/photoPickerTypes';
+import type { HostedServices, QueriedDocument } from '../../services/HostedServices';
+import { showAlert } from '../../ui/alerts';
+import { pickPhoto } from '../../ui/photoPicker';
+import type { PickedPhoto } from '../../ui/photoPickerTypes';
+import {
+  readUserRecord,
+  signedInAccount,
+  uploadImage,
+  useSponsor,
+  type NewId,
+} from '../shared/usersData';
 
 /**
- * Everything the people screens (Profile, Account, Explore) ask of the hosted services, and the
- * reads of user records that the other screens share. Each profile load rejects when the store
- * does, so a screen can keep what it showed.
+ * Everything the people screens (Profile, Account, Explore) ask of the hosted services. Each
+ * profile load rejects when the store does, so a screen can keep what it showed.
  */
 
-// ——— users ———
-
-/** The user record of `uid`; undefined when there is none. */
-export async function readUserRecord(
-  services: HostedServices,
-  uid: string,
-): Promise<UserRecord | undefined> {
-  return (await services.readDocument(USERS, uid))?.user;
-}
-
-/** The signed-in user's record, or null when nobody is signed in or the record is missing. */
-export async function readSignedInUser(services: HostedServices): Promise<UserRecord | null> {
-  const signedIn = await services.signedInUser();
-  if (!signedIn) return null;
-  return (await readUserRecord(services, signedIn.uid)) ?? null;
-}
-
-/** The signed-in account, or null when nobody is signed in or the question fails. */
-export async function signedInAccount(services: HostedServices): Promise<SignedInUser | null> {
-  try {
-    return await services.signedInUser();
-  } catch (error) {
-    devLog('the signed-in account could not be asked for', error);
-    return null;
-  }
-}
-
-/** The signed-in user's ID once it is known: null until then, and when nobody is signed in. */
-export function useSignedInUserId(): string | null {
-  const services = useServices();
-  return (
-    useLoaded(() => signedInAccount(services).then((user) => user?.uid ?? null), [services]) ?? null
-  );
-}
-
-/** The sponsor account's record, or null when it is missing; fails when the read fails. */
-export async function getAdminProfile(
-  services: HostedServices,
-  sponsorAccountId: string,
-): Promise<UserRecord | null> {
-  const document = await services.readDocument(USERS, sponsorAccountId);
-  return document?.user ?? null;
-}
+// ——— the user search ———
 
 /**
  * Looks a user up by exact username: the text as typed, case and spaces included. Calls
@@ -163,7 +131,7 @@ export async function saveBio(services: HostedServices, uid: string, text: strin
  * A user's posts as a profile screen holds them, with the load that replaces them. Each load
  * counts a generation, so cards are made anew from every load and show its like counts.
  */
-export function usePostsOf(services: HostedServices) {
+function usePostsOf(services: HostedServices) {
   const [posts, setPosts] = useState<{ list: PostRecord[]; generation: number }>({
     list: [],
     generation: 0,
@@ -183,41 +151,6 @@ export function usePostsOf(services: HostedServices) {
 
 // ——— photos ———
 
-/** Makes a fresh random UUID version 4 (the app passes expo-crypto's `randomUUID`). */
-export type NewId = () => string;
-
-/** The file's bytes at the local address `uri`, read whole; any failure is "Network failed". */
-async function readBytes(uri: string): Promise<Uint8Array> {
-  try {
-    const response = await fetch(uri);
-    // Local files answer with status 0 on some platforms; only a real error status is a failure.
-    if (!response.ok && response.status !== 0) throw new Error(String(response.status));
-    return new Uint8Array(await response.arrayBuffer());
-  } catch (error) {
-    devLog('a picked file could not be read', error);
-    throw new Error(READ_FAILED);
-  }
-}
-
-/** A picture to upload: its local address, or a picked photo that reads its own bytes. */
-export type PictureSource = string | Pick<PickedPhoto, 'readBytes' | 'mimeType'>;
-
-/**
- * Stores the picture unchanged in a new file at the root of the file store, named by a fresh
- * UUID, and resolves to the file's download URL.
- */
-export async function uploadImage(
-  services: HostedServices,
-  picture: PictureSource,
-  newId: NewId,
-): Promise<string> {
-  const name = newId();
-  // Held only for the upload: the bytes go out of reach when this call ends.
-  if (typeof picture === 'string') await services.uploadFile(name, await readBytes(picture));
-  else await services.uploadFile(name, await picture.readBytes(), picture.mimeType);
-  return services.downloadUrl(name);
-}
-
 /** Uploads `photo` under a fresh name and makes it the photo of `uid`, touching no other field. */
 export async function changePhoto(
   services: HostedServices,
@@ -227,4 +160,203 @@ export async function changePhoto(
 ): Promise<void> {
   const url = await uploadImage(services, photo, newId);
   await services.mergeDocument(USERS, uid, { user: { image: url } });
+}
+
+// ——— the screens' hooks ———
+
+/**
+ * The profile load that Account and Profile share: the user record of an ID, then, at once, that
+ * user's posts and followers. A read that fails or finds no record changes nothing, and so does
+ * a failed posts or followers load for its part. Each load makes a fresh set of post cards, so
+ * every card counts the likes of the latest load.
+ */
+export function useProfile() {
+  const services = useServices();
+  const [shownUser, setShownUser] = useState<UserRecord | null>(null);
+  const { posts, getPostsFromUser } = usePostsOf(services);
+  const [followers, setFollowers] = useState<UserRecord[]>([]);
+
+  const getFollowers = useCallback(
+    (id: string) =>
+      queryFollowersOf(services, id).then(
+        (documents) => setFollowers(usersOf(documents)),
+        // The list keeps what it showed.
+        (error: unknown) => devLog('the followers could not be read', error),
+      ),
+    [services],
+  );
+
+  /** Loads the profile of `id`; resolves to whether a record was found and shown. */
+  const loadProfile = useCallback(
+    async (id: string): Promise<boolean> => {
+      let record: UserRecord | undefined;
+      try {
+        record = await readUserRecord(services, id);
+      } catch (error) {
+        devLog('the profile could not be read', error);
+        return false;
+      }
+      if (!record || typeof record !== 'object') return false;
+      void getPostsFromUser(record.id);
+      void getFollowers(record.id);
+      setShownUser(record);
+      return true;
+    },
+    [services, getPostsFromUser, getFollowers],
+  );
+
+  return { shownUser, posts, followers, loadProfile };
+}
+
+/**
+ * The signed-in user's own profile, loaded on every focus (`getUserDetails`, also the
+ * pull-down), and the changes made from it: the photo, the biography and the follows of the
+ * followers list, each followed by a new load. A change that fails changes nothing shown.
+ */
+export function useOwnProfile() {
+  const services = useServices();
+  const { shownUser, posts, followers, loadProfile } = useProfile();
+
+  const getUserDetails = useCallback(async () => {
+    const me = await signedInAccount(services);
+    if (me) await loadProfile(me.uid);
+  }, [services, loadProfile]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void getUserDetails();
+    }, [getUserDetails]),
+  );
+
+  /** Picks a square photo, stores its bytes under a fresh name and makes it the user's photo. */
+  const editPhoto = async () => {
+    const me = await signedInAccount(services);
+    if (!me) return;
+    try {
+      const picked = await pickPhoto({ crop: true });
+      if (!picked) return;
+      await changePhoto(services, me.uid, picked, randomUUID);
+    } catch (error) {
+      devLog('the profile photo was not changed', error);
+      return;
+    }
+    await getUserDetails();
+  };
+
+  /** Stores `text` exactly as typed as the biography; resolves to whether it was stored. */
+  const storeBio = async (text: string): Promise<boolean> => {
+    const me = await signedInAccount(services);
+    if (!me) return false;
+    try {
+      await saveBio(services, me.uid, text);
+    } catch (error) {
+      devLog('the biography was not saved', error);
+      return false;
+    }
+    void getUserDetails();
+    return true;
+  };
+
+  /** Unfollows `userId` when `followingNow`, else follows it back. */
+  const followHandle = async (followingNow: boolean, userId: string) => {
+    const me = await signedInAccount(services);
+    if (!me) return;
+    try {
+      await changeFollowing(services, me.uid, !followingNow, userId);
+    } catch (error) {
+      devLog('the follow was not changed', error);
+      return;
+    }
+    await getUserDetails();
+  };
+
+  return { shownUser, posts, followers, getUserDetails, editPhoto, storeBio, followHandle };
+}
+
+/** Whether the signed-in user follows the user `of`; a flag learnt for another user counts as unset. */
+interface FollowingFlag {
+  of: string;
+  value: boolean;
+}
+
+/**
+ * Another user's profile, loaded on every focus (`getUserDetails`, also the pull-down) with
+ * whether the signed-in user follows them; one's own ID hands over to the Account tab instead.
+ * `following` is null until that is known, and `followHandle` does nothing until then.
+ */
+export function useOtherProfile(userId: string, hasParams: boolean, navigation: AppNavigation) {
+  const services = useServices();
+  const { shownUser, posts, followers, loadProfile } = useProfile();
+  const [flag, setFlag] = useState<FollowingFlag | null>(null);
+  const following = flag && flag.of === userId ? flag.value : null;
+
+  const followingControl = useCallback(
+    async (id: string) => {
+      const value = await readFollowingFlag(services, id);
+      if (value !== null) setFlag({ of: id, value });
+    },
+    [services],
+  );
+
+  const getUserDetails = useCallback(
+    async (id: string) => {
+      // Without an ID there is nothing to read: the screen stays as it is.
+      if (id === '') return;
+      if (await loadProfile(id)) void followingControl(id);
+    },
+    [loadProfile, followingControl],
+  );
+
+  useFocusEffect(
+    useCallback(() => {
+      if (!hasParams) return;
+      void (async () => {
+        const me = await signedInAccount(services);
+        if (me && me.uid === userId) {
+          // One's own profile is the Account tab.
+          open(navigation, 'Account');
+          return;
+        }
+        await getUserDetails(userId);
+      })();
+    }, [hasParams, services, userId, navigation, getUserDetails]),
+  );
+
+  const followHandle = async () => {
+    if (following === null) return;
+    const me = await signedInAccount(services);
+    if (!me) return;
+    try {
+      await changeFollowing(services, me.uid, !following, userId);
+    } catch (error) {
+      devLog('the follow was not changed', error);
+      return;
+    }
+    await getUserDetails(userId);
+  };
+
+  return {
+    shownUser,
+    posts,
+    followers,
+    following,
+    followHandle,
+    refresh: () => void getUserDetails(userId),
+  };
+}
+
+/**
+ * The Explore tab's data: the sponsor, read once when the tab first shows (later focus does not
+ * read it again), and the user search, which opens the profile of each match.
+ */
+export function useExplore(openProfile: (userId: string) => void) {
+  const { services, config } = useAppEnvironment();
+  const { sponsor, loadSponsor } = useSponsor();
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(loadSponsor, []);
+  return {
+    sponsor,
+    exploreVideoIds: config.exploreVideoIds,
+    search: (text: string) => void searchUser(services, text, openProfile, showAlert),
+  };
 }

@@ -1,32 +1,24 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppEnvironment } from '../../core/environment';
 import { open } from '../../core/moves';
 import type { RootStackParamList } from '../../core/routes';
 import { showAlert } from '../../ui/alerts';
 import { Background } from '../../ui/Background';
 import { Glyph } from '../../ui/Glyph';
 import { Colours, font, Palette, Spacing } from '../../ui/theme';
-import { signOut } from './secondaryData';
+import { useSignOut } from './secondaryData';
 import { rowColour, SETTINGS_SECTIONS, type SettingsRow } from './settingsRows';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Settings'>;
 
 /** The settings list: three sections of rows and the delete-account control. */
 export default function Settings({ navigation }: Props) {
-  const { services, credentials } = useAppEnvironment();
-  const signingOut = useRef(false);
+  const signOut = useSignOut(navigation);
 
   const pressRow = (row: SettingsRow) => {
     if (row.target) open(navigation, row.target);
-    if (row.glyph === 'logout' && !signingOut.current) {
-      signingOut.current = true;
-      void signOut(services, credentials, navigation).finally(() => {
-        signingOut.current = false;
-      });
-    }
+    if (row.glyph === 'logout') signOut();
   };
 
   return (

@@ -1,8 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useServices } from '../../core/environment';
 import { open, type AppNavigation } from '../../core/moves';
 import type { PostSnapshot } from '../../core/routes';
 import { commentsOf, likesOf } from '../../records/readers';
@@ -13,8 +11,8 @@ import { PICTURES } from '../../ui/assets';
 import { Avatar } from '../../ui/Avatar';
 import { IconButton } from '../../ui/IconButton';
 import { Colours, font, Palette, Spacing } from '../../ui/theme';
-import { useSignedInUserId } from '../people/peopleData';
-import { deletePost, likeHandle } from './feedData';
+import { useLikeToggle, usePostDeletion } from './postData';
+import { useSignedInUserId } from './usersData';
 
 export interface PostProps {
   /** The card's position in its list, from 0. */
@@ -77,13 +75,15 @@ export function Post({
   onImage,
   inComments = false,
 }: PostProps) {
-  const services = useServices();
   const navigation = useNavigation() as AppNavigation;
-  const [likeCount, setLikeCount] = useState(() => likes?.length ?? 0);
   const ownId = useSignedInUserId();
   const ownPost = ownId !== null && ownId === authorId;
-  const [likedByMe, setLikedByMe] = useState<boolean | null>(null);
-  const liked = likedByMe ?? (ownId !== null && (likes ?? []).includes(ownId));
+  const { likeCount, liked, pressLike } = useLikeToggle(id, likes, ownId);
+  const pressTrash = usePostDeletion(id, {
+    confirm: confirmDestructive,
+    alert: showAlert,
+    openHome: () => open(navigation, 'Home'),
+  });
   const commentCount = comments?.length ?? 0;
 
   const openComments = () => {
@@ -105,20 +105,6 @@ export function Post({
     if (onImage && imageSource !== '') onImage();
     else openComments();
   };
-
-  const pressLike = async () => {
-    const next = await likeHandle(services, id, likeCount);
-    if (next === null) return;
-    setLikedByMe(next > likeCount);
-    setLikeCount(next);
-  };
-
-  const pressTrash = () =>
-    deletePost(services, id, {
-      confirm: confirmDestructive,
-      alert: showAlert,
-      openHome: () => open(navigation, 'Home'),
-    });
 
   return (
     <View style={[styles.card, inComments ? null : styles.outline]} testID={`post-${id}`}>

@@ -66,15 +66,23 @@ for (const engine of testEngines()) {
     });
 
     it('slides: each attempt frees its place when it leaves the window', async () => {
-      const limit = limiter(2, 800);
-      const first = Date.now();
+      // The attempts are stamped by the database's clock, somewhere within each call. Half a
+      // window between the two leaves room on either side for a loaded machine.
+      const windowMs = 4000;
+      const limit = limiter(2, windowMs);
       assert.ok(await limit.admit('k'));
-      await sleep(400);
+      const firstDone = Date.now();
+      await sleep(windowMs / 2);
+      const secondStarted = Date.now();
       assert.ok(await limit.admit('k'));
       assert.equal(await limit.admit('k'), null, 'two in the window');
-      await sleep(first + 900 - Date.now());
+      await sleep(firstDone + windowMs + 100 - Date.now());
       assert.ok(await limit.admit('k'), 'the first attempt has left the window');
       assert.equal(await limit.admit('k'), null, 'the second is still in it');
+      assert.ok(
+        Date.now() < secondStarted + windowMs,
+        'the checks ran before the second attempt left the window too',
+      );
     });
 
     it('takes back given-back attempts and cleared keys, per key and per scope', async () => {
@@ -101,7 +109,9 @@ for (const engine of testEngines()) {
         await short.admit(key);
         await long.admit(key);
       }
-      await sleep(250);
+      // Past the short window by a margin that covers the two clocks (this process's decides
+      // when to prune, the database's stamped the attempts); a later start only helps.
+      await sleep(200 + 300);
       await short.admit('d');
       assert.equal(await rows(scope), 1, 'only the fresh key is left');
       assert.equal(await rows(`${scope}-long`), 3, 'another window keeps its rows');

@@ -3,6 +3,7 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 
 import type { Database } from '../db/database';
 import { openPostgres } from '../db/postgres';
+import { testDatabaseConnections } from '../testing/testServer';
 
 /**
  * A TCP relay on 127.0.0.1 between the vireo server and PostgreSQL. `cut()` breaks every open
@@ -75,17 +76,31 @@ export interface RelayedDatabase {
 export async function openRelayedDatabase(url: string): Promise<RelayedDatabase> {
   const schema = `vireo_relay_${randomUUID().replace(/-/g, '')}`;
   const { relay, url: relayed } = await relayFor(url);
-  const admin = await openPostgres(url, { max: 1 });
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  const db = await openPostgres(relayed, { searchPath: schema });
+  let admin: Database | undefined;
+  let db: Database;
+  try {
+    admin = await openPostgres(url, { max: 1 });
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    db = await openPostgres(relayed, { searchPath: schema, max: testDatabaseConnections() - 2 });
+  } catch (error) {
+    // What was opened is closed again, or the test file would never end.
+    await admin?.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).catch(() => undefined);
+    await admin?.close();
+    await relay.close();
+    throw error;
+  }
+  const opened = admin;
   return {
     relay,
     db,
     async close() {
       await db.close().catch(() => undefined);
       await relay.close();
-      await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await admin.close();
+      try {
+        await opened.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      } finally {
+        await opened.close();
+      }
     },
   };
 }

@@ -773,8 +773,11 @@ for (const engine of testEngines()) {
       await assertFailsWith(world.b.phone.readDocument(other, id), ErrorCodes.invalidArgument);
     });
 
+    // Each allowed call gets people, a post and a conversation of its own, so that none of them
+    // rests on what another one changed before it.
     describe('allows', () => {
-      for (const [label, run] of allowed) it(label, () => run(world));
+      for (const [label, run] of allowed)
+        it(label, async () => run(await buildWorld(world.server)));
     });
 
     it('lets only one of two registrations racing for one username through', async () => {

@@ -38,19 +38,54 @@ export interface TestSchema {
   drop(): Promise<void>;
 }
 
+/**
+ * The PostgreSQL connections one test server may hold, its pool, its listening connection and
+ * its schema's own: the test runner gives each file a share of the run's budget (servers a file
+ * starts as processes inherit it), so that the suite fits beside others on one PostgreSQL.
+ */
+export function testDatabaseConnections(): number {
+  const given = Number(process.env.VIREO_DATABASE_CONNECTIONS);
+  return Number.isInteger(given) && given >= 3 ? given : 10;
+}
+
+/** The name the test pools of this process give PostgreSQL, to find their connections by. */
+export const TEST_APPLICATION = `vireo-test-${process.pid}`;
+
+/** `url` with this process's application name, unless it names one of its own. */
+function named(url: string): string {
+  const parsed = new URL(url);
+  if (!parsed.searchParams.has('application_name')) {
+    parsed.searchParams.set('application_name', TEST_APPLICATION);
+  }
+  return parsed.toString();
+}
+
 /** A fresh schema on the test PostgreSQL server (VIREO_TEST_DATABASE_URL). */
 export async function createTestSchema(): Promise<TestSchema> {
-  const url = process.env.VIREO_TEST_DATABASE_URL;
-  if (!url) throw new Error('VIREO_TEST_DATABASE_URL is not set');
+  const given = process.env.VIREO_TEST_DATABASE_URL;
+  if (!given) throw new Error('VIREO_TEST_DATABASE_URL is not set');
+  const url = named(given);
   const name = `vireo_test_${randomUUID().replace(/-/g, '')}`;
   const admin = await openPostgres(url, { max: 1 });
-  await admin.query(`CREATE SCHEMA ${name}`);
+  try {
+    await admin.query(`CREATE SCHEMA ${name}`);
+  } catch (error) {
+    await admin.close();
+    throw error;
+  }
   return {
     name,
-    open: (through = url) => openPostgres(through, { searchPath: name }),
+    open: (through = url) =>
+      openPostgres(named(through), {
+        searchPath: name,
+        max: testDatabaseConnections() - 2,
+      }),
     drop: async () => {
-      await admin.query(`DROP SCHEMA ${name} CASCADE`);
-      await admin.close();
+      try {
+        await admin.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`);
+      } finally {
+        await admin.close();
+      }
     },
   };
 }
@@ -109,24 +144,36 @@ export async function startTestServer(
   });
   let db: Database | undefined;
   let dropSchema: (() => Promise<void>) | undefined;
-  if (engine === 'postgres' && !options.db) {
-    const schema = await createTestSchema();
-    db = await schema.open();
-    dropSchema = schema.drop;
-  }
-  // A free port found here may be taken by another test process before the server listens on
-  // it (its origin must be known first): then the server starts again on another.
-  let settings = settingsOn(overrides.port ?? (await freePort()));
+  /** What this start opened so far, closed again if it fails: else the file's run never ends. */
+  const release = async () => {
+    await db?.close().catch(() => undefined);
+    await dropSchema?.().catch(() => undefined);
+    rmSync(home, { recursive: true, force: true });
+  };
+  let settings: ServerSettings;
   let server: RunningServer;
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      server = await startServer(settings, { ...options, db: options.db ?? db });
-      break;
-    } catch (error) {
-      const taken = (error as { code?: unknown }).code === 'EADDRINUSE';
-      if (!taken || overrides.port !== undefined || attempt === PORT_ATTEMPTS) throw error;
-      settings = settingsOn(await freePort());
+  try {
+    if (engine === 'postgres' && !options.db) {
+      const schema = await createTestSchema();
+      dropSchema = schema.drop;
+      db = await schema.open();
     }
+    // A free port found here may be taken by another test process before the server listens on
+    // it (its origin must be known first): then the server starts again on another.
+    settings = settingsOn(overrides.port ?? (await freePort()));
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        server = await startServer(settings, { ...options, db: options.db ?? db });
+        break;
+      } catch (error) {
+        const taken = (error as { code?: unknown }).code === 'EADDRINUSE';
+        if (!taken || overrides.port !== undefined || attempt === PORT_ATTEMPTS) throw error;
+        settings = settingsOn(await freePort());
+      }
+    }
+  } catch (error) {
+    await release();
+    throw error;
   }
   return {
     ...server,
@@ -142,10 +189,11 @@ export async function startTestServer(
       }),
     stop: () => server.close(),
     close: async () => {
-      await server.close();
-      if (db) await db.close();
-      await dropSchema?.();
-      rmSync(home, { recursive: true, force: true });
+      try {
+        await server.close();
+      } finally {
+        await release();
+      }
     },
   };
 }

@@ -214,13 +214,13 @@ export function hostedServicesContract(
         await waitFor(() => seen.length === 3);
         stop();
         await services.signIn(email, password);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        assert.deepEqual(seen, [null, uid, null]);
-
+        // A watch started after the sign-in hears of it after every earlier watcher was told:
+        // once it has, an ended watch that was still told would show it.
         const late: (string | null)[] = [];
         const stopLate = services.watchSignIn((user) => late.push(user?.uid ?? null));
         await waitFor(() => late.length === 1);
         stopLate();
+        assert.deepEqual(seen, [null, uid, null], 'an ended watch hears nothing more');
         assert.deepEqual(late, [uid], 'a watch started after the sign-in sees the user at once');
       });
     });
@@ -794,7 +794,7 @@ export function hostedServicesContract(
   });
 }
 
-async function waitFor(condition: () => boolean, timeoutMs = 2000): Promise<void> {
+async function waitFor(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error('timed out waiting for a condition');

@@ -208,7 +208,15 @@ export function liveWatchCases({ registeredPhone, accessRules }: LiveCaseContext
           message(alper, 'geç'),
         );
         await going.until((chat) => chat?.messages.length === 1, 'the message, to the other watch');
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        // Pushes of one phone come in order: once a later change has reached the other watch,
+        // whatever the first change would have brought the ended watch has come too.
+        await alper.services.prependInTransaction(
+          MESSAGES,
+          chatId,
+          'messages',
+          message(alper, 'daha geç'),
+        );
+        await going.until((chat) => chat?.messages.length === 2, 'the second message');
         assert.equal(ended.seen.length, count, 'the ended watch got nothing more');
       } finally {
         going.stop();

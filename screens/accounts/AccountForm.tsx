@@ -2,9 +2,7 @@ import type { ReactNode } from 'react';
 import {
   Image,
   type ImageStyle,
-  Pressable,
   StyleSheet,
-  Text,
   TextInput,
   View,
   type ImageSourcePropType,
@@ -13,7 +11,9 @@ import {
 
 import { PICTURES } from '../../ui/assets';
 import { AccountBackground } from '../../ui/AccountBackground';
-import { Colours, font, iconStyle, Palette, Spacing } from '../../ui/theme';
+import { Button } from '../../ui/Button';
+import { Text } from '../../ui/Text';
+import { Colours, font, iconStyle, Palette, Radii, Spacing } from '../../ui/theme';
 
 /** The frame of the account screens: the black and purple background, the column, the logo. */
 export function AccountScreen({
@@ -125,11 +125,7 @@ export function AuthField({
 
 /** The purple main button with a thin black border. */
 export function AuthButton({ label, onPress }: { label: string; onPress: () => void }) {
-  return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.button}>
-      <Text style={styles.buttonText}>{label}</Text>
-    </Pressable>
-  );
+  return <Button label={label} onPress={onPress} style={styles.button} />;
 }
 
 /** A line of text followed by a link in the palette's primary colour. */
@@ -144,10 +140,8 @@ export function LinkRow({
 }) {
   return (
     <View style={styles.linkRow}>
-      <Text style={styles.linkText}>{text} </Text>
-      <Pressable accessibilityRole="link" onPress={onPress}>
-        <Text style={[styles.linkText, styles.link]}>{link}</Text>
-      </Pressable>
+      <Text>{text} </Text>
+      <Button label={link} variant="link" text="body" onPress={onPress} />
     </View>
   );
 }
@@ -159,15 +153,8 @@ export const accountStyles = StyleSheet.create({
     textAlign: 'center',
     marginTop: Spacing.s,
   },
-  subtitle: {
-    ...font('semibold', 'body'),
-    color: Colours.softGray,
-    textAlign: 'center',
-    marginBottom: Spacing.xxl,
-  },
+  subtitle: { marginBottom: Spacing.xxl },
   note: {
-    ...font('medium', 'caption'),
-    color: Colours.softGray,
     alignSelf: 'stretch',
     marginTop: -Spacing.xs,
     marginBottom: Spacing.m,
@@ -175,13 +162,13 @@ export const accountStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  column: { width: '86%', alignItems: 'center', paddingTop: 24 },
+  column: { width: '86%', alignItems: 'center', paddingTop: Spacing.xxxl },
   field: {
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'stretch',
     backgroundColor: Colours.teal,
-    borderRadius: 12,
+    borderRadius: Radii.m,
     paddingHorizontal: Spacing.l,
     height: 52,
     marginBottom: Spacing.l,
@@ -190,17 +177,11 @@ const styles = StyleSheet.create({
   input: { flex: 1, color: Palette.white, ...font('sans', 'body'), height: '100%' },
   button: {
     alignSelf: 'stretch',
-    backgroundColor: Palette.purple,
     borderColor: Palette.black,
     borderWidth: 1,
-    borderRadius: 12,
+    borderRadius: Radii.m,
     height: 50,
-    alignItems: 'center',
-    justifyContent: 'center',
     marginTop: Spacing.xs,
   },
-  buttonText: { ...font('bold', 'title'), color: Palette.white },
   linkRow: { flexDirection: 'row', alignItems: 'center', marginVertical: Spacing.l },
-  linkText: { ...font('semibold', 'body'), color: Palette.white },
-  link: { color: Palette.primary },
 });

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { USERNAMES, USERNAMES_DOCUMENT_ID, USERS } from '../../records/records';
 import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
 import { MemoryBackend } from '../../services/memory/MemoryHostedServices';
-import { emailControl, GENERIC_FAILURE, registerHandle, usernameControl } from './registration';
+import { emailControl, GENERIC_FAILURE, registerHandle, usernameControl } from './registerForm';
 
 describe('the username rule', () => {
   const cases: [string, boolean][] = [
