@@ -39,3 +39,30 @@ jest.mock('react-native-webview', () => {
 
 // The test command runs Jest beside the other steps; give screens that load on focus time to settle.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
+
+// Short timers are noted from here on, for the tests to wait until those a step set have fired.
+require('./app/testing/shortTimers').noteShortTimers();
+const realSetTimeout = globalThis.setTimeout;
+
+// What a test's last step started lands inside act before the screen is taken down; a test on
+// fake timers drives time itself.
+afterEach(() =>
+  globalThis.setTimeout === realSetTimeout
+    ? require('./app/testing/renderApp').settled()
+    : undefined,
+);
+
+// A started app has its icon fonts in; here each icon set would draw again once its font had
+// loaded, after whatever step of a test first showed it.
+beforeAll(() =>
+  Promise.all(
+    [
+      'AntDesign',
+      'Entypo',
+      'FontAwesome',
+      'Ionicons',
+      'MaterialCommunityIcons',
+      'MaterialIcons',
+    ].map((set) => require(`@expo/vector-icons/${set}`).default.loadFont()),
+  ),
+);

@@ -1,9 +1,10 @@
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import App from './App';
 import { REMEMBERED_SIGN_IN_KEY } from '../screens/accounts/accountsData';
 import { registerUser, testEnvironment } from './testing/environment';
+import { settled } from './testing/renderApp';
 
 let mockFontsLoaded = false;
 jest.mock('expo-font', () => ({
@@ -69,9 +70,7 @@ describe('start-up', () => {
     const environment = testEnvironment({ [REMEMBERED_SIGN_IN_KEY]: text });
     const signIn = jest.spyOn(environment.services, 'signIn');
     render(<App environment={environment} />);
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
+    await settled();
     expect(signIn).not.toHaveBeenCalled();
     expect(Alert.alert).not.toHaveBeenCalled();
   });

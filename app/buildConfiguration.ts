@@ -1,5 +1,5 @@
 import type { BuildConfiguration } from '../core/environment';
-import { DEFAULT_CONNECTION } from '../services/connection';
+import { DEFAULT_CONNECTION } from '../model/connection';
 
 /**
  * The build configuration (its shape is in core/environment.tsx, beside the other things every

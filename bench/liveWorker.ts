@@ -8,7 +8,7 @@ import { MESSAGES, newUserDocument, USERS, type ChatRecord } from '../records/re
 import { HttpHostedServices, type HttpConnection } from '../services/http/HttpHostedServices';
 import type { WebSocketConstructor } from '../services/http/liveConnection';
 import type { Unsubscribe } from '../services/HostedServices';
-import { Timestamp } from '../services/Timestamp';
+import { Timestamp } from '../records/Timestamp';
 import { phoneFetch } from './phoneFetch';
 import { PASSWORD } from './phones';
 

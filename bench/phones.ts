@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks';
 
 import { POSTS, USERS, type CommentRecord } from '../records/records';
 import { HttpHostedServices, type HttpConnection } from '../services/http/HttpHostedServices';
-import { registerMember } from '../services/registration';
+import { registerMember } from '../model/registration';
 import { phoneFetch } from './phoneFetch';
 import { expectedFollowers } from './seed';
 

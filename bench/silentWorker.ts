@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
 
-import { LIVE_PATH } from '../services/liveWire';
+import { LIVE_PATH } from '../model/liveWire';
 
 /**
  * One process of silent clients: keeps trying to hold `sockets` live connections to the server

@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import type { ConnectionKeys } from '../services/connection';
+import type { ConnectionKeys } from '../model/connection';
 import type { HostedServices } from '../services/HostedServices';
 
 /**

@@ -1,4 +1,4 @@
-import type { Timestamp } from '../services/Timestamp';
+import type { Timestamp } from './Timestamp';
 
 /** Collection names of the document store; every phone reads and writes these. */
 export const USERS = 'USERS';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { Timestamp } from '../services/Timestamp';
+import { Timestamp } from './Timestamp';
 import {
   compareSecondsText,
   dateOfMillis,

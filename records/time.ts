@@ -1,4 +1,4 @@
-import type { Timestamp } from '../services/Timestamp';
+import type { Timestamp } from './Timestamp';
 
 const DIGITS = /^[0-9]+$/;
 

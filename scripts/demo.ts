@@ -1,15 +1,18 @@
 import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { Resvg } from '@resvg/resvg-js';
 
 import { MESSAGES, POSTS, USERS } from '../records/records';
-import { DEFAULT_CONNECTION } from '../services/connection';
-import { ErrorCodes, HostedServiceError } from '../services/HostedServiceError';
+import { DEFAULT_CONNECTION } from '../model/connection';
+import { ErrorCodes, HostedServiceError } from '../model/HostedServiceError';
 import { HttpHostedServices } from '../services/http/HttpHostedServices';
 import type { HostedServices } from '../services/HostedServices';
-import { completeRegistration } from '../services/registration';
-import { Timestamp } from '../services/Timestamp';
+import { completeRegistration } from '../model/registration';
+import { Timestamp } from '../records/Timestamp';
+import { settingsFromEnvironment } from '../server/settings';
+import { SPONSOR_EMAIL } from './sponsor';
 
 /**
  * `npm run demo`: fills a running vireo server with a small community through the public
@@ -233,6 +236,70 @@ async function member(user: DemoUser): Promise<Member> {
   return { services, uid, user };
 }
 
+/** The sponsor's page: what "Ziyaret Et" opens from the sponsored cards. */
+const SPONSOR = {
+  colour: '#5915E5',
+  bio: 'Vireo resmi hesabı. Topluluktan haberler, etkinlikler ve haftanın konuları burada.',
+  posts: [
+    { content: "Vireo'ya hoş geldiniz! Haftanın konusu: en sevdiğiniz sahne performansı 🎤" },
+    { content: 'Bu ay topluluk buluşması İstanbul’da. Ayrıntılar yakında!', picture: 'Buluşma' },
+  ],
+};
+
+/**
+ * The sponsor account the server made at its start, given a photo, a biography and posts.
+ * It signs in with the password the server wrote into its home; a server whose home is not
+ * here (or that made no sponsor) leaves the sponsor as it is.
+ */
+async function dressSponsor(): Promise<boolean> {
+  const home = process.env.VIREO_DEMO_SERVER_HOME
+    ? path.resolve(process.env.VIREO_DEMO_SERVER_HOME)
+    : path.dirname(settingsFromEnvironment(process.env).dataDir);
+  const passwordFile = path.join(home, 'sponsor-password');
+  if (!existsSync(passwordFile)) return false;
+  const services = phone();
+  let uid: string;
+  try {
+    uid = (await services.signIn(SPONSOR_EMAIL, readFileSync(passwordFile, 'utf8').trim())).uid;
+  } catch (error) {
+    if (error instanceof HostedServiceError && error.code === ErrorCodes.invalidCredentials) {
+      return false;
+    }
+    throw error;
+  }
+  const record = await services.readDocument(USERS, uid);
+  if (!record) return false;
+  let image = record.user.image;
+  if (!image) {
+    image = await uploadOnce(services, 'avatar:sponsor', () =>
+      picture(256, 256, SPONSOR.colour, 'V'),
+    );
+    await services.mergeDocument(USERS, uid, { user: { image } });
+  }
+  if (!record.user.bio) await services.mergeDocument(USERS, uid, { user: { bio: SPONSOR.bio } });
+  for (const [p, post] of SPONSOR.posts.entries()) {
+    const id = stableUuid(`post:sponsor:${p}`);
+    if (await services.readDocument(POSTS, id)) continue;
+    const picked = post.picture
+      ? await uploadOnce(services, `picture:${id}`, () =>
+          picture(900, 900, SPONSOR.colour, post.picture!),
+        )
+      : '';
+    await services.writeDocument(POSTS, id, {
+      id,
+      author: uid,
+      authorName: record.user.username,
+      authorImage: image,
+      content: post.content,
+      image: picked,
+      createdAt: String(Math.floor(Date.now() / 1000) - 200 - p * 3),
+      likes: [],
+      comments: [],
+    });
+  }
+  return true;
+}
+
 async function main(): Promise<void> {
   const members: Member[] = [];
   for (const user of USERS_OF_DEMO) members.push(await member(user));
@@ -319,7 +386,12 @@ async function main(): Promise<void> {
     }
   }
 
+  const sponsored = await dressSponsor();
   const first = members[0];
+  if (!sponsored)
+    console.log(
+      'The sponsor account was left as it is: its password file is not in this server home.',
+    );
   console.log(
     `Demo community ready on ${ORIGIN}: ${members.length} people, ${posts.length} posts (${newPosts} new this run).`,
   );

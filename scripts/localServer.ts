@@ -4,7 +4,7 @@ import { resolveBuildConfiguration } from '../app/buildConfiguration';
 import { runUntilStopped } from '../server/run';
 import type { ServerSettings } from '../server/settings';
 import type { RunningServer } from '../server/vireoServer';
-import { HostedServiceError } from '../services/HostedServiceError';
+import { HostedServiceError } from '../model/HostedServiceError';
 import { ensureSponsorAccount } from './sponsor';
 
 /** The build configuration variables that point an app build at the server of `settings`. */

@@ -87,7 +87,7 @@ async function nodeTests(
   extraArgs: string[] = [],
 ): Promise<Outcome> {
   if (files.length === 0) return { passed: 0, failed: 0 };
-  // Counted from the spec reporter's summary on stdout, a pipe written synchronously: a report
+  // Counted from the summary the runner prints on stdout, a pipe written synchronously: a report
   // written to a file is cut short when the runner ends a file that stays open.
   let printed = '';
   const code = await exec(

@@ -244,7 +244,7 @@ async function writeServiceWorker(dir: string): Promise<void> {
     clientsClaim: true,
     dontCacheBustURLsMatching: HASHED_URL,
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/v1\//, /^\/files\//, /^\/healthz/, /^\/metrics/],
+    navigateFallbackDenylist: [/^\/v1\//, /^\/files\//, /^\/live/, /^\/healthz/, /^\/metrics/],
     runtimeCaching: [
       {
         urlPattern: ({ url, sameOrigin }) => sameOrigin && HASHED_URL.test(url.pathname),

@@ -3,8 +3,8 @@ import {
   completeRegistration,
   type NewMember,
   type RegistrationServices,
-} from '../services/registration';
-import { isStoredMap, type StoredMap } from '../services/values';
+} from '../model/registration';
+import { isStoredMap, type StoredMap } from '../model/values';
 import type { Caller } from './auth/accounts';
 import type { Services } from './vireoServer';
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
-import { HostedServiceError } from '../services/HostedServiceError';
+import { HostedServiceError } from '../model/HostedServiceError';
 import { createRegisteredAccount } from './admin';
 import { DataDirectoryInUseError } from './db/dataDirectoryLock';
 import { keepNewFilesPrivate, secureFolders, secureHome, UnsafeHomeError } from './homeFolder';

@@ -24,7 +24,7 @@ import { POSTS } from '../records/records';
 import { nowSecondsText } from '../records/time';
 import { TINY_PNG } from '../services/contract/hostedServices.contract';
 import { HttpHostedServices } from '../services/http/HttpHostedServices';
-import { registerMember } from '../services/registration';
+import { registerMember } from '../model/registration';
 import type { Database } from './db/database';
 import { openPostgres } from './db/postgres';
 import { secureHome, UnsafeHomeError } from './homeFolder';

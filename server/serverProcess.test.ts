@@ -7,10 +7,10 @@ import { after, before, describe, it } from 'node:test';
 
 import { POSTS, USERS } from '../records/records';
 import { nowSecondsText } from '../records/time';
-import { API_KEY_HEADER, PROJECT_HEADER } from '../services/connection';
+import { API_KEY_HEADER, PROJECT_HEADER } from '../model/connection';
 import { TINY_PNG } from '../services/contract/hostedServices.contract';
 import { HttpHostedServices } from '../services/http/HttpHostedServices';
-import { registerMember } from '../services/registration';
+import { registerMember } from '../model/registration';
 import {
   endServers,
   launchServer,

@@ -1,8 +1,8 @@
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
-import { DEFAULT_CONNECTION } from '../services/connection';
-import { MAX_UPLOAD_BYTES } from '../services/validation';
+import { DEFAULT_CONNECTION } from '../model/connection';
+import { MAX_UPLOAD_BYTES } from '../model/validation';
 import { liveConnectionsWithin, openFileLimit } from './live/fileLimit';
 
 /**
@@ -91,6 +91,8 @@ export interface ServerSettings {
   hashingThreads: number;
   /** PGlite's shared buffers in MiB: the embedded database's page cache inside this process. */
   pgliteSharedBuffersMiB: number;
+  /** MiB each server process gives the committed documents it keeps for reading (0: none). */
+  documentCacheMiB: number;
   /**
    * The sponsor account that the app's build configuration names (`sponsorAccountId`): its
    * username is reserved for it from the start, in every letter case.
@@ -304,6 +306,7 @@ export function settingsFromEnvironment(
     ...databaseBudget(env),
     hashingThreads: integer(env, 'VIREO_HASHING_THREADS', availableParallelism(), 1, 1024),
     pgliteSharedBuffersMiB: integer(env, 'VIREO_PGLITE_SHARED_BUFFERS_MIB', 16, 1, 65_536),
+    documentCacheMiB: integer(env, 'VIREO_DOCUMENT_CACHE_MIB', 32, 0, 65_536),
     sponsor: {
       // The same variable and default as the app's build configuration.
       uid: env.VIREO_SPONSOR_ACCOUNT_ID || 'vireo-sponsor',

@@ -7,11 +7,11 @@ import { after, before, describe, it } from 'node:test';
 
 import { POSTS, type PostRecord } from '../records/records';
 import { nowSecondsText } from '../records/time';
-import { API_KEY_HEADER, PROJECT_HEADER } from '../services/connection';
+import { API_KEY_HEADER, PROJECT_HEADER } from '../model/connection';
 import { TINY_PNG } from '../services/contract/hostedServices.contract';
-import { ErrorCodes } from '../services/HostedServiceError';
+import { ErrorCodes } from '../model/HostedServiceError';
 import { HttpHostedServices } from '../services/http/HttpHostedServices';
-import { registerMember } from '../services/registration';
+import { registerMember } from '../model/registration';
 import type { Database } from './db/database';
 import { openPostgres } from './db/postgres';
 import { photo } from './files/testPictures';

@@ -124,9 +124,10 @@ export async function openServices(
       suspended,
     ),
     {
-      announce: (name, id) =>
-        announced.publish('documents', announcement(name, id)).catch(() => undefined),
+      announce: (name, id) => announced.publish('documents', announcement(name, id)),
+      announcements: announced,
       alone: embedded,
+      cacheBytes: settings.documentCacheMiB * 1024 ** 2,
       limits: settings.limits,
       rates,
       routing: options.routing,

@@ -1,4 +1,5 @@
 export * from './HostedServices';
-export * from './HostedServiceError';
-export * from './Timestamp';
-export type { StoredMap, StoredValue } from './values';
+export * from '../model/HostedServiceError';
+export * from '../model/queries';
+export * from '../records/Timestamp';
+export type { StoredMap, StoredValue } from '../model/values';

@@ -1,4 +1,5 @@
-import type { SignedInUser, Unsubscribe } from './HostedServices';
+import type { Unsubscribe } from './HostedServices';
+import type { SignedInUser } from '../model/queries';
 
 /**
  * The watchers of one phone's sign-in state. Each is told the current user at once (on the

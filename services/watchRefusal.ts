@@ -1,4 +1,4 @@
-import { ErrorCodes, HostedServiceError } from './HostedServiceError';
+import { ErrorCodes, HostedServiceError } from '../model/HostedServiceError';
 import type { Unsubscribe, WatchErrorCallback } from './HostedServices';
 
 /**

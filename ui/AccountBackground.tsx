@@ -24,7 +24,12 @@ export function AccountBackground({ children }: { children?: ReactNode }) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.screen, { paddingTop: insets.top / 4 }]}>
-      <ScrollView scrollEnabled={false} overScrollMode="never" bounces={false}>
+      <ScrollView
+        scrollEnabled={false}
+        overScrollMode="never"
+        bounces={false}
+        contentContainerStyle={styles.fill}
+      >
         <LinearGradient colors={GRADIENT} style={styles.gradient}>
           <View style={styles.content}>{children}</View>
           <View style={styles.endSpace} />
@@ -36,7 +41,9 @@ export function AccountBackground({ children }: { children?: ReactNode }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.black },
-  gradient: { alignItems: 'center' },
+  // The gradient reaches the window's bottom however tall the window is.
+  fill: { flexGrow: 1 },
+  gradient: { flexGrow: 1, alignItems: 'center' },
   content: { alignItems: 'center', width: '100%' },
   endSpace: { height: END_SPACE },
 });

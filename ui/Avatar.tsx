@@ -37,7 +37,11 @@ export function Avatar({
   uri: string | undefined | null;
   size: number;
   fill?: string;
-  /** Whose photo it is: its first letter stands in for a missing photo. */
+  /**
+   * Whose photo it is: its first letter stands in for a missing photo. Leave it out inside a
+   * control named by more than the letter and the name beside it, where a stray visible letter
+   * would no longer match the control's name.
+   */
   name?: string | null;
   style?: StyleProp<ViewStyle>;
   testID?: string;

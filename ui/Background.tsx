@@ -7,7 +7,7 @@ import { PICTURES } from './assets';
 import { Header } from './Header';
 import { IconButton } from './IconButton';
 import { Palette } from './Palette';
-import { END_SPACE } from './theme';
+import { END_SPACE, Radii } from './theme';
 
 export interface BackgroundProps {
   children?: ReactNode;
@@ -119,7 +119,7 @@ const styles = StyleSheet.create({
     bottom: 100,
     width: 60,
     height: 60,
-    borderRadius: 30,
+    borderRadius: Radii.round,
     backgroundColor: Palette.purple,
     alignItems: 'center',
     justifyContent: 'center',

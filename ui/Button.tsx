@@ -33,6 +33,10 @@ export type ButtonProps = {
   fill?: string;
   /** Drawn before the label, such as an icon; it is decoration, the label names the button. */
   icon?: ReactNode;
+  /** Drawn after the label, like `icon`. */
+  trailing?: ReactNode;
+  /** Presses do nothing, and assistive technology says so. */
+  disabled?: boolean;
   /** For a toggle: whether it is on, reported to assistive technology. */
   selected?: boolean;
   /** The box: its width, margins, corners and padding where a screen differs. */
@@ -54,6 +58,8 @@ export function Button({
   color,
   fill = Palette.purple,
   icon,
+  trailing,
+  disabled,
   selected,
   style,
   labelStyle,
@@ -71,6 +77,7 @@ export function Button({
       accessibilityLabel={label}
       {...(selected === undefined ? null : toggleState(selected))}
       onPress={onPress}
+      disabled={disabled}
       testID={testID}
       style={[
         styles.base,
@@ -88,6 +95,7 @@ export function Button({
       >
         {label}
       </Text>
+      {trailing}
     </Pressable>
   );
 }

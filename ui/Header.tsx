@@ -1,10 +1,11 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { back, open, type AppNavigation } from '../core/moves';
 import { showAlert } from './alerts';
 import { PICTURES } from './assets';
 import { IconButton } from './IconButton';
-import { Fonts, Palette, Spacing, TextSizes } from './theme';
+import { Text } from './Text';
+import { Palette, Spacing } from './theme';
 
 export interface HeaderProps {
   title?: string;
@@ -48,9 +49,11 @@ export function Header({
   const accent = capitalizeWords((greeting ? username : title) ?? '');
   const centred = !showBack && !settings && !notification;
   const text = (
-    <Text role="heading" aria-level={1} style={styles.text} numberOfLines={1}>
-      <Text style={styles.lead}>{lead} </Text>
-      <Text style={styles.accent}>{accent}</Text>
+    <Text role="heading" aria-level={1} variant="headline" numberOfLines={1}>
+      <Text variant="headline">{lead} </Text>
+      <Text variant="headline" color={Palette.purple}>
+        {accent}
+      </Text>
     </Text>
   );
   if (centred) {
@@ -119,8 +122,5 @@ const styles = StyleSheet.create({
   },
   centred: { justifyContent: 'center' },
   textBlock: { flex: 1, paddingHorizontal: Spacing.s },
-  text: { fontSize: TextSizes.headline },
-  lead: { fontFamily: Fonts.bold, color: Palette.white },
-  accent: { fontFamily: Fonts.bold, color: Palette.purple },
   group: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly' },
 });

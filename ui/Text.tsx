@@ -7,11 +7,11 @@ import { font, Palette, type FontName, type TextSize } from './theme';
  * A text that fits none of them still takes its family and size from `font()`.
  */
 export const TEXT_PRESETS = {
-  /** The largest words of a screen: the store's notice, the premium price. */
+  /** The largest words of a screen: the store's notice, the premium heading. */
   hero: ['bold', 'hero'],
-  /** Big counts, such as the followers of a profile. */
+  /** A person's name at the top of their profile. */
   display: ['bold', 'display'],
-  /** A person's name at the top of a profile. */
+  /** The brand word in a profile's own top bar. */
   headline: ['bold', 'headline'],
   /** Headings inside a screen. */
   heading: ['bold', 'heading'],

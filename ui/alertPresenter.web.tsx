@@ -3,7 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ModalAlert } from './alertTypes';
 import { dialogName } from './dialogName';
-import { Colours, Palette, Spacing, TextSizes } from './theme';
+import { Colours, Palette, Radii, Spacing, TextSizes } from './theme';
 
 /**
  * On the web the toolkit's Alert does nothing, so alerts are an in-app modal: a queue of
@@ -67,6 +67,12 @@ export function AlertHost() {
   );
 }
 
+/**
+ * The dialog is drawn in the browser's own type, like the phones' system alerts; this is the
+ * room above its title and above its buttons.
+ */
+const DIALOG_ROOM = 18;
+
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
@@ -78,8 +84,8 @@ const styles = StyleSheet.create({
     width: '80%',
     maxWidth: 340,
     backgroundColor: Palette.white,
-    borderRadius: 14,
-    paddingTop: 18,
+    borderRadius: Radii.ml,
+    paddingTop: DIALOG_ROOM,
     overflow: 'hidden',
   },
   title: {
@@ -100,9 +106,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: Colours.dialogRule,
-    marginTop: 18,
+    marginTop: DIALOG_ROOM,
   },
-  button: { flex: 1, paddingVertical: 12, alignItems: 'center' },
+  button: { flex: 1, paddingVertical: Spacing.ml, alignItems: 'center' },
   buttonText: { fontSize: TextSizes.label, color: Palette.purple, fontWeight: '600' },
   cancelText: { fontWeight: '400' },
 });

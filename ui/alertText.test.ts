@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { HostedServiceError } from '../services/HostedServiceError';
+import { HostedServiceError } from '../model/HostedServiceError';
 import { alertText } from './alertText';
 
 test('an alert shows the part of a failure its place asks for, or the failure written out', () => {

@@ -19,7 +19,10 @@ const loadNavigation = () => import('./Navigation');
 const Navigation = lazy(async () => ({ default: (await loadNavigation()).Navigation }));
 
 export function AppNavigation() {
-  const [start, setStart] = useState<StartRoute | null>(null);
+  // The registration screen's own address, reloaded, opens it again.
+  const [start, setStart] = useState<StartRoute | null>(() =>
+    window.location.pathname === '/register' ? 'Register' : null,
+  );
   useEffect(() => whenIdle(() => void loadNavigation()), []);
   if (start === null) return <SignInFirst onMove={setStart} />;
   return (

@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 're
 import { Animation } from '../../ui/Animation';
 import { PICTURES } from '../../ui/assets';
 import { useFirstContentPending } from '../../ui/firstContent';
-import { Palette } from '../../ui/theme';
+import { Palette, Radii, Spacing } from '../../ui/theme';
 import type { TabRoute } from '../../core/routes';
 
 interface TabLook {
@@ -88,7 +88,7 @@ const styles = StyleSheet.create({
     width: '90%',
     bottom: 30,
     height: 60,
-    borderRadius: 25,
+    borderRadius: Radii.xxl,
     borderWidth: 1,
     borderColor: Palette.purple,
     backgroundColor: Palette.background,
@@ -96,6 +96,6 @@ const styles = StyleSheet.create({
     shadowOpacity: 0,
   },
   tabs: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly' },
-  gapLeft: { marginLeft: 16 },
-  gapRight: { marginRight: 16 },
+  gapLeft: { marginLeft: Spacing.xl },
+  gapRight: { marginRight: Spacing.xl },
 });

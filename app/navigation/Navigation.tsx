@@ -5,7 +5,7 @@ import {
   type NavigationContainerRef,
   type Theme,
 } from '@react-navigation/native';
-import type { ReactElement, Ref } from 'react';
+import { useCallback, useEffect, useMemo, useRef, type ReactElement, type Ref } from 'react';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import Login from '../../screens/accounts/Login';
@@ -13,7 +13,6 @@ import { Palette } from '../../ui/theme';
 import {
   Account,
   Chat,
-  Comments,
   Explore,
   Home,
   Messages,
@@ -29,6 +28,10 @@ import { FloatingTabBar } from './FloatingTabBar';
 import { FrontScreen } from './FrontScreen';
 import type { RootStackParamList, TabParamList } from '../../core/routes';
 import { SCREEN_TITLES, screenTitle } from './screenTitles';
+import { useServices } from '../../core/environment';
+import { CommentsByAddress } from './CommentsByAddress';
+import { keepSignInUnderBack } from './historyFloor';
+import { AddressGate, frontRootRoute, LINK_PREFIXES, LINKING_CONFIG, pathOfState } from './linking';
 
 const Root = createNativeStackNavigator<RootStackParamList>();
 const Tabs = createBottomTabNavigator<TabParamList>();
@@ -76,10 +79,20 @@ export function HomeStack() {
   );
 }
 
+/** Gives a caller's ref (an object or a function) the container. */
+function handOver<T>(target: Ref<T> | undefined, value: T | null): void {
+  if (typeof target === 'function') target(value);
+  else if (target) (target as { current: T | null }).current = value;
+}
+
 /** The routes the app can start on. */
 export type StartRoute = 'Login' | 'Register' | 'Stack';
 
-/** The root stack, "Login" first unless told; no route shows a title bar of its own. */
+/**
+ * The root stack, "Login" first unless told; no route shows a title bar of its own. Every
+ * screen has an address (the page's path on the web, `vireo://…` on phones); an address of a
+ * signed-in screen reached while nobody is signed in waits through the sign-in and opens then.
+ */
 export function Navigation({
   navigationRef,
   initialRouteName = 'Login',
@@ -87,8 +100,62 @@ export function Navigation({
   navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
   initialRouteName?: StartRoute;
 }) {
+  const services = useServices();
+  const ref = useRef<NavigationContainerRef<RootStackParamList> | null>(null);
+  // The container mounts once its first address is read, which on phones takes a moment.
+  const setRef = useCallback(
+    (container: NavigationContainerRef<RootStackParamList> | null) => {
+      ref.current = container;
+      handOver(navigationRef, container);
+    },
+    [navigationRef],
+  );
+  // Starting on the tab container means someone is signed in already.
+  const gate = useMemo(() => new AddressGate(initialRouteName === 'Stack'), [initialRouteName]);
+  useEffect(
+    () =>
+      services.watchSignIn((user) => {
+        gate.signedIn = user !== null;
+      }),
+    [services, gate],
+  );
+  const linking = useMemo(
+    () => ({
+      prefixes: LINK_PREFIXES,
+      config: LINKING_CONFIG,
+      getStateFromPath: (path: string) => gate.read(path) as never,
+      getPathFromState: (state: object) => pathOfState(state as never),
+    }),
+    [gate],
+  );
+  const front = useRef<string | undefined>(undefined);
+  const onStateChange = (state: Parameters<typeof frontRootRoute>[0] | undefined) => {
+    const before = front.current;
+    front.current = state && frontRootRoute(state);
+    if (!state) return;
+    if (front.current === 'Stack' && before !== 'Stack') {
+      // Signed in just now: open the address that was kept through the sign-in.
+      const path = gate.takePending();
+      const kept = path === null ? undefined : gate.read(path);
+      if (kept) ref.current?.resetRoot(kept as never);
+    } else if (state.routes.length === 1 && front.current === 'Login') {
+      if (before !== undefined && before !== 'Login' && before !== 'Register') {
+        keepSignInUnderBack();
+      }
+    }
+  };
   return (
-    <NavigationContainer theme={theme} ref={navigationRef} documentTitle={documentTitle}>
+    <NavigationContainer
+      theme={theme}
+      ref={setRef}
+      documentTitle={documentTitle}
+      linking={linking}
+      onStateChange={onStateChange as never}
+      onReady={() => {
+        const state = ref.current?.getRootState();
+        front.current = state && frontRootRoute(state);
+      }}
+    >
       <Root.Navigator
         initialRouteName={initialRouteName}
         screenOptions={{ headerShown: false }}
@@ -103,7 +170,7 @@ export function Navigation({
         <Root.Screen name="Notifications" component={Notifications as never} />
         <Root.Screen name="Premium" component={Premium as never} />
         <Root.Screen name="Share" component={Share as never} />
-        <Root.Screen name="Comments" component={Comments as never} />
+        <Root.Screen name="Comments" component={CommentsByAddress as never} />
       </Root.Navigator>
     </NavigationContainer>
   );

@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppEnvironmentProvider } from '../../core/environment';
 import { registerUser, testEnvironment } from '../testing/environment';
+import { settled } from '../testing/renderApp';
 import { back, open, replace, resetToLogin } from '../../core/moves';
 import { Navigation } from './Navigation';
 import type { RootStackParamList } from '../../core/routes';
@@ -58,6 +59,7 @@ test('opening a tab route closes the root screens above the tabs and selects tha
   expect(rootRoutes()).toEqual(['Stack']);
   expect(ref.getCurrentRoute()?.name).toBe('Account');
   expect(screen.getByRole('tab', { name: 'Hesabım', selected: true })).toBeTruthy();
+  await settled();
 });
 
 test('"Comments" always gets a new screen, and back closes only the top one', async () => {
@@ -68,6 +70,7 @@ test('"Comments" always gets a new screen, and back closes only the top one', as
   act(() => back(ref as never));
   expect(rootRoutes()).toEqual(['Stack', 'Comments']);
   expect((ref.getCurrentRoute()?.params as { post: { id: string } }).post.id).toBe('p1');
+  await settled();
 });
 
 test('the reset leaves "Login" as the only screen', async () => {
@@ -76,6 +79,7 @@ test('the reset leaves "Login" as the only screen', async () => {
   act(() => resetToLogin(ref as never));
   expect(rootRoutes()).toEqual(['Login']);
   expect(ref.canGoBack()).toBe(false);
+  await settled();
 });
 
 test('switching between "Login" and "Register" keeps exactly one of them', async () => {

@@ -1,5 +1,5 @@
 import { MemoryBackend } from '../../services/memory/MemoryHostedServices';
-import { registerMember } from '../../services/registration';
+import { registerMember } from '../../model/registration';
 import type { AppEnvironment, CredentialStore } from '../../core/environment';
 import { DEFAULT_BUILD_CONFIGURATION } from '../buildConfiguration';
 
@@ -16,6 +16,47 @@ export function memoryCredentialStore(initial: Record<string, string> = {}): Cre
   };
 }
 
+/** Every call to a test environment's services still under way, for `settled` to wait on. */
+const underWay = new Set<Promise<unknown>>();
+
+/** How many service calls of this file's test environments have not answered yet. */
+export function callsUnderWay(): readonly Promise<unknown>[] {
+  return [...underWay];
+}
+
+type AnyFunction = (...args: unknown[]) => unknown;
+
+/**
+ * `services` with each call it answers later noted until it has answered. A test's own spy
+ * (`jest.spyOn(environment.services, …)`) is handed out as it is, so what the test asserts on
+ * it still holds; the spy's default implementation goes through the noting wrapper.
+ */
+function noteCalls<T extends object>(services: T): T {
+  const wrappers = new WeakMap<AnyFunction, AnyFunction>();
+  return new Proxy(services, {
+    get(target, key) {
+      const value = Reflect.get(target, key) as unknown;
+      if (typeof value !== 'function') return value;
+      const method = value as AnyFunction & { _isMockFunction?: boolean };
+      if (method._isMockFunction) return method;
+      let wrapper = wrappers.get(method);
+      if (!wrapper) {
+        wrapper = (...args: unknown[]) => {
+          const result = method.apply(target, args);
+          if (result instanceof Promise) {
+            underWay.add(result);
+            const done = () => void underWay.delete(result);
+            result.then(done, done);
+          }
+          return result;
+        };
+        wrappers.set(method, wrapper);
+      }
+      return wrapper;
+    },
+  });
+}
+
 export interface TestEnvironment extends AppEnvironment {
   backend: MemoryBackend;
   credentials: ReturnType<typeof memoryCredentialStore>;
@@ -26,7 +67,7 @@ export function testEnvironment(credentials: Record<string, string> = {}): TestE
   const backend = new MemoryBackend();
   return {
     backend,
-    services: backend.connect(),
+    services: noteCalls(backend.connect()),
     config: {
       ...DEFAULT_BUILD_CONFIGURATION,
       exploreVideoIds: [...DEFAULT_BUILD_CONFIGURATION.exploreVideoIds],

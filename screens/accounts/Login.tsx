@@ -17,7 +17,7 @@ import {
   LinkRow,
   PasswordField,
 } from './AccountForm';
-import { useSignIn } from './accountsData';
+import { useSignIn } from './useAccountForms';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 

@@ -16,7 +16,7 @@ import {
   LinkRow,
   PasswordField,
 } from './AccountForm';
-import { useRegistration } from './registerForm';
+import { useRegistration } from './useAccountForms';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Register'>;
 

@@ -1,9 +1,6 @@
-import { useEffect, useRef } from 'react';
-
-import { useAppEnvironment, type CredentialStore } from '../../core/environment';
+import type { CredentialStore } from '../../core/environment';
 import { devLog } from '../../core/devLog';
 import type { HostedServices } from '../../services/HostedServices';
-import { showAlert } from '../../ui/alerts';
 import { alertText } from '../../ui/alertText';
 
 /**
@@ -102,30 +99,4 @@ export async function login(
     devLog('the sign-in was not remembered', error);
   }
   return true;
-}
-
-/**
- * The sign-in screen's data: the watch on the sign-in, which lives as long as the screen does
- * and calls `moveOn` whenever someone is signed in while `inFront()`, and `login`, which calls
- * it after a sign-in of its own. `moveOn` runs once, whichever asks first.
- */
-export function useSignIn(moveOn: () => void, inFront: () => boolean) {
-  const { services, credentials } = useAppEnvironment();
-  const left = useRef(false);
-  const moveOnce = () => {
-    if (left.current) return;
-    left.current = true;
-    moveOn();
-  };
-  useEffect(
-    () =>
-      watchSignedIn(services, () => {
-        if (inFront()) moveOnce();
-      }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [services],
-  );
-  return async (email: string, password: string) => {
-    if (await login(services, credentials, email, password, showAlert)) moveOnce();
-  };
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { USERNAMES, USERNAMES_DOCUMENT_ID, USERS } from '../../records/records';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import { MemoryBackend } from '../../services/memory/MemoryHostedServices';
 import { emailControl, GENERIC_FAILURE, registerHandle, usernameControl } from './registerForm';
 

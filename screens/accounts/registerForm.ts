@@ -1,9 +1,7 @@
-import { useServices } from '../../core/environment';
 import { devLog } from '../../core/devLog';
 import { USERNAMES, USERNAMES_DOCUMENT_ID } from '../../records/records';
 import type { HostedServices } from '../../services/HostedServices';
-import { registerMember } from '../../services/registration';
-import { showAlert } from '../../ui/alerts';
+import { registerMember } from '../../model/registration';
 
 /** 5 to 12 characters, each an ASCII letter or digit; nothing trimmed. */
 export function usernameControl(username: string): boolean {
@@ -94,10 +92,4 @@ export async function registerHandle(
     return false;
   }
   return true;
-}
-
-/** The registration screen's action: `registerHandle` with the screen's alerts. */
-export function useRegistration(): (form: RegistrationForm) => Promise<boolean> {
-  const services = useServices();
-  return (form) => registerHandle(services, form, showAlert);
 }

@@ -3,10 +3,10 @@ import { Alert, Image, Modal } from 'react-native';
 
 import type { PostSnapshot } from '../../core/routes';
 import { registerUser, testEnvironment, type TestEnvironment } from '../../app/testing/environment';
-import { renderApp } from '../../app/testing/renderApp';
+import { renderApp, settled } from '../../app/testing/renderApp';
 import { POSTS, USERS, type CommentRecord } from '../../records/records';
 import { dateOfMillis } from '../../records/time';
-import { defaultMessage, ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
+import { defaultMessage, ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import { AUTHOR_QUERY_SIZE } from './feedData';
 import { BLANK_COMMENT, COMMENT_FAILED, COMMENT_SENT } from './Comments';
 import { postOf } from '../../app/testing/fixtures';
@@ -78,7 +78,7 @@ test('a post without comments shows its card, the input bar and no rows, and ask
   expect(screen.getByText('post p1')).toBeTruthy();
   expect(commentCount()).toBe(0);
   expect(screen.queryByLabelText(/^Yorumu Beğen, /)).toBeNull();
-  await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  await settled();
   expect(authorQueries()).toEqual([]);
 });
 
@@ -119,7 +119,7 @@ test('a heart counts 1 at the first press and never more, and nothing is stored'
   const heart = () => screen.getByLabelText(/^Yorumu Beğen, /);
   // The rows come with the authors' look-up; let the screen's loads finish first.
   await screen.findByLabelText(/^Yorumu Beğen, /);
-  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  await settled();
   expect(within(heart()).getByText('0')).toBeTruthy();
   expect(
     screen.getByRole('button', { name: 'Yorumu Beğen, 0 beğeni', selected: false }),

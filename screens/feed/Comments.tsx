@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { Image, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Modal, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { open, type AppNavigation } from '../../core/moves';
 import type { RootStackParamList } from '../../core/routes';
@@ -10,10 +10,12 @@ import { Avatar } from '../../ui/Avatar';
 import { dialogName } from '../../ui/dialogName';
 import { Background } from '../../ui/Background';
 import { IconButton } from '../../ui/IconButton';
-import { Colours, END_SPACE, font, Palette, Spacing } from '../../ui/theme';
+import { Text } from '../../ui/Text';
+import { Colours, END_SPACE, font, Palette, Radii, Spacing } from '../../ui/theme';
 import { Post } from '../shared/Post';
-import { useSignedInUserId } from '../shared/usersData';
-import { useComments, type CommentRow } from './feedData';
+import { useSignedInUserId } from '../shared/useUsers';
+import type { CommentRow } from './feedData';
+import { useComments } from './useFeed';
 
 export { BLANK_COMMENT, COMMENT_FAILED, COMMENT_SENT } from './feedData';
 
@@ -121,11 +123,16 @@ function Comment({
           style={styles.commentAuthor}
           onPress={() => open(navigation, 'Profile', { userId: row.authorId })}
         >
+          {/* A person glyph, not the initial: the group's name is the author's name alone. */}
           <Avatar uri={row.image} size={36} />
-          <Text style={styles.username}>{row.username}</Text>
+          <Text variant="strong" style={styles.username}>
+            {row.username}
+          </Text>
         </Pressable>
         <View style={styles.commentSide}>
-          <Text style={styles.date}>{dateOfMillis(row.createdAt)}</Text>
+          <Text variant="small" color={Palette.gray}>
+            {dateOfMillis(row.createdAt)}
+          </Text>
           {own ? (
             // Shown on one's own comments; comments cannot be deleted, so it does nothing.
             <IconButton
@@ -193,37 +200,31 @@ function Fixed({
 }
 
 const styles = StyleSheet.create({
-  rule: { width: '92%', height: 1, marginVertical: 8, backgroundColor: Palette.primary },
+  rule: { width: '92%', height: 1, marginVertical: Spacing.s, backgroundColor: Palette.primary },
   comment: {
     width: '92%',
-    paddingVertical: 10,
+    paddingVertical: Spacing.m,
     borderBottomWidth: 0.5,
     borderBottomColor: Palette.white,
   },
   commentTop: { flexDirection: 'row', justifyContent: 'space-between' },
   commentAuthor: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
-  username: { marginLeft: Spacing.s, ...font('bold', 'body'), color: Palette.white },
+  username: { marginLeft: Spacing.s },
   commentSide: { alignItems: 'flex-end' },
-  date: { ...font('medium', 'caption'), color: Palette.gray },
-  commentText: {
-    width: '100%',
-    marginTop: Spacing.xs,
-    ...font('semibold', 'body'),
-    color: Palette.white,
-  },
-  commentBottom: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 4 },
+  commentText: { width: '100%', marginTop: Spacing.xs },
+  commentBottom: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: Spacing.xxs },
   heart: { flexDirection: 'row', alignItems: 'center' },
-  heartCount: { marginLeft: Spacing.xxs, ...font('bold', 'note'), color: Palette.white },
+  heartCount: { marginLeft: Spacing.xxs, ...font('bold', 'note') },
   bar: {
     width: '91.67%', // eleven twelfths
     height: BAR_HEIGHT,
     // Lies inside the closing space of the scroll area instead of adding to it.
     marginTop: END_SPACE - BAR_LIFT - BAR_HEIGHT,
     marginBottom: -(END_SPACE - BAR_LIFT),
-    paddingHorizontal: 16,
+    paddingHorizontal: Spacing.xl,
     flexDirection: 'row',
     alignItems: 'center',
-    borderRadius: BAR_HEIGHT / 2,
+    borderRadius: Radii.round,
     backgroundColor: Palette.purple,
   },
   barInput: {
@@ -237,8 +238,8 @@ const styles = StyleSheet.create({
     width: '100%',
     flexDirection: 'row',
     justifyContent: 'flex-end',
-    paddingHorizontal: 16,
-    paddingVertical: 8,
+    paddingHorizontal: Spacing.xl,
+    paddingVertical: Spacing.s,
   },
   viewerPicture: { width: '100%', height: 384 },
 });

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Alert, RefreshControl } from 'react-native';
 
 import { registerUser, testEnvironment, type TestEnvironment } from '../../app/testing/environment';
-import { renderApp } from '../../app/testing/renderApp';
+import { renderApp, settled } from '../../app/testing/renderApp';
 import { sponsoredCard } from '../../app/testing/sponsoredCard';
 import { POSTS, USERS } from '../../records/records';
 import { postOf } from '../../app/testing/fixtures';
@@ -11,7 +11,11 @@ beforeEach(() => jest.spyOn(Alert, 'alert').mockImplementation(() => undefined))
 afterEach(() => jest.restoreAllMocks());
 
 const shownPosts = () => screen.queryAllByText(/^post /).map((text) => text.props.children);
-const pressTab = (label: string) => fireEvent.press(screen.getByText(label));
+/** Presses a feed tab and waits for what the cards it shows load. */
+const pressTab = async (label: string) => {
+  fireEvent.press(screen.getByText(label));
+  await settled();
+};
 
 /** Me following `idol`; posts by idol, by someone I do not follow, and by me. */
 async function feed() {
@@ -54,12 +58,12 @@ test("orders the others' posts per tab, never shows own posts, and a tab press a
     jest.spyOn(environment.services, 'queryDocuments'),
   ];
 
-  pressTab('Güncel');
+  await pressTab('Güncel');
   expect(shownPosts()).toEqual(['post s-new', 'post i-new', 'post i-old-liked']);
-  pressTab('Takipler');
+  await pressTab('Takipler');
   expect(shownPosts()).toEqual(['post i-new', 'post i-old-liked']);
-  pressTab('Trend');
-  pressTab('Takipler');
+  await pressTab('Trend');
+  await pressTab('Takipler');
   expect(shownPosts()).toEqual(['post i-new', 'post i-old-liked']);
   expect(screen.getByRole('button', { name: 'Takipler' }).props.accessibilityState.selected).toBe(
     true,
@@ -69,7 +73,7 @@ test("orders the others' posts per tab, never shows own posts, and a tab press a
 
 test('a like moves nothing; the cards made again show the count of the last load until the next one', async () => {
   const { environment, me } = await feed();
-  pressTab('Güncel');
+  await pressTab('Güncel');
   const strangerCard = () => screen.getAllByLabelText(/^Beğen, /)[0];
   expect(within(strangerCard()).getByText('1')).toBeTruthy();
   fireEvent.press(strangerCard());
@@ -77,8 +81,8 @@ test('a like moves nothing; the cards made again show the count of the last load
   expect(shownPosts()[0]).toBe('post s-new');
   expect((await environment.services.readDocument(POSTS, 's-new'))?.likes).toEqual(['a', me.uid]);
 
-  pressTab('Trend');
-  pressTab('Güncel');
+  await pressTab('Trend');
+  await pressTab('Güncel');
   expect(within(strangerCard()).getByText('1')).toBeTruthy();
 
   await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
@@ -101,17 +105,18 @@ describe('the sponsored card', () => {
       sponsorId = (await registerUser(environment.backend, 'vireo01')).uid;
       return sponsorId;
     });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    await settled();
     // The banner is a picture of text: its words are its description, and part of the card's name.
     expect(screen.getByLabelText(/^Konser Bileti, Vireo üyelerine özel, %20 indirim/)).toBeTruthy();
     fireEvent.press(sponsoredCard());
     await waitFor(() => expect(rootRoutes()).toEqual(['Stack', 'Profile']));
     expect(navigation.getCurrentRoute()?.params).toEqual({ userId: sponsorId });
+    await settled();
   });
 
   test('does nothing while there is no sponsor record', async () => {
     const { rootRoutes } = await withSponsor(async () => 'no-such-account');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    await settled();
     fireEvent.press(sponsoredCard());
     expect(rootRoutes()).toEqual(['Stack']);
   });

@@ -1,14 +1,16 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
 import { open, type AppNavigation } from '../../core/moves';
 import type { UserRecord } from '../../records/records';
 import { Animation } from '../../ui/Animation';
 import { PICTURES, type PicturePath } from '../../ui/assets';
 import { Background } from '../../ui/Background';
-import { Colours, font, iconStyle, Palette, Spacing } from '../../ui/theme';
+import { Button } from '../../ui/Button';
+import { Text } from '../../ui/Text';
+import { iconStyle, Palette, Radii, Spacing } from '../../ui/theme';
 import { Post, postCardInputs } from '../shared/Post';
 import { SponsoredCard } from '../shared/SponsoredCard';
-import { useHomeFeed } from './feedData';
+import { useHomeFeed } from './useFeed';
 import type { FeedTab } from './feedOrder';
 
 /** The home feed: the weekly topic, the sponsored card, the three feed tabs and the posts. */
@@ -46,8 +48,10 @@ export function TrendSection({ held = false }: { held?: boolean }) {
     <View style={styles.trend}>
       <Animation name="trendBanner" style={styles.trendAnimation} held={held} />
       <View style={styles.trendTexts}>
-        <Text style={styles.trendTitle}>Haftanın Konusu</Text>
-        <Text style={styles.trendTopic}>En Sevdiğin K-Pop Şarkısını Paylaş</Text>
+        <Text variant="note" color={Palette.gray}>
+          Haftanın Konusu
+        </Text>
+        <Text variant="name">En Sevdiğin K-Pop Şarkısını Paylaş</Text>
       </View>
     </View>
   );
@@ -80,16 +84,17 @@ function FeedTabs({ selected, onSelect }: { selected: FeedTab; onSelect: (tab: F
       {FEED_TABS.map((tab) => {
         const active = tab.key === selected;
         return (
-          <Pressable
+          <Button
             key={tab.key}
-            accessibilityRole="button"
-            accessibilityState={{ selected: active }}
-            style={[styles.tab, active ? styles.tabSelected : styles.tabIdle]}
+            label={tab.label}
+            variant={active ? 'filled' : 'outline'}
+            text="strong"
+            selected={active}
+            icon={<Image source={PICTURES[tab.icon]} style={styles.tabIcon} />}
+            labelStyle={styles.tabLabel}
+            style={styles.tab}
             onPress={() => onSelect(tab.key)}
-          >
-            <Image source={PICTURES[tab.icon]} style={styles.tabIcon} />
-            <Text style={styles.tabLabel}>{tab.label}</Text>
-          </Pressable>
+          />
         );
       })}
     </View>
@@ -99,30 +104,24 @@ function FeedTabs({ selected, onSelect }: { selected: FeedTab; onSelect: (tab: F
 const styles = StyleSheet.create({
   trend: {
     width: '92%',
-    marginTop: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 4,
+    marginTop: Spacing.s,
+    paddingHorizontal: Spacing.ml,
+    paddingVertical: Spacing.xxs,
     flexDirection: 'row',
     alignItems: 'center',
-    borderRadius: 20,
+    borderRadius: Radii.xl,
     backgroundColor: Palette.purple,
   },
   trendAnimation: { width: 80, height: 80 },
-  trendTexts: { flex: 1, marginLeft: 8 },
-  trendTitle: { ...font('semibold', 'note'), color: Palette.gray },
-  trendTopic: { ...font('bold', 'label'), color: Palette.white },
-  tabs: { width: '92%', flexDirection: 'row', marginVertical: 16 },
+  trendTexts: { flex: 1, marginLeft: Spacing.s },
+  tabs: { width: '92%', flexDirection: 'row', marginVertical: Spacing.xl },
   tab: {
     flex: 1,
-    marginHorizontal: 4,
-    paddingVertical: 8,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: 14,
+    marginHorizontal: Spacing.xxs,
+    paddingVertical: Spacing.s,
+    paddingHorizontal: 0,
+    borderRadius: Radii.ml,
   },
-  tabSelected: { backgroundColor: Palette.purple },
-  tabIdle: { backgroundColor: Colours.none, borderWidth: 1, borderColor: Palette.purple },
   tabIcon: iconStyle(20, Palette.white),
-  tabLabel: { marginLeft: Spacing.xs, ...font('bold', 'body'), color: Palette.white },
+  tabLabel: { marginLeft: Spacing.xs },
 });

@@ -7,9 +7,9 @@ import {
   type TestEnvironment,
   type TestUser,
 } from '../../app/testing/environment';
-import { renderApp } from '../../app/testing/renderApp';
+import { renderApp, settled } from '../../app/testing/renderApp';
 import { POSTS, type CommentRecord, type PostRecord } from '../../records/records';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import { postOf } from '../../app/testing/fixtures';
 import { DELETE_QUESTION, DELETED } from '../shared/postData';
 
@@ -107,7 +107,7 @@ describe('the like button', () => {
     await environment.backend.connect().deleteDocument(POSTS, 'p1');
     const writes = jest.spyOn(environment.services, 'addToArray');
     await act(async () => fireEvent.press(screen.getByLabelText(/^Beğen, /)));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await settled();
     expect(likeCount()).toBe(1);
     expect(writes).not.toHaveBeenCalled();
     expect(await stored(environment, 'p1')).toBeNull();

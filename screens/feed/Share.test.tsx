@@ -3,9 +3,9 @@ import * as ImagePicker from 'expo-image-picker';
 import { Alert } from 'react-native';
 
 import { registerUser, testEnvironment, type TestEnvironment } from '../../app/testing/environment';
-import { renderApp, settle } from '../../app/testing/renderApp';
+import { renderApp, settled } from '../../app/testing/renderApp';
 import { POSTS, USERS, type PostRecord } from '../../records/records';
-import { defaultMessage, ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
+import { defaultMessage, ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import { SHARE_FAILED, SHARED } from './feedData';
 
 jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual('crypto').randomUUID() }));
@@ -195,7 +195,7 @@ describe('a share that fails', () => {
           expect(alert).toHaveBeenCalledWith(message, undefined, [{ text: 'Tamam' }]),
         );
       } else {
-        await settle();
+        await settled();
         expect(alert).not.toHaveBeenCalled();
       }
       expect(await posts(environment)).toEqual([]);

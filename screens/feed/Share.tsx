@@ -1,15 +1,16 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, TextInput } from 'react-native';
+import { Image, StyleSheet, TextInput } from 'react-native';
 
 import { back } from '../../core/moves';
 import type { RootStackParamList } from '../../core/routes';
 import { PICTURES } from '../../ui/assets';
 import { Background } from '../../ui/Background';
-import { font, iconStyle, Palette, Spacing } from '../../ui/theme';
+import { Button } from '../../ui/Button';
+import { font, iconStyle, Palette, Radii, Spacing } from '../../ui/theme';
 import { devLog } from '../../core/devLog';
 import { pickPhoto } from '../../ui/photoPicker';
-import { useShare } from './feedData';
+import { useShare } from './useFeed';
 
 const LINE_HEIGHT = 22;
 const LINES = 8;
@@ -55,24 +56,35 @@ export default function Share({ navigation }: NativeStackScreenProps<RootStackPa
         onChangeText={setText}
       />
       {picture === null ? (
-        <Pressable accessibilityRole="button" style={styles.pictureButton} onPress={choosePicture}>
-          <Image source={PICTURES['icons/photo.png']} style={styles.icon} />
-          <Text style={styles.buttonText}>Resim Ekle</Text>
-        </Pressable>
+        <Button
+          label="Resim Ekle"
+          variant="outline"
+          icon={<Image source={PICTURES['icons/photo.png']} style={styles.icon} />}
+          labelStyle={styles.buttonText}
+          style={styles.pictureButton}
+          onPress={choosePicture}
+        />
       ) : (
-        <Pressable
-          accessibilityRole="button"
+        <Button
+          label="Resmi Sil"
+          variant="outline"
+          icon={
+            <>
+              <Image source={{ uri: picture }} style={styles.preview} testID="share-preview" />
+              <Image source={PICTURES['icons/delete.png']} style={styles.icon} />
+            </>
+          }
+          labelStyle={styles.buttonText}
           style={styles.pictureButton}
           onPress={() => setPicture(null)}
-        >
-          <Image source={{ uri: picture }} style={styles.preview} testID="share-preview" />
-          <Image source={PICTURES['icons/delete.png']} style={styles.icon} />
-          <Text style={styles.buttonText}>Resmi Sil</Text>
-        </Pressable>
+        />
       )}
-      <Pressable accessibilityRole="button" style={styles.shareButton} onPress={() => void share()}>
-        <Text style={styles.shareText}>Gönderi Paylaş</Text>
-      </Pressable>
+      <Button
+        label="Gönderi Paylaş"
+        labelStyle={styles.shareText}
+        style={styles.shareButton}
+        onPress={() => void share()}
+      />
     </Background>
   );
 }
@@ -80,37 +92,20 @@ export default function Share({ navigation }: NativeStackScreenProps<RootStackPa
 const styles = StyleSheet.create({
   input: {
     width: '92%',
-    height: LINE_HEIGHT * LINES + 24,
-    marginTop: 12,
-    padding: 12,
-    borderRadius: 16,
+    height: LINE_HEIGHT * LINES + 2 * Spacing.ml,
+    marginTop: Spacing.ml,
+    padding: Spacing.ml,
+    borderRadius: Radii.l,
     borderWidth: 1,
     borderColor: Palette.purple,
     ...font('sans', 'body'),
     lineHeight: LINE_HEIGHT,
     color: Palette.white,
   },
-  pictureButton: {
-    width: '92%',
-    marginTop: 12,
-    paddingVertical: 10,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: Palette.purple,
-  },
-  preview: { width: 48, height: 48, marginRight: 10, borderRadius: 8 },
+  pictureButton: { width: '92%', marginTop: Spacing.ml, paddingVertical: Spacing.m },
+  preview: { width: 48, height: 48, marginRight: Spacing.m, borderRadius: Radii.s },
   icon: iconStyle(24, Palette.white),
-  buttonText: { marginLeft: Spacing.s, ...font('medium', 'label'), color: Palette.white },
-  shareButton: {
-    width: '92%',
-    marginTop: 16,
-    paddingVertical: 12,
-    alignItems: 'center',
-    borderRadius: 16,
-    backgroundColor: Palette.purple,
-  },
-  shareText: { ...font('medium', 'button'), color: Palette.white },
+  buttonText: { marginLeft: Spacing.s, ...font('medium', 'label') },
+  shareButton: { width: '92%', marginTop: Spacing.xl, paddingVertical: Spacing.ml },
+  shareText: font('medium', 'button'),
 });

@@ -1,7 +1,7 @@
 import { likesOf } from '../../records/readers';
 import type { PostRecord } from '../../records/records';
 import { compareSecondsText } from '../../records/time';
-import type { QueriedDocument } from '../../services/HostedServices';
+import type { QueriedDocument } from '../../model/queries';
 
 /** The feed tabs of Home: "Trend", "Güncel" and "Takipler". */
 export type FeedTab = 'trend' | 'current' | 'following';

@@ -1,6 +1,6 @@
 import 'dayjs/locale/tr';
 import { randomUUID } from 'expo-crypto';
-import { Image, Pressable, StyleSheet, Text, View, type TextInputProps } from 'react-native';
+import { Pressable, StyleSheet, View, type TextInputProps } from 'react-native';
 import {
   Bubble,
   GiftedChat,
@@ -14,8 +14,10 @@ import {
   type User,
 } from 'react-native-gifted-chat';
 
+import { Avatar } from '../../ui/Avatar';
 import { Glyph } from '../../ui/Glyph';
-import { Colours, font, Fonts, Palette, Spacing } from '../../ui/theme';
+import { Text } from '../../ui/Text';
+import { Colours, Fonts, Palette, Radii, Spacing } from '../../ui/theme';
 import { sendOnEnter } from './composerKeys';
 
 /** The day line of today's messages; earlier days show their date, in Turkish. */
@@ -94,12 +96,16 @@ export function ChatView({
       renderSystemMessage={() => (
         <View style={styles.system}>
           <Glyph font="MaterialCommunityIcons" name="lock" size={16} color={Colours.noticeGray} />
-          <Text style={styles.systemText}>{SYSTEM_NOTICE}</Text>
+          <Text variant="small" color={Colours.noticeGray} style={styles.systemText}>
+            {SYSTEM_NOTICE}
+          </Text>
         </View>
       )}
     />
   );
 }
+
+const SENDER_PHOTO = 36;
 
 /** The sender's photo, or the first letter of the name; pressing it opens the sender's profile. */
 function SenderAvatar({
@@ -108,7 +114,6 @@ function SenderAvatar({
 }: Omit<AvatarProps<IMessage>, 'renderAvatar'> & { onOpen: (userId: string) => void }) {
   const sender = currentMessage.user;
   const avatar = typeof sender.avatar === 'string' ? sender.avatar : '';
-  const initial = (sender.name ?? '').charAt(0).toLocaleUpperCase('tr-TR');
   return (
     <Pressable
       accessibilityRole="button"
@@ -116,19 +121,13 @@ function SenderAvatar({
       onPress={() => onOpen(String(sender._id))}
       hitSlop={4}
     >
-      {avatar !== '' ? (
-        <Image source={{ uri: avatar }} style={styles.avatar} />
-      ) : (
-        <View style={[styles.avatar, styles.initialAvatar]}>
-          <Text style={styles.initial}>{initial}</Text>
-        </View>
-      )}
+      <Avatar uri={avatar} size={SENDER_PHOTO} fill={Colours.none} name={sender.name} />
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  messages: { paddingBottom: 20 },
+  messages: { paddingBottom: Spacing.xxl },
   messageText: { color: Colours.bubbleText },
   time: { color: Palette.gray },
   bubbleLeft: { backgroundColor: Colours.teal },
@@ -139,10 +138,10 @@ const styles = StyleSheet.create({
     borderTopWidth: 2,
     borderColor: Palette.purple,
     borderTopColor: Palette.purple,
-    borderRadius: 24,
-    paddingLeft: 10,
-    paddingRight: 10,
-    marginBottom: 14,
+    borderRadius: Radii.xxl,
+    paddingLeft: Spacing.m,
+    paddingRight: Spacing.m,
+    marginBottom: Spacing.l,
   },
   input: { color: Palette.white, fontFamily: Fonts.medium, lineHeight: 32 },
   send: {
@@ -156,20 +155,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    marginVertical: 8,
-    marginHorizontal: 24,
+    marginVertical: Spacing.s,
+    marginHorizontal: Spacing.xxxl,
   },
-  systemText: {
-    color: Colours.noticeGray,
-    ...font('medium', 'caption'),
-    marginLeft: Spacing.xs,
-    flexShrink: 1,
-  },
-  avatar: { width: 36, height: 36, borderRadius: 18 },
-  initialAvatar: {
-    backgroundColor: Palette.purple,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  initial: { color: Palette.white, ...font('bold', 'label') },
+  systemText: { marginLeft: Spacing.xs, flexShrink: 1 },
 });

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { open, type AppNavigation } from '../../core/moves';
 import type { RootStackParamList } from '../../core/routes';
@@ -7,13 +7,10 @@ import { PICTURES } from '../../ui/assets';
 import { Avatar } from '../../ui/Avatar';
 import { Background } from '../../ui/Background';
 import { IconButton } from '../../ui/IconButton';
-import { Colours, font, Palette, Spacing } from '../../ui/theme';
-import {
-  newestMessageOf,
-  otherParty,
-  useConversationList,
-  type ConversationRow,
-} from './messagingData';
+import { Text } from '../../ui/Text';
+import { Colours, Palette, Radii, Spacing } from '../../ui/theme';
+import { newestMessageOf, otherParty, type ConversationRow } from './messagingData';
+import { useConversationList } from './useConversationList';
 
 /** The signed-in user's conversations: one row each, newest message and a delete control. */
 export default function Messages({ navigation }: NativeStackScreenProps<RootStackParamList>) {
@@ -63,16 +60,24 @@ function Row({
         style={styles.open}
         onPress={() => open(navigation, 'Chat', { chatId: row.chatId })}
       >
-        <Avatar uri={row.image} size={52} fill={Colours.none} testID="other-party-photo" />
+        <Avatar
+          uri={row.image}
+          size={52}
+          fill={Colours.none}
+          name={name}
+          testID="other-party-photo"
+        />
         <View style={styles.texts}>
-          <Text style={styles.name} numberOfLines={1}>
+          <Text variant="title" numberOfLines={1}>
             {name}
           </Text>
-          <Text style={styles.message} numberOfLines={1}>
+          <Text variant="note" color={Palette.gray} numberOfLines={1}>
             {newest.text}
           </Text>
         </View>
-        <Text style={styles.time}>{newest.time}</Text>
+        <Text variant="caption" color={Palette.gray} style={styles.time}>
+          {newest.time}
+        </Text>
       </Pressable>
       <IconButton
         label={`Sohbeti Sil, ${name}`}
@@ -91,17 +96,15 @@ const styles = StyleSheet.create({
     width: '92%',
     flexDirection: 'row',
     alignItems: 'center',
-    marginTop: 12,
-    paddingVertical: 10,
-    paddingHorizontal: 12,
-    borderRadius: 18,
+    marginTop: Spacing.ml,
+    paddingVertical: Spacing.m,
+    paddingHorizontal: Spacing.ml,
+    borderRadius: Radii.l,
     borderWidth: 1,
     borderColor: Palette.purple,
   },
   open: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   texts: { flex: 1, marginLeft: Spacing.ml },
-  name: { ...font('bold', 'title'), color: Palette.white },
-  message: { ...font('semibold', 'note'), color: Palette.gray },
-  time: { ...font('semibold', 'small'), color: Palette.gray, marginLeft: Spacing.s },
+  time: { marginLeft: Spacing.s },
   delete: { marginLeft: Spacing.ml },
 });

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import { MESSAGES, type ChatRecord } from '../../records/records';
 import { MemoryBackend } from '../../services/memory/MemoryHostedServices';
-import { Timestamp } from '../../services/Timestamp';
+import { Timestamp } from '../../records/Timestamp';
 import {
   checkChat,
   newestMessageOf,

@@ -3,8 +3,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { registerUser, testEnvironment, type TestUser } from '../../app/testing/environment';
 import { renderApp } from '../../app/testing/renderApp';
 import { open } from '../../core/moves';
-import { MESSAGES, POSTS, type ChatMessage } from '../../records/records';
-import { Timestamp } from '../../services/Timestamp';
+import { MESSAGES, POSTS, type ChatMessage, type CommentRecord } from '../../records/records';
+import { Timestamp } from '../../records/Timestamp';
 import { postOf } from '../../app/testing/fixtures';
 
 jest.mock('expo-crypto', () => ({
@@ -32,6 +32,30 @@ async function twoPeople() {
   const lisa = await registerUser(environment.backend, 'lisa0001');
   const rose = await registerUser(environment.backend, 'rose0001');
   return { environment, lisa, rose, rosePhone: await otherPhone(environment, rose) };
+}
+
+/** Rose's post `id`, stored with `comments`, opened on Lisa's comments screen. */
+async function openRosesPost(
+  { environment, lisa, rose, rosePhone }: Awaited<ReturnType<typeof twoPeople>>,
+  id: string,
+  comments: CommentRecord[] = [],
+) {
+  const post = postOf(rose.uid, id, { authorName: 'rose0001' });
+  await rosePhone.writeDocument(POSTS, id, { ...post, comments });
+  await renderApp(environment, lisa, 'Comments', {
+    post: {
+      id,
+      authorId: rose.uid,
+      authorName: 'rose0001',
+      authorImage: '',
+      content: post.content,
+      imageSource: '',
+      likes: [],
+      date: post.createdAt,
+      i: 0,
+    },
+    comments,
+  });
 }
 
 /** The chat view draws itself only once it has been laid out. */
@@ -107,24 +131,68 @@ describe('screens that show changes as they happen', () => {
     await waitFor(() => expect(environment.backend.watches.size).toBe(0));
   });
 
-  test('the comments screen shows a comment someone else writes while it is open', async () => {
+  test('a sent message arrives once through the watch; the conversation is not read again', async () => {
     const { environment, lisa, rose, rosePhone } = await twoPeople();
-    const post = postOf(rose.uid, 'p-live', { authorName: 'rose0001' });
-    await rosePhone.writeDocument(POSTS, 'p-live', post);
-    await renderApp(environment, lisa, 'Comments', {
-      post: {
-        id: 'p-live',
-        authorId: rose.uid,
-        authorName: 'rose0001',
-        authorImage: '',
-        content: post.content,
-        imageSource: '',
-        likes: [],
-        date: post.createdAt,
-        i: 0,
-      },
-      comments: [],
+    const chatId = 'chat-sent';
+    await rosePhone.writeDocument(MESSAGES, chatId, {
+      chatId,
+      users: ['lisa0001', 'rose0001'],
+      messages: [message('önce', rose, new Date(2025, 0, 1))],
     });
+    await renderApp(environment, lisa, 'Chat', { chatId });
+    layOutChat();
+    await screen.findByText('önce');
+    await waitFor(() => expect(environment.backend.watches.size).toBe(1));
+    const reads = jest.spyOn(environment.services, 'readDocument');
+
+    fireEvent.changeText(screen.getByPlaceholderText('Mesaj Yazın...'), 'Yeni geldi');
+    fireEvent.press(screen.getByLabelText('Mesajı Gönder'));
+    expect(await screen.findByText('Yeni geldi')).toBeTruthy();
+    expect(screen.getAllByText(/^(önce|Yeni geldi)$/).map((node) => node.props.children)).toEqual([
+      'Yeni geldi',
+      'önce',
+    ]);
+    // A second send, from the other phone meanwhile, comes the same way and in its place.
+    await act(() =>
+      rosePhone.prependInTransaction(MESSAGES, chatId, 'messages', message('cevap', rose)),
+    );
+    await waitFor(() => expect(screen.getByText('cevap')).toBeTruthy());
+    expect(
+      screen.getAllByText(/^(önce|Yeni geldi|cevap)$/).map((node) => node.props.children),
+    ).toEqual(['cevap', 'Yeni geldi', 'önce']);
+    expect(reads.mock.calls.filter(([collection]) => collection === MESSAGES)).toEqual([]);
+  });
+
+  test('a sent comment arrives once through the watch; the post is not read again', async () => {
+    const people = await twoPeople();
+    const { environment, rose } = people;
+    const earlier = {
+      authorId: rose.uid,
+      createdAt: Date.now() - 1000,
+      comment: 'Eski',
+      likes: [],
+    };
+    await openRosesPost(people, 'p-sent', [earlier]);
+    await screen.findByText('Eski');
+    await waitFor(() => expect(environment.backend.watches.size).toBeGreaterThan(0));
+    const reads = jest.spyOn(environment.services, 'readDocument');
+
+    fireEvent.changeText(screen.getByPlaceholderText('Yorum Yaz...'), 'Benim yorumum');
+    fireEvent.press(screen.getByLabelText('Yorumu Gönder'));
+    expect(await screen.findByText('Benim yorumum')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Yorum Yaz...').props.value).toBe('');
+    expect(
+      screen.getAllByText(/^(Eski|Benim yorumum)$/).map((node) => node.props.children),
+    ).toEqual(['Benim yorumum', 'Eski']);
+    // The comment count on the card follows the watched list.
+    expect(screen.getByLabelText('Yorumlar, 2 yorum')).toBeTruthy();
+    expect(reads.mock.calls.filter(([collection]) => collection === POSTS)).toEqual([]);
+  });
+
+  test('the comments screen shows a comment someone else writes while it is open', async () => {
+    const people = await twoPeople();
+    const { rose, rosePhone } = people;
+    await openRosesPost(people, 'p-live');
     await screen.findByPlaceholderText('Yorum Yaz...');
     await act(() =>
       rosePhone.prependInTransaction(POSTS, 'p-live', 'comments', {

@@ -7,11 +7,11 @@ import {
   type TestEnvironment,
   type TestUser,
 } from '../../app/testing/environment';
-import { renderApp, settle as settleFor } from '../../app/testing/renderApp';
+import { renderApp, settled } from '../../app/testing/renderApp';
 import { open } from '../../core/moves';
 import { MESSAGES, USERS, type ChatMessage, type ChatRecord } from '../../records/records';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
-import { Timestamp } from '../../services/Timestamp';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
+import { Timestamp } from '../../records/Timestamp';
 import { SYSTEM_NOTICE } from './ChatView';
 
 jest.mock('expo-crypto', () => ({
@@ -25,7 +25,6 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const settle = () => settleFor(30);
 
 let nextChat = 0;
 /** Stores a conversation the way a phone would have written it, and returns its ID. */
@@ -137,7 +136,7 @@ describe('the conversation list', () => {
       expect(storedChats(environment).map((chat) => chat.chatId)).toEqual([reversed]),
     );
     await waitFor(() => expect(shownRows()).toHaveLength(1));
-    await settle();
+    await settled();
     expect(shownRows()).toHaveLength(1);
     expect(screen.getByText('ters')).toBeTruthy();
     expect(alert).not.toHaveBeenCalled();
@@ -179,7 +178,7 @@ describe('the conversation list', () => {
     }) as typeof environment.services.queryDocuments);
     const { navigation } = await renderApp(environment, lisa, 'Messages');
     await waitFor(() => expect(rowOf(withJennie)).toBeTruthy());
-    await settle();
+    await settled();
     expect(screen.queryByTestId(`conversation-${withRose}`)).toBeNull();
     expect(alert).not.toHaveBeenCalled();
 
@@ -191,7 +190,7 @@ describe('the conversation list', () => {
     );
     act(() => open(navigation as never, 'Home'));
     act(() => open(navigation as never, 'Messages'));
-    await settle();
+    await settled();
     expect(shownRows()).toHaveLength(0);
   });
 
@@ -211,7 +210,7 @@ describe('the conversation list', () => {
     act(() => open(navigation as never, 'Home'));
     act(() => open(navigation as never, 'Messages'));
     await waitFor(() => expect(rowOf(later)).toBeTruthy());
-    await settle();
+    await settled();
 
     // Photo lookups wait until released, so the second pull starts while the first is mid-way.
     let release: () => void = () => undefined;
@@ -236,7 +235,7 @@ describe('the conversation list', () => {
     expect(shownRows()).toHaveLength(0);
     release();
     await waitFor(() => expect(shownRows()).toHaveLength(2));
-    await settle();
+    await settled();
     expect(shownRows()).toHaveLength(2);
   });
 });
@@ -271,7 +270,7 @@ describe('the chat screen', () => {
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).not.toBe('Chat'));
     act(() => open(navigation as never, 'Chat', { username: 'rose0001' }));
     await waitFor(() => expect(screen.getByText('Rose0001')).toBeTruthy());
-    await settle();
+    await settled();
     expect(storedChats(environment).map((chat) => chat.chatId)).toEqual([created.chatId]);
   });
 
@@ -374,7 +373,7 @@ describe('the chat screen', () => {
     layOutChat();
     fireEvent.changeText(screen.getByPlaceholderText('Mesaj Yazın...'), 'Erken');
     fireEvent.press(screen.getByLabelText('Mesajı Gönder'));
-    await settle();
+    await settled();
     expect(prepend).not.toHaveBeenCalled();
 
     release();
@@ -414,7 +413,7 @@ describe('the chat screen', () => {
 
     act(() => open(navigation as never, 'Chat', { chatId: 'gone-chat' }));
     await waitFor(() => expect(screen.queryByTestId('GC_WRAPPER')).toBeNull());
-    await settle();
+    await settled();
     expect(screen.queryByText('önceki')).toBeNull();
     expect(screen.queryByText('Rose0001')).toBeNull();
     expect(screen.getByLabelText('Geri')).toBeTruthy();

@@ -1,8 +1,4 @@
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useMemo, useState } from 'react';
 import type { IMessage } from 'react-native-gifted-chat';
-
-import { useServices } from '../../core/environment';
 
 import { devLog } from '../../core/devLog';
 import {
@@ -16,10 +12,11 @@ import {
   type UserRecord,
 } from '../../records/records';
 import { timeOfTimestamp } from '../../records/time';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
-import type { HostedServices, QueriedDocument, Unsubscribe } from '../../services/HostedServices';
-import { Timestamp } from '../../services/Timestamp';
-import { isStoredMap, type StoredValue } from '../../services/values';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
+import type { HostedServices, Unsubscribe } from '../../services/HostedServices';
+import type { QueriedDocument } from '../../model/queries';
+import { Timestamp } from '../../records/Timestamp';
+import { isStoredMap, type StoredValue } from '../../model/values';
 import { readSignedInUser } from '../shared/usersData';
 
 /**
@@ -378,26 +375,4 @@ export class ConversationList {
     this.rows = rows;
     this.onRows(rows);
   }
-}
-
-/**
- * The conversation list while its screen shows: loaded on every focus and on `getData` (the
- * pull-down), kept up to date by the live watch while in front, and `deleteMessage`, which
- * deletes the conversations of a row's `users` and loads again.
- */
-export function useConversationList() {
-  const services = useServices();
-  const [rows, setRows] = useState<ConversationRow[]>([]);
-  const list = useMemo(() => new ConversationList(services, setRows), [services]);
-  const getData = useCallback(() => {
-    void list.getData();
-  }, [list]);
-  useFocusEffect(getData);
-  useFocusEffect(useCallback(() => list.watch(), [list]));
-  return {
-    rows,
-    ownUsername: list.screenUser?.username,
-    getData,
-    deleteMessage: (users: ConversationRow['users']) => void list.deleteMessage(users),
-  };
 }

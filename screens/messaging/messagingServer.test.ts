@@ -11,9 +11,9 @@ import {
   newUserDocument,
 } from '../../records/records';
 import { nowSecondsText } from '../../records/time';
-import { ErrorCodes } from '../../services/HostedServiceError';
+import { ErrorCodes } from '../../model/HostedServiceError';
 import type { HostedServices } from '../../services/HostedServices';
-import { Timestamp } from '../../services/Timestamp';
+import { Timestamp } from '../../records/Timestamp';
 import {
   chatUserOf,
   checkChat,

@@ -2,9 +2,9 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { registerUser, testEnvironment } from '../../app/testing/environment';
-import { renderApp, settle } from '../../app/testing/renderApp';
+import { renderApp, settled } from '../../app/testing/renderApp';
 import { MESSAGES, REPORTS, reportDocumentId } from '../../records/records';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import { MemoryHostedServices } from '../../services/memory/MemoryHostedServices';
 
 jest.mock('expo-crypto', () => ({
@@ -56,7 +56,7 @@ describe('the chat’s report button', () => {
       );
     fireEvent.press(screen.getByLabelText('Şikayet Et'));
     await waitFor(() => expect(alert).toHaveBeenCalled());
-    await settle(30);
+    await settled();
     expect(alerts()).toEqual(['Sunucuya ulaşılamıyor. Lütfen tekrar deneyin.']);
   });
 });

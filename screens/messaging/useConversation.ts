@@ -6,7 +6,7 @@ import type { IMessage } from 'react-native-gifted-chat';
 import { useServices } from '../../core/environment';
 import { devLog } from '../../core/devLog';
 import type { ChatRecord, UserRecord } from '../../records/records';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import { alertText, showAlert } from '../../ui/alerts';
 import { REPORTED } from '../../ui/Header';
 import {

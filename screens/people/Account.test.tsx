@@ -5,7 +5,7 @@ import { Alert, Modal, StyleSheet } from 'react-native';
 import * as developmentLog from '../../core/devLog';
 import { open } from '../../core/moves';
 import { registerUser, testEnvironment } from '../../app/testing/environment';
-import { renderApp, settle } from '../../app/testing/renderApp';
+import { renderApp, settled } from '../../app/testing/renderApp';
 import { POSTS, USERS } from '../../records/records';
 import { Colours, Palette } from '../../ui/theme';
 import { Post } from '../shared/Post';
@@ -142,7 +142,7 @@ describe('changing the photo', () => {
     const merge = jest.spyOn(environment.services, 'mergeDocument');
     fireEvent.press(screen.getByLabelText('Profil Fotoğrafını Değiştir'));
     await waitFor(() => expect(pickPhoto).toHaveBeenCalled());
-    await act(() => settle());
+    await settled();
     expect(upload).not.toHaveBeenCalled();
     expect(merge).not.toHaveBeenCalled();
     expect(await storedUser(environment, minji.uid)).toEqual(before);
@@ -163,7 +163,7 @@ describe('the biography editor', () => {
 
     for (const tab of ['Home', 'Account'] as const) {
       act(() => open(navigation as never, tab));
-      await act(() => settle());
+      await settled();
     }
     expect(editor()?.props.value).toBe('  Hwaiting!\nBlink  ');
 
@@ -183,7 +183,7 @@ describe('the biography editor', () => {
     fireEvent.changeText(editor()!, '');
     fireEvent.press(screen.getByText('Kaydet'));
     await waitFor(() => expect(editor()).toBeNull());
-    await act(() => settle());
+    await settled();
     expect(bioText()).toBe('');
     expect(await storedUser(environment, minji.uid)).toEqual({ ...stored, bio: '' });
     expect(alert).not.toHaveBeenCalled();

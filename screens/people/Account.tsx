@@ -1,6 +1,6 @@
 import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import { useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { open } from '../../core/moves';
 import type { TabParamList } from '../../core/routes';
@@ -11,8 +11,10 @@ import { Avatar } from '../../ui/Avatar';
 import { dialogName } from '../../ui/dialogName';
 import { Background } from '../../ui/Background';
 import { IconButton } from '../../ui/IconButton';
-import { Colours, font, Palette, Spacing } from '../../ui/theme';
-import { useOwnProfile } from './peopleData';
+import { Button } from '../../ui/Button';
+import { Text } from '../../ui/Text';
+import { Colours, font, Palette, Radii, Spacing } from '../../ui/theme';
+import { useOwnProfile } from './useProfile';
 import { PostList } from './PostList';
 import { profileStyles, ProfileTop, SectionHeading } from './ProfileTop';
 
@@ -88,16 +90,15 @@ export default function Account({ navigation }: Props) {
               placeholder="Biyografiniz..."
               placeholderTextColor={Palette.gray}
             />
-            <Pressable
-              accessibilityRole="button"
+            <Button
+              label="Kaydet"
+              text="name"
               style={styles.save}
               onPress={() => void pressSave()}
-            >
-              <Text style={styles.saveText}>Kaydet</Text>
-            </Pressable>
+            />
           </>
         ) : (
-          <Text style={profileStyles.bio} testID="bio-text">
+          <Text variant="text" color={Palette.gray} testID="bio-text">
             {bioOf(shownUser)}
           </Text>
         )}
@@ -150,8 +151,13 @@ export function Followers({
             const followed = following.includes(follower.id);
             return (
               <View key={`${follower.id}:${index}`} style={styles.row} testID="follower-row">
-                <Avatar uri={follower.image} size={44} fill={Colours.none} />
-                <Text style={styles.rowName} numberOfLines={1}>
+                <Avatar
+                  uri={follower.image}
+                  size={44}
+                  fill={Colours.none}
+                  name={follower.username}
+                />
+                <Text variant="name" style={styles.rowName} numberOfLines={1}>
                   {follower.username}
                 </Text>
                 <IconButton
@@ -171,51 +177,40 @@ export function Followers({
   );
 }
 
+/** Room above and below the followers list, clear of the phone's edges. */
+const LIST_ROOM = 40;
+
 const styles = StyleSheet.create({
   bioHeading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   editor: {
-    height: 6 * 22 + 16,
+    height: 6 * 22 + 2 * Spacing.s,
     padding: Spacing.s,
-    borderRadius: 12,
+    borderRadius: Radii.m,
     borderWidth: 1,
     borderColor: Palette.gray,
     color: Palette.white,
     ...font('sans', 'body'),
     lineHeight: 22,
   },
-  save: {
-    width: '100%',
-    height: 44,
-    marginTop: Spacing.s,
-    borderRadius: 12,
-    backgroundColor: Palette.purple,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  saveText: { ...font('bold', 'label'), color: Palette.white },
-  list: { flex: 1, backgroundColor: Colours.backdrop, paddingTop: 40 },
+  save: { width: '100%', height: 44, marginTop: Spacing.s, borderRadius: Radii.m },
+  list: { flex: 1, backgroundColor: Colours.backdrop, paddingTop: LIST_ROOM },
   listClose: { alignSelf: 'flex-end', marginRight: Spacing.xxl, marginBottom: Spacing.ml },
-  listContent: { alignItems: 'center', paddingBottom: 40 },
+  listContent: { alignItems: 'center', paddingBottom: LIST_ROOM },
   row: {
     width: '90%',
     flexDirection: 'row',
     alignItems: 'center',
     padding: Spacing.s,
     marginBottom: Spacing.m,
-    borderRadius: 999,
+    borderRadius: Radii.round,
     borderWidth: 1,
     borderColor: Palette.primary,
   },
-  rowName: {
-    flex: 1,
-    marginLeft: Spacing.ml,
-    ...font('bold', 'label'),
-    color: Palette.white,
-  },
+  rowName: { flex: 1, marginLeft: Spacing.ml },
   rowControl: {
     width: 44,
     height: 44,
-    borderRadius: 22,
+    borderRadius: Radii.round,
     alignItems: 'center',
     justifyContent: 'center',
   },

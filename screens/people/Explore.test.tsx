@@ -3,7 +3,7 @@ import { Alert, StyleSheet } from 'react-native';
 
 import { open } from '../../core/moves';
 import { registerUser, testEnvironment, type TestEnvironment } from '../../app/testing/environment';
-import { renderApp } from '../../app/testing/renderApp';
+import { renderApp, settled } from '../../app/testing/renderApp';
 import { sponsoredCard } from '../../app/testing/sponsoredCard';
 import { USERS } from '../../records/records';
 
@@ -30,10 +30,8 @@ async function onExplore(prepare?: (environment: TestEnvironment) => void | Prom
 
 async function search(text: string) {
   fireEvent.changeText(screen.getByPlaceholderText(SEARCH), text);
-  await act(async () => {
-    fireEvent.press(screen.getByLabelText('Ara'));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  });
+  await act(async () => fireEvent.press(screen.getByLabelText('Ara')));
+  await settled();
 }
 
 describe('the user search', () => {
@@ -122,7 +120,7 @@ describe('the sponsored card', () => {
     const readsAtFirstShow = reads(sponsorId);
     for (const tab of ['Store', 'Explore', 'Messages', 'Account', 'Explore'] as const) {
       act(() => open(navigation as never, tab));
-      await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+      await settled();
     }
     expect(navigation.getCurrentRoute()?.name).toBe('Explore');
     expect(reads(sponsorId)).toBe(readsAtFirstShow);
@@ -139,7 +137,7 @@ describe('the sponsored card', () => {
     fireEvent.press(sponsoredCard());
     await waitFor(() => expect(rootRoutes()).toEqual(['Stack', 'Profile']));
     expect(routeParams()).toEqual({ userId: '' });
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    await settled();
     expect(reads('')).toBe(0);
     expect(screen.getByText('0 \n Gönderi')).toBeTruthy();
     expect(alert).not.toHaveBeenCalled();

@@ -8,9 +8,9 @@ import type { UserRecord } from '../../records/records';
 import { PICTURES } from '../../ui/assets';
 import { IconButton } from '../../ui/IconButton';
 import { Background } from '../../ui/Background';
-import { Colours, font, iconStyle, Palette, Spacing } from '../../ui/theme';
+import { Colours, font, iconStyle, Palette, Radii, Spacing } from '../../ui/theme';
 import { SponsoredCard } from '../shared/SponsoredCard';
-import { useExplore } from './peopleData';
+import { useExplore } from './useProfile';
 import { VideoPlayer } from './VideoPlayer';
 
 type Props = BottomTabScreenProps<TabParamList, 'Explore'>;
@@ -69,7 +69,10 @@ function Search({
   );
 }
 
-/** The sponsored card with the festival banner; pressed before its record has loaded, it opens an empty profile. */
+/**
+ * The sponsored card with the festival banner; pressed before its record has loaded, it opens
+ * an empty profile.
+ */
 export function Ad2({ sponsor, onPress }: { sponsor: UserRecord | null; onPress: () => void }) {
   return <SponsoredCard sponsor={sponsor} variant="explore" onPress={onPress} />;
 }
@@ -93,28 +96,33 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     width: '90%',
-    marginTop: 12,
-    marginBottom: 16,
+    marginTop: Spacing.ml,
+    marginBottom: Spacing.xl,
   },
   searchInput: {
     flex: 1,
     height: 44,
     borderWidth: 1,
     borderColor: Palette.white,
-    borderRadius: 22,
+    borderRadius: Radii.round,
     paddingHorizontal: Spacing.xl,
     color: Palette.white,
     ...font('sans', 'note'),
     marginRight: Spacing.ml,
   },
-  video: { marginBottom: 20, borderRadius: 12, overflow: 'hidden', backgroundColor: Palette.black },
+  video: {
+    marginBottom: Spacing.xxl,
+    borderRadius: Radii.m,
+    overflow: 'hidden',
+    backgroundColor: Palette.black,
+  },
   videoBadge: {
     position: 'absolute',
-    right: 10,
-    bottom: 10,
+    right: Spacing.m,
+    bottom: Spacing.m,
     width: 40,
     height: 40,
-    borderRadius: 20,
+    borderRadius: Radii.round,
     backgroundColor: Palette.purple,
     alignItems: 'center',
     justifyContent: 'center',

@@ -3,7 +3,7 @@ import { Alert } from 'react-native';
 
 import { open } from '../../core/moves';
 import { registerUser, testEnvironment, type TestUser } from '../../app/testing/environment';
-import { pullDown, renderApp, settle } from '../../app/testing/renderApp';
+import { pullDown, renderApp, settled } from '../../app/testing/renderApp';
 import { POSTS, USERS } from '../../records/records';
 import { Post } from '../shared/Post';
 import { follow, storedUser, writePost } from '../../app/testing/fixtures';
@@ -150,7 +150,7 @@ describe('following from the profile', () => {
     fireEvent.press(screen.getByText('Takip Et'));
     expect(await screen.findByText('Takipten Çık')).toBeTruthy();
     await waitFor(() => expect(add).toHaveBeenCalledTimes(2));
-    await act(() => settle());
+    await settled();
     expect((await storedUser(environment, minji.uid))?.following).toEqual([hanni.uid]);
     expect(screen.getByText('2 \n Takipçi')).toBeTruthy();
   });
@@ -166,7 +166,7 @@ describe('following from the profile', () => {
     const services = environment.services;
     const readDocument = services.readDocument.bind(services);
     const { navigation } = await renderApp(environment, minji);
-    await act(() => settle());
+    await settled();
     // From here on, the signed-in user's own record cannot be read.
     jest.spyOn(services, 'readDocument').mockImplementation(((collection, id) => {
       if (collection === USERS && id === minji.uid && how !== 'empty') {
@@ -177,10 +177,10 @@ describe('following from the profile', () => {
     const add = jest.spyOn(services, 'addToArray');
     const remove = jest.spyOn(services, 'removeFromArray');
     act(() => open(navigation as never, 'Profile', { userId: how === 'empty' ? '' : hanni.uid }));
-    await act(() => settle());
+    await settled();
     await waitFor(() => expect(shownName()).toBe(how === 'empty' ? '' : 'Hanni123'));
     fireEvent.press(followControl('Takip Et', false));
-    await act(() => settle());
+    await settled();
     expect(add).not.toHaveBeenCalled();
     expect(remove).not.toHaveBeenCalled();
     expect(screen.getByText('Takip Et')).toBeTruthy();
@@ -195,7 +195,7 @@ describe('following from the profile', () => {
     const read = jest.spyOn(environment.services, 'readDocument');
     fireEvent.press(screen.getByText('Takip Et'));
     await waitFor(() => expect(add).toHaveBeenCalledTimes(1));
-    await act(() => settle());
+    await settled();
     expect(read).not.toHaveBeenCalled();
     expect(screen.getByText('Takip Et')).toBeTruthy();
     expect(alert).not.toHaveBeenCalled();

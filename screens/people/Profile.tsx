@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
 import { back, open } from '../../core/moves';
 import type { RootStackParamList } from '../../core/routes';
@@ -7,8 +7,10 @@ import { bioOf } from '../../records';
 import { PICTURES } from '../../ui/assets';
 import { Background } from '../../ui/Background';
 import { IconButton } from '../../ui/IconButton';
-import { font, iconStyle, Palette, Spacing } from '../../ui/theme';
-import { useOtherProfile } from './peopleData';
+import { Button } from '../../ui/Button';
+import { Text } from '../../ui/Text';
+import { iconStyle, Palette, Radii, Spacing } from '../../ui/theme';
+import { useOtherProfile } from './useProfile';
 import { PostList } from './PostList';
 import { profileStyles, ProfileTop, SectionHeading } from './ProfileTop';
 
@@ -50,7 +52,7 @@ export default function Profile({ navigation, route }: Props) {
       </ProfileTop>
       <View style={profileStyles.section}>
         <SectionHeading>Biyografi</SectionHeading>
-        <Text style={profileStyles.bio} testID="bio-text">
+        <Text variant="text" color={Palette.gray} testID="bio-text">
           {bioOf(shownUser)}
         </Text>
       </View>
@@ -77,25 +79,27 @@ function FollowControls({
 }) {
   return (
     <View style={styles.controls}>
-      <Pressable
-        accessibilityRole="button"
-        // Without effect until it is known whether the user is followed.
-        accessibilityState={{ disabled: following === null }}
-        style={styles.follow}
-        onPress={onFollow}
-      >
-        {following === true ? (
-          <>
-            <Text style={styles.followText}>Takipten Çık</Text>
-            <Image source={PICTURES['icons/user-follow.png']} style={styles.followIcon} />
-          </>
-        ) : (
-          <>
-            <Image source={PICTURES['icons/follow.png']} style={styles.followIcon} />
-            <Text style={styles.followText}>Takip Et</Text>
-          </>
-        )}
-      </Pressable>
+      {following === true ? (
+        <Button
+          label="Takipten Çık"
+          text="name"
+          trailing={<Image source={PICTURES['icons/user-follow.png']} style={styles.followIcon} />}
+          labelStyle={styles.followText}
+          style={styles.follow}
+          onPress={onFollow}
+        />
+      ) : (
+        <Button
+          label="Takip Et"
+          text="name"
+          // Without effect until it is known whether the user is followed.
+          disabled={following === null}
+          icon={<Image source={PICTURES['icons/follow.png']} style={styles.followIcon} />}
+          labelStyle={styles.followText}
+          style={styles.follow}
+          onPress={onFollow}
+        />
+      )}
       <IconButton
         label="Mesaj Gönder"
         glyph={{ font: 'AntDesign', name: 'message1' }}
@@ -111,15 +115,12 @@ function FollowControls({
 const styles = StyleSheet.create({
   controls: { flexDirection: 'row', alignItems: 'center', marginTop: Spacing.ml },
   follow: {
-    flexDirection: 'row',
-    alignItems: 'center',
     height: 44,
     paddingHorizontal: Spacing.xxl,
-    borderRadius: 22,
-    backgroundColor: Palette.purple,
+    borderRadius: Radii.round,
     marginRight: Spacing.xl,
   },
-  followText: { ...font('bold', 'label'), color: Palette.white, marginHorizontal: Spacing.xs },
+  followText: { marginHorizontal: Spacing.xs },
   followIcon: iconStyle(24),
   message: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,12 +1,13 @@
 import type { ReactNode } from 'react';
-import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, ImageBackground, Pressable, StyleSheet, View } from 'react-native';
 
 import type { UserRecord } from '../../records/records';
 import { PICTURES } from '../../ui/assets';
 import { Avatar } from '../../ui/Avatar';
 import { Glyph } from '../../ui/Glyph';
 import { IconButton } from '../../ui/IconButton';
-import { Colours, font, iconStyle, Palette, Spacing } from '../../ui/theme';
+import { Text } from '../../ui/Text';
+import { Colours, iconStyle, Palette, Radii, Spacing } from '../../ui/theme';
 
 /** Pieces the profile and account screens draw alike. */
 
@@ -54,6 +55,7 @@ export function ProfileTop({
         uri={photo}
         size={PHOTO_SIZE}
         fill={Colours.none}
+        name={user?.username}
         style={styles.photoCircle}
         testID="profile-photo"
       />
@@ -87,7 +89,7 @@ export function ProfileTop({
         ) : (
           <>
             <View style={styles.topBarSide} />
-            <Text style={styles.brand}>Vireo</Text>
+            <Text variant="headline">Vireo</Text>
             <IconButton
               label="Ayarlar"
               image={PICTURES['images/setting.png']}
@@ -135,7 +137,7 @@ export function ProfileTop({
       </View>
       <View style={styles.nameBlock}>
         <Image source={PICTURES['images/verified.png']} style={styles.badge} />
-        <Text style={styles.username} testID="profile-username">
+        <Text variant="display" testID="profile-username">
           {user?.username ?? ''}
         </Text>
       </View>
@@ -148,7 +150,7 @@ export function ProfileTop({
 function CountColumn({ count, label }: { count: number; label: ' Gönderi' | ' Takipçi' }) {
   return (
     <View style={styles.countColumn}>
-      <Text style={styles.count}>{`${count} \n${label}`}</Text>
+      <Text variant="title" align="center">{`${count} \n${label}`}</Text>
       <View style={styles.countBar} />
     </View>
   );
@@ -157,7 +159,7 @@ function CountColumn({ count, label }: { count: number; label: ' Gönderi' | ' T
 /** The heading of one section of a profile, a level-2 heading under the screen's title. */
 export function SectionHeading({ children }: { children: string }) {
   return (
-    <Text role="heading" aria-level={2} style={styles.heading}>
+    <Text role="heading" aria-level={2} variant="heading" style={styles.heading}>
       {children}
     </Text>
   );
@@ -166,7 +168,6 @@ export function SectionHeading({ children }: { children: string }) {
 export const profileStyles = StyleSheet.create({
   photo: { width: '100%', height: '100%' },
   section: { width: '92%', marginTop: Spacing.xl },
-  bio: { ...font('medium', 'body'), color: Palette.gray },
   cards: { width: '100%', alignItems: 'center' },
 });
 
@@ -192,7 +193,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   topBarBadge: iconStyle(TOP_BAR_ICON, Palette.white),
-  brand: { ...font('bold', 'headline'), color: Palette.white },
   columns: { width: '100%', flexDirection: 'row', alignItems: 'center', marginTop: Spacing.s },
   column: { flex: 1, alignItems: 'center' },
   photoFrame: { width: PHOTO_SIZE, height: PHOTO_SIZE },
@@ -213,22 +213,20 @@ const styles = StyleSheet.create({
     bottom: 0,
     width: 36,
     height: 36,
-    borderRadius: 18,
+    borderRadius: Radii.round,
     backgroundColor: Palette.purple,
     alignItems: 'center',
     justifyContent: 'center',
   },
   countColumn: { alignItems: 'center' },
-  count: { ...font('bold', 'title'), color: Palette.white, textAlign: 'center' },
   countBar: {
     width: 48,
     height: 3,
-    borderRadius: 2,
+    borderRadius: Radii.hair,
     backgroundColor: Palette.purple,
     marginTop: Spacing.xxs,
   },
   nameBlock: { alignItems: 'center', marginTop: Spacing.ml },
   badge: iconStyle(28),
-  username: { ...font('bold', 'display'), color: Palette.white },
-  heading: { ...font('bold', 'heading'), color: Palette.white, marginBottom: Spacing.xxs },
+  heading: { marginBottom: Spacing.xxs },
 });

@@ -1,12 +1,13 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList } from '../../core/routes';
 import { PICTURES } from '../../ui/assets';
 import { Background } from '../../ui/Background';
 import { Glyph } from '../../ui/Glyph';
 import { HIDDEN_FROM_READERS } from '../../ui/hiddenFromReaders';
-import { Colours, font, Palette, Spacing } from '../../ui/theme';
+import { Text } from '../../ui/Text';
+import { Colours, font, Radii, Spacing } from '../../ui/theme';
 import {
   PREMIUM_FEATURES,
   PREMIUM_INTRODUCTION,
@@ -35,7 +36,7 @@ export default function Premium({ navigation }: Props) {
           style={styles.cart}
           {...HIDDEN_FROM_READERS}
         />
-        <Text role="heading" aria-level={2} style={styles.heading}>
+        <Text role="heading" aria-level={2} variant="hero" style={styles.heading}>
           Premium Ol
         </Text>
         <Text style={styles.paragraph}>{PREMIUM_INTRODUCTION}</Text>
@@ -43,7 +44,9 @@ export default function Premium({ navigation }: Props) {
           {PREMIUM_FEATURES.map((feature) => (
             <View key={feature} style={styles.feature}>
               <Glyph font="AntDesign" name="star" size={25} color={Colours.gold} />
-              <Text style={styles.featureLabel}>{feature}</Text>
+              <Text variant="label" style={styles.featureLabel}>
+                {feature}
+              </Text>
             </View>
           ))}
         </View>
@@ -51,7 +54,7 @@ export default function Premium({ navigation }: Props) {
           <PackageBox key={offer.title} offer={offer} />
         ))}
         <View style={styles.terms}>
-          <Text role="heading" aria-level={2} style={styles.termsTitle}>
+          <Text role="heading" aria-level={2} variant="title">
             {PREMIUM_TERMS_TITLE}
           </Text>
           <Text style={styles.paragraph}>{PREMIUM_TERMS}</Text>
@@ -68,8 +71,8 @@ function PackageBox({ offer }: { offer: PremiumPackage }) {
       <View style={styles.boxLeft}>
         <Glyph font="MaterialCommunityIcons" name="crown" size={45} color={Colours.gold} />
         <View style={styles.boxText}>
-          <Text style={styles.boxTitle}>{offer.title}</Text>
-          <Text style={styles.boxLines}>
+          <Text variant="title">{offer.title}</Text>
+          <Text variant="print" color={Colours.mutedGray}>
             {offer.lines[0]}
             {'\n'}
             {offer.lines[1]}
@@ -82,9 +85,9 @@ function PackageBox({ offer }: { offer: PremiumPackage }) {
 }
 
 const styles = StyleSheet.create({
-  content: { width: '100%', paddingHorizontal: 20, alignItems: 'center' },
-  cart: { width: 160, height: 160, resizeMode: 'contain', marginTop: 8 },
-  heading: { ...font('bold', 'hero'), color: Palette.white, marginTop: Spacing.s },
+  content: { width: '100%', paddingHorizontal: Spacing.xxl, alignItems: 'center' },
+  cart: { width: 160, height: 160, resizeMode: 'contain', marginTop: Spacing.s },
+  heading: { marginTop: Spacing.s },
   paragraph: {
     ...font('sans', 'small'),
     lineHeight: 19,
@@ -92,24 +95,21 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginTop: Spacing.xs,
   },
-  features: { alignSelf: 'center', marginVertical: 16 },
-  feature: { flexDirection: 'row', alignItems: 'center', marginVertical: 4 },
-  featureLabel: { ...font('semibold', 'label'), color: Palette.white, marginLeft: Spacing.m },
+  features: { alignSelf: 'center', marginVertical: Spacing.xl },
+  feature: { flexDirection: 'row', alignItems: 'center', marginVertical: Spacing.xxs },
+  featureLabel: { marginLeft: Spacing.m },
   box: {
     width: '100%',
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    borderRadius: 16,
-    paddingVertical: 12,
-    paddingHorizontal: 14,
-    marginBottom: 12,
+    borderRadius: Radii.l,
+    paddingVertical: Spacing.ml,
+    paddingHorizontal: Spacing.l,
+    marginBottom: Spacing.ml,
   },
   boxLeft: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
-  boxText: { marginLeft: 12, flexShrink: 1 },
-  boxTitle: { ...font('bold', 'title'), color: Palette.white },
-  boxLines: { ...font('sans', 'caption'), color: Colours.mutedGray },
-  price: { ...font('sans', 'label'), color: Palette.white, marginLeft: Spacing.s },
-  terms: { width: '100%', alignItems: 'center', marginTop: 12 },
-  termsTitle: { ...font('bold', 'title'), color: Palette.white },
+  boxText: { marginLeft: Spacing.ml, flexShrink: 1 },
+  price: { ...font('sans', 'label'), marginLeft: Spacing.s },
+  terms: { width: '100%', alignItems: 'center', marginTop: Spacing.ml },
 });

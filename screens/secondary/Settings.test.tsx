@@ -5,9 +5,9 @@ import { Alert, ScrollView } from 'react-native';
 import App from '../../app/App';
 import { REMEMBERED_SIGN_IN_KEY } from '../accounts/accountsData';
 import { registerUser, testEnvironment, type TestEnvironment } from '../../app/testing/environment';
-import { renderApp, settle } from '../../app/testing/renderApp';
+import { renderApp, settled } from '../../app/testing/renderApp';
 import { POSTS, USERS } from '../../records/records';
-import { HostedServiceError } from '../../services/HostedServiceError';
+import { HostedServiceError } from '../../model/HostedServiceError';
 import type { HostedServices } from '../../services/HostedServices';
 
 jest.mock('expo-font', () => ({
@@ -133,7 +133,7 @@ describe('the settings list', () => {
     const { environment, user, remembered, rootRoutes } = await openSettings();
     const changes = spyOnChanges(environment.services);
     fireEvent.press(screen.getByText(label));
-    await settle();
+    await settled();
     expect(rootRoutes()).toEqual(['Stack', 'Settings']);
     for (const change of changes) expect(change).not.toHaveBeenCalled();
     expect(alert).not.toHaveBeenCalled();
@@ -158,7 +158,7 @@ describe('the settings list', () => {
     const changes = spyOnChanges(environment.services);
 
     fireEvent.press(screen.getByText('Hesabı Sil'));
-    await settle();
+    await settled();
 
     expect(alert).toHaveBeenCalledTimes(1);
     expect(alert).toHaveBeenCalledWith('del', undefined, [{ text: 'Tamam' }]);
@@ -179,7 +179,7 @@ describe('signing out', () => {
     expect(screen.getByText(WELCOME)).toBeTruthy();
     expect(await environment.services.signedInUser()).toBeNull();
     expect(environment.credentials.values.has(REMEMBERED_SIGN_IN_KEY)).toBe(false);
-    await settle();
+    await settled();
     expect(rootRoutes()).toEqual(['Login']);
     unmount();
 
@@ -188,7 +188,7 @@ describe('signing out', () => {
     const signIn = jest.spyOn(restarted.services, 'signIn');
     render(<App environment={restarted} />);
     expect(await screen.findByText(WELCOME)).toBeTruthy();
-    await settle();
+    await settled();
     expect(signIn).not.toHaveBeenCalled();
     expect(screen.queryByTestId('tab-bar')).toBeNull();
     expect(alert).not.toHaveBeenCalled();
@@ -209,12 +209,12 @@ describe('signing out', () => {
       .mockImplementation((key) => forgotten.promise.then(() => realRemove(key)));
 
     fireEvent.press(screen.getByText('Çıkış Yap'));
-    await settle();
+    await settled();
     expect(signOutUser).toHaveBeenCalledTimes(1);
     expect(removeItem).not.toHaveBeenCalled();
 
     await act(async () => signedOut.resolve());
-    await settle();
+    await settled();
     expect(removeItem).toHaveBeenCalledWith(REMEMBERED_SIGN_IN_KEY);
     expect(rootRoutes()).toEqual(['Stack', 'Settings']);
 
@@ -241,7 +241,7 @@ describe('signing out', () => {
       const removeItem = jest.spyOn(environment.credentials, 'removeItem');
 
       fireEvent.press(screen.getByText('Çıkış Yap'));
-      await settle();
+      await settled();
 
       expect(rootRoutes()).toEqual(['Stack', 'Settings']);
       expect(screen.getByText('Genel Ayarlar')).toBeTruthy();

@@ -1,13 +1,15 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { open } from '../../core/moves';
 import type { RootStackParamList } from '../../core/routes';
 import { showAlert } from '../../ui/alerts';
 import { Background } from '../../ui/Background';
 import { Glyph } from '../../ui/Glyph';
-import { Colours, font, Palette, Spacing } from '../../ui/theme';
-import { useSignOut } from './secondaryData';
+import { Button } from '../../ui/Button';
+import { Text } from '../../ui/Text';
+import { Colours, Fonts, Palette, Radii, Spacing } from '../../ui/theme';
+import { useSignOut } from './useSignOut';
 import { rowColour, SETTINGS_SECTIONS, type SettingsRow } from './settingsRows';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Settings'>;
@@ -33,7 +35,7 @@ export default function Settings({ navigation }: Props) {
       <View style={styles.list}>
         {SETTINGS_SECTIONS.map((section) => (
           <View key={section.heading} style={styles.section}>
-            <Text role="heading" aria-level={2} style={styles.heading}>
+            <Text role="heading" aria-level={2} variant="title" style={styles.heading}>
               {section.heading}
             </Text>
             {section.rows.map((row) => (
@@ -53,7 +55,7 @@ export default function Settings({ navigation }: Props) {
                   size={34}
                   color={Palette.white}
                 />
-                <Text style={styles.label} numberOfLines={1}>
+                <Text variant="label" style={styles.label} numberOfLines={1}>
                   {row.label}
                 </Text>
                 <Glyph font="AntDesign" name="right" size={30} color={Palette.gray} />
@@ -61,37 +63,37 @@ export default function Settings({ navigation }: Props) {
             ))}
           </View>
         ))}
-        <Pressable
-          accessibilityRole="button"
+        <Button
+          label="Hesabı Sil"
+          variant="plain"
+          color={Colours.inactive}
+          labelStyle={styles.deleteText}
           onPress={() => showAlert('del')}
           style={styles.deleteAccount}
-        >
-          <Text style={styles.deleteText}>Hesabı Sil</Text>
-        </Pressable>
+        />
       </View>
     </Background>
   );
 }
 
+/** The rows sit close: their height is the glyph's, three points above and below, five apart. */
+const ROW_PADDING = 3;
+const ROW_GAP = 5;
+
 const styles = StyleSheet.create({
-  list: { width: '90%', marginTop: 4 },
-  section: { marginBottom: 6 },
-  heading: { ...font('bold', 'title'), color: Palette.white, marginBottom: Spacing.hair },
+  list: { width: '90%', marginTop: Spacing.xxs },
+  section: { marginBottom: Spacing.xs },
+  heading: { marginBottom: Spacing.hair },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    borderRadius: 14,
-    paddingVertical: 3,
-    paddingHorizontal: 10,
-    marginBottom: 5,
+    borderRadius: Radii.ml,
+    paddingVertical: ROW_PADDING,
+    paddingHorizontal: Spacing.m,
+    marginBottom: ROW_GAP,
   },
   pressed: { opacity: 0.7 },
-  label: {
-    flex: 1,
-    marginLeft: Spacing.ml,
-    ...font('semibold', 'label'),
-    color: Palette.white,
-  },
-  deleteAccount: { alignSelf: 'center', marginTop: 24, paddingHorizontal: 16 },
-  deleteText: { ...font('extrabold', 'title'), color: Colours.inactive, textAlign: 'center' },
+  label: { flex: 1, marginLeft: Spacing.ml },
+  deleteAccount: { alignSelf: 'center', marginTop: Spacing.xxxl, paddingHorizontal: Spacing.xl },
+  deleteText: { fontFamily: Fonts.extrabold, textAlign: 'center' },
 });

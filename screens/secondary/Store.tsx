@@ -1,10 +1,11 @@
 import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { TabParamList } from '../../core/routes';
 import { Animation } from '../../ui/Animation';
 import { Background } from '../../ui/Background';
-import { Colours, font } from '../../ui/theme';
+import { Text } from '../../ui/Text';
+import { Colours } from '../../ui/theme';
 
 type Props = BottomTabScreenProps<TabParamList, 'Store'>;
 
@@ -16,14 +17,18 @@ export default function Store({ navigation }: Props) {
     <Background header title="Mağaza" navigation={navigation} refresh scrollAllow={false}>
       <View style={[styles.column, { height }]}>
         <Animation name="shoppingBag" style={styles.animation} />
-        <Text style={styles.soon}>Çok Yakında...</Text>
+        <Text variant="hero" color={Colours.quietGray} align="center">
+          Çok Yakında...
+        </Text>
       </View>
     </Background>
   );
 }
 
+/** The bags stand low on the screen, below the header. */
+const BAGS_TOP = 96;
+
 const styles = StyleSheet.create({
-  column: { width: '100%', paddingTop: 96, alignItems: 'center' },
+  column: { width: '100%', paddingTop: BAGS_TOP, alignItems: 'center' },
   animation: { width: '100%', height: 400 },
-  soon: { ...font('bold', 'hero'), color: Colours.quietGray, textAlign: 'center' },
 });

@@ -10,7 +10,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { Alert, Dimensions, Image, ScrollView, StyleSheet } from 'react-native';
 
 import { registerUser, testEnvironment } from '../../app/testing/environment';
-import { renderApp, settle } from '../../app/testing/renderApp';
+import { renderApp, settled } from '../../app/testing/renderApp';
 import type { HostedServices } from '../../services/HostedServices';
 import { Animation } from '../../ui/Animation';
 import { ANIMATIONS } from '../../ui/animations';
@@ -29,7 +29,7 @@ async function openStore() {
   const user = await registerUser(environment.backend, 'minji01');
   const app = await renderApp(environment, user, 'Store');
   expect(await screen.findByText('Çok Yakında...')).toBeTruthy();
-  await settle();
+  await settled();
   return { environment, ...app };
 }
 
@@ -173,7 +173,7 @@ describe('the Premium screen', () => {
     ]) {
       fireEvent.press(screen.getByText(text));
     }
-    await settle();
+    await settled();
     expect(rootRoutes()).toEqual(['Stack', 'Premium']);
     expect(alert).not.toHaveBeenCalled();
     for (const call of calls) expect(call).not.toHaveBeenCalled();
@@ -203,7 +203,11 @@ describe('the Store screen', () => {
 
     const soon = screen.getByText('Çok Yakında...');
     expect(soon).toHaveStyle({ color: '#71717a' });
-    const column = soon.parent?.parent;
+    // The column is the nearest view holding both the bags and the notice.
+    let column = soon.parent;
+    while (column && column.findAll((node) => node === bags[0]).length === 0) {
+      column = column.parent;
+    }
     const { height } = Dimensions.get('window');
     expect(StyleSheet.flatten(column?.props.style)).toMatchObject({ paddingTop: 96, height });
     const drawn =
@@ -222,7 +226,7 @@ describe('the Store screen', () => {
 
     act(() => store?.props.refreshControl.props.onRefresh());
     fireEvent.press(screen.getByText('Çok Yakında...'));
-    await settle();
+    await settled();
 
     for (const call of calls) expect(call).not.toHaveBeenCalled();
     expect(rootRoutes()).toEqual(['Stack']);
@@ -236,7 +240,7 @@ describe('the Notifications screen', () => {
     const calls = spyOnServices(environment.services);
     fireEvent.press(screen.getByRole('button', { name: 'Bildirimler' }));
     await waitFor(() => expect(rootRoutes()).toEqual(['Stack', 'Notifications']));
-    await settle();
+    await settled();
 
     expect(shownTexts()).toEqual(['Vireo ', 'Bildirimler']);
     expect(shownButtons()).toEqual(['Geri']);

@@ -1,7 +1,5 @@
 import { devLog } from '../../core/devLog';
-import { useRef } from 'react';
-
-import { useAppEnvironment, type CredentialStore } from '../../core/environment';
+import type { CredentialStore } from '../../core/environment';
 import { resetToLogin, type AppNavigation } from '../../core/moves';
 import type { HostedServices } from '../../services/HostedServices';
 import { forgetSignIn } from '../accounts/accountsData';
@@ -31,17 +29,4 @@ export async function signOut(
     return;
   }
   resetToLogin(navigation);
-}
-
-/** The sign-out of the settings list; a press while one is under way starts none. */
-export function useSignOut(navigation: AppNavigation): () => void {
-  const { services, credentials } = useAppEnvironment();
-  const signingOut = useRef(false);
-  return () => {
-    if (signingOut.current) return;
-    signingOut.current = true;
-    void signOut(services, credentials, navigation).finally(() => {
-      signingOut.current = false;
-    });
-  };
 }

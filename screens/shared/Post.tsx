@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { open, type AppNavigation } from '../../core/moves';
 import type { PostSnapshot } from '../../core/routes';
@@ -10,9 +10,10 @@ import { confirmDestructive, showAlert } from '../../ui/alerts';
 import { PICTURES } from '../../ui/assets';
 import { Avatar } from '../../ui/Avatar';
 import { IconButton } from '../../ui/IconButton';
-import { Colours, font, Palette, Spacing } from '../../ui/theme';
-import { useLikeToggle, usePostDeletion } from './postData';
-import { useSignedInUserId } from './usersData';
+import { Text } from '../../ui/Text';
+import { Colours, Palette, Radii, Spacing } from '../../ui/theme';
+import { useLikeToggle, usePostDeletion } from './usePostCard';
+import { useSignedInUserId } from './useUsers';
 
 export interface PostProps {
   /** The card's position in its list, from 0. */
@@ -115,12 +116,15 @@ export function Post({
           style={styles.author}
           onPress={() => open(navigation, 'Profile', { userId: authorId })}
         >
+          {/* A person glyph, not the initial: the group's name is the author's name alone. */}
           <Avatar uri={authorImage} size={40} />
-          <Text style={styles.authorName} numberOfLines={1}>
+          <Text variant="name" style={styles.authorName} numberOfLines={1}>
             {authorName}
           </Text>
         </Pressable>
-        <Text style={styles.date}>{dateOfSecondsText(date)}</Text>
+        <Text variant="date" color={Palette.gray}>
+          {dateOfSecondsText(date)}
+        </Text>
         {ownPost ? (
           <IconButton
             label="Gönderiyi Sil"
@@ -137,7 +141,9 @@ export function Post({
         style={styles.body}
         onPress={pressBody}
       >
-        <Text style={styles.content}>{content}</Text>
+        <Text variant="text" style={styles.content}>
+          {content}
+        </Text>
         {imageSource !== '' ? (
           <Image
             source={{ uri: imageSource }}
@@ -158,7 +164,9 @@ export function Post({
           style={styles.pill}
           onPress={() => void pressLike()}
         >
-          <Text style={styles.count}>{likeCount}</Text>
+          <Text variant="strong" style={styles.count}>
+            {likeCount}
+          </Text>
         </IconButton>
         <IconButton
           label={`Yorumlar, ${commentCount} yorum`}
@@ -168,7 +176,9 @@ export function Post({
           style={styles.pill}
           onPress={openComments}
         >
-          <Text style={styles.count}>{commentCount}</Text>
+          <Text variant="strong" style={styles.count}>
+            {commentCount}
+          </Text>
         </IconButton>
       </View>
     </View>
@@ -180,7 +190,7 @@ const styles = StyleSheet.create({
     width: '92%',
     marginVertical: Spacing.s,
     padding: Spacing.ml,
-    borderRadius: 20,
+    borderRadius: Radii.xl,
     backgroundColor: Palette.background,
   },
   outline: { borderWidth: 0.5, borderColor: Colours.cardOutline },
@@ -188,34 +198,28 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    marginBottom: 8,
+    marginBottom: Spacing.s,
   },
   author: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
-  authorName: { marginLeft: Spacing.s, ...font('bold', 'label'), color: Palette.white },
-  date: { ...font('medium', 'small'), color: Palette.gray },
+  authorName: { marginLeft: Spacing.s },
   body: { width: '100%' },
-  content: {
-    width: '100%',
-    textAlign: 'left',
-    ...font('medium', 'body'),
-    color: Palette.white,
-  },
+  content: { width: '100%', textAlign: 'left' },
   picture: {
     width: '100%',
     height: 240,
-    marginTop: 8,
-    borderRadius: 12,
+    marginTop: Spacing.s,
+    borderRadius: Radii.m,
     backgroundColor: Palette.background,
   },
-  actions: { flexDirection: 'row', justifyContent: 'flex-start', marginTop: 10 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-start', marginTop: Spacing.m },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
-    marginRight: 10,
-    paddingHorizontal: 14,
-    paddingVertical: 6,
-    borderRadius: 999,
+    marginRight: Spacing.m,
+    paddingHorizontal: Spacing.l,
+    paddingVertical: Spacing.xs,
+    borderRadius: Radii.round,
     backgroundColor: Palette.purple,
   },
-  count: { marginLeft: Spacing.xs, ...font('bold', 'body'), color: Palette.white },
+  count: { marginLeft: Spacing.xs },
 });

@@ -1,10 +1,11 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import type { UserRecord } from '../../records/records';
 import { picture, PICTURES } from '../../ui/assets';
 import { Avatar } from '../../ui/Avatar';
 import { Glyph } from '../../ui/Glyph';
-import { Colours, font, Palette, Spacing } from '../../ui/theme';
+import { Text } from '../../ui/Text';
+import { Colours, font, Palette, Radii, Spacing } from '../../ui/theme';
 
 /** The home feed's card with its tall advertisement, or the explore tab's with its banner. */
 export type SponsoredCardVariant = 'home' | 'explore';
@@ -44,21 +45,20 @@ export function SponsoredCard({
           testID={home ? undefined : 'sponsor-photo'}
         />
         <View style={styles.titles}>
-          <Text style={styles.title}>Vireo | K-Pop Sosyal Ağı</Text>
+          <Text variant="strong">Vireo | K-Pop Sosyal Ağı</Text>
           <View style={styles.subtitle}>
             <Glyph font="AntDesign" name="star" size={14} color={Colours.gold} />
             <Text
-              style={[styles.subtitleText, home ? styles.homeSubtitle : styles.exploreSubtitle]}
+              variant="print"
+              color={Palette.gray}
+              style={[styles.subtitleText, home ? null : styles.exploreSubtitle]}
             >
               Sponsorlu İçerik
             </Text>
           </View>
         </View>
-        <View style={[styles.visit, home ? styles.homeVisit : styles.exploreVisit]}>
-          <Text
-            style={[styles.visitText, home ? styles.homeVisitText : styles.exploreVisitText]}
-            numberOfLines={1}
-          >
+        <View style={[styles.visit, home ? null : styles.exploreVisit]}>
+          <Text variant="tag" color={home ? Palette.background : Palette.black} numberOfLines={1}>
             {'Ziyaret Et >'}
           </Text>
         </View>
@@ -76,12 +76,12 @@ export function SponsoredCard({
 }
 
 const styles = StyleSheet.create({
-  homeCard: { width: '100%', alignItems: 'center', marginTop: 16 },
+  homeCard: { width: '100%', alignItems: 'center', marginTop: Spacing.xl },
   exploreCard: {
     width: '100%',
     alignItems: 'center',
-    paddingBottom: 16,
-    marginBottom: 20,
+    paddingBottom: Spacing.xl,
+    marginBottom: Spacing.xxl,
     borderBottomWidth: 1,
     borderBottomColor: Palette.primary,
   },
@@ -89,32 +89,31 @@ const styles = StyleSheet.create({
     width: '92%',
     flexDirection: 'row',
     alignItems: 'center',
-    marginBottom: 10,
+    marginBottom: Spacing.m,
   },
   photo: { marginRight: Spacing.m },
   titles: { flex: 1 },
-  title: { ...font('bold', 'body'), color: Palette.white },
   subtitle: { flexDirection: 'row', alignItems: 'center' },
-  subtitleText: { marginLeft: Spacing.xxs, color: Palette.gray },
-  homeSubtitle: font('sans', 'caption'),
+  subtitleText: { marginLeft: Spacing.xxs },
   exploreSubtitle: font('sans', 'micro'),
-  visit: { paddingHorizontal: 12, paddingVertical: 4, borderRadius: 12 },
-  homeVisit: { backgroundColor: Palette.white },
-  exploreVisit: { backgroundColor: Palette.white, paddingHorizontal: 10 },
-  visitText: font('bold', 'small'),
-  homeVisitText: { color: Palette.background },
-  exploreVisitText: { color: Palette.black },
+  visit: {
+    paddingHorizontal: Spacing.ml,
+    paddingVertical: Spacing.xxs,
+    borderRadius: Radii.m,
+    backgroundColor: Palette.white,
+  },
+  exploreVisit: { paddingHorizontal: Spacing.m },
   homePicture: {
     width: '91.67%', // eleven twelfths
     height: 500,
-    borderRadius: 20,
+    borderRadius: Radii.xl,
     borderWidth: 1,
     borderColor: Palette.primary,
   },
   explorePicture: {
     width: '91.67%',
     height: 180,
-    borderRadius: 16,
+    borderRadius: Radii.l,
     borderWidth: 1,
     borderColor: Palette.primary,
   },

@@ -1,6 +1,3 @@
-import { useState } from 'react';
-
-import { useServices } from '../../core/environment';
 import { devLog } from '../../core/devLog';
 import { likesOf } from '../../records/readers';
 import { POSTS } from '../../records/records';
@@ -39,29 +36,6 @@ export async function likeHandle(
   }
 }
 
-/**
- * A card's like count and whether the signed-in user's like is shown, counted once from the
- * `likes` the card was made with, and the press that toggles the like. The shown state changes
- * only once the store has confirmed the change.
- */
-export function useLikeToggle(
-  postId: string,
-  likes: readonly string[] | undefined,
-  ownId: string | null,
-): { likeCount: number; liked: boolean; pressLike: () => Promise<void> } {
-  const services = useServices();
-  const [likeCount, setLikeCount] = useState(() => likes?.length ?? 0);
-  const [likedByMe, setLikedByMe] = useState<boolean | null>(null);
-  const liked = likedByMe ?? (ownId !== null && (likes ?? []).includes(ownId));
-  const pressLike = async () => {
-    const next = await likeHandle(services, postId, likeCount);
-    if (next === null) return;
-    setLikedByMe(next > likeCount);
-    setLikeCount(next);
-  };
-  return { likeCount, liked, pressLike };
-}
-
 export const DELETE_QUESTION = 'Gönderiyi Silmek İstediğinizden Emin Misiniz ?';
 export const DELETED = 'Gönderi Başarıyla Silindi';
 
@@ -85,10 +59,4 @@ export function deletePost(services: HostedServices, postId: string, steps: Dele
     steps.alert(DELETED);
     steps.openHome();
   });
-}
-
-/** The deletion of the post `postId`, asked first, with the screen's steps. */
-export function usePostDeletion(postId: string, steps: DeleteSteps): () => void {
-  const services = useServices();
-  return () => deletePost(services, postId, steps);
 }

@@ -254,20 +254,26 @@ function crowd(width: number, baseline: number, seed: number, scale: number): st
   return shapes;
 }
 
+/**
+ * The Explore tab's banner, drawn with `cover` in a box 180 points high and 91.67 % of a 360 to
+ * 430 point window wide (aspect 1.83 to 2.19). At 2:1 the narrowest box cuts 45 pixels off
+ * each side and the widest 24 off the top and bottom, so all lettering and marks stay inside
+ * those margins.
+ */
 function adSection(): string {
-  const width = 1200;
-  const height = 500;
+  const width = 1080;
+  const height = 540;
   const body =
     stage(width, height, 11) +
-    sparkle(1040, 90, 34, COLOURS.gold) +
-    sparkle(1120, 170, 18, COLOURS.paleLilac) +
-    sparkle(640, 70, 20, COLOURS.paleLilac, 0.8) +
-    placedLucide('music', 860, 110, 120, { stroke: COLOURS.paleLilac, width: 1.6 }) +
-    placedLucide('heart', 1010, 250, 70, { stroke: COLOURS.pink, fill: COLOURS.pink, width: 1.5 }) +
-    text('K-Pop Festivali', 70, 215, 112, 800, COLOURS.white) +
-    text('Bu hafta sonu', 76, 285, 54, 600, COLOURS.paleLilac) +
-    `<rect x="76" y="318" width="300" height="70" rx="35" fill="${COLOURS.gold}"/>` +
-    text('Biletini kap!', 226, 366, 38, 700, COLOURS.night, 'text-anchor="middle"') +
+    sparkle(975, 95, 30, COLOURS.gold) +
+    sparkle(1000, 200, 16, COLOURS.paleLilac) +
+    sparkle(600, 80, 18, COLOURS.paleLilac, 0.8) +
+    placedLucide('music', 820, 100, 110, { stroke: COLOURS.paleLilac, width: 1.6 }) +
+    placedLucide('heart', 900, 270, 64, { stroke: COLOURS.pink, fill: COLOURS.pink, width: 1.5 }) +
+    text('K-Pop Festivali', 110, 235, 96, 800, COLOURS.white) +
+    text('Bu hafta sonu', 114, 300, 50, 600, COLOURS.paleLilac) +
+    `<rect x="114" y="334" width="280" height="66" rx="33" fill="${COLOURS.gold}"/>` +
+    text('Biletini kap!', 254, 380, 36, 700, COLOURS.night, 'text-anchor="middle"') +
     crowd(width, height + 10, 23, 1);
   return svgDocument(width, height, body);
 }
@@ -372,11 +378,12 @@ async function writePicture(job: PictureJob): Promise<void> {
 }
 
 /** Writes every picture and the lucide licence; returns how many pictures it wrote. */
-export async function writePictures(): Promise<number> {
-  for (const job of PICTURES) await writePicture(job);
+export async function writePictures(only?: (file: string) => boolean): Promise<number> {
+  const jobs = PICTURES.filter((job) => !only || only(job.path));
+  for (const job of jobs) await writePicture(job);
   copyFileSync(
     path.join(MODULES, 'lucide-static', 'LICENSE'),
     path.join(ASSETS, 'icons', 'LICENSE-lucide.txt'),
   );
-  return PICTURES.length;
+  return jobs.length;
 }

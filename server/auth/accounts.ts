@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
-import type { SignedInUser } from '../../services/HostedServices';
-import { checkNewAccount, MAX_PASSWORD_LENGTH } from '../../services/validation';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
+import type { SignedInUser } from '../../model/queries';
+import { checkNewAccount, MAX_PASSWORD_LENGTH } from '../../model/validation';
 import type { Announcements } from '../db/announcements';
 import { isUniqueViolation, type Database } from '../db/database';
 import { limiterKey } from '../limits/addressKey';

@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 
-import { ErrorCodes } from '../../services/HostedServiceError';
-import type { Database } from '../db/database';
+import { ErrorCodes } from '../../model/HostedServiceError';
+import type { Database, Sql } from '../db/database';
 import { startTestServer, testEngines, type TestServer } from '../testing/testServer';
 import { FailureLimiter } from './failureLimiter';
 
@@ -63,6 +63,46 @@ for (const engine of testEngines()) {
           `key ${key}: each admitted attempt saw its own place in the window`,
         );
       }
+    });
+
+    it('counts a burst from one key with one statement, each attempt numbered in arrival order', async () => {
+      const statements: string[] = [];
+      const counting: Sql = {
+        query: (text, params) => {
+          statements.push(text);
+          return db.query(text, params);
+        },
+      };
+      const scope = `test-${randomUUID()}`;
+      const limit = new FailureLimiter(counting, scope, 10, 60_000);
+      await limit.prune();
+      statements.length = 0;
+      // Two keys: one floods, the other asks twice; both rows are taken by the same statement.
+      const [flood, other] = await Promise.all([
+        Promise.all(Array.from({ length: 25 }, () => limit.count('address'))),
+        Promise.all([limit.count('other'), limit.count('other')]),
+      ]);
+      assert.equal(statements.length, 1, statements.join('\n'));
+      assert.deepEqual(
+        flood.map((counted) => counted?.attempts ?? null),
+        [...Array.from({ length: 10 }, (_, i) => i + 1), ...Array(15).fill(null)],
+      );
+      assert.deepEqual(
+        other.map((counted) => counted?.attempts),
+        [1, 2],
+      );
+      // A burst onto a key with attempts already in its window takes only the room left.
+      const more = await Promise.all(Array.from({ length: 4 }, () => limit.count('other')));
+      assert.deepEqual(
+        more.map((counted) => counted?.attempts ?? null),
+        [3, 4, 5, 6],
+      );
+      // Attempts counted together share a stamp; giving one back frees exactly one place.
+      const stamp = flood[0]!.stamp;
+      assert.ok(flood.slice(0, 10).every((counted) => counted!.stamp === stamp));
+      await limit.giveBack('address', stamp);
+      const again = await Promise.all([limit.admit('address'), limit.admit('address')]);
+      assert.equal(again.filter(Boolean).length, 1);
     });
 
     it('slides: each attempt frees its place when it leaves the window', async () => {

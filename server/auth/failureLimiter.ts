@@ -6,6 +6,8 @@ import type { Sql } from '../db/database';
 const NOW = '(extract(epoch FROM now()) * 1000000)::bigint';
 /** The key's attempts still inside the window ($3 microseconds) as of the attempt now proposed. */
 const RECENT = 'ARRAY(SELECT t FROM unnest(f.times) AS t WHERE t > EXCLUDED.last_at - $3::bigint)';
+/** How many of the attempts proposed now the key's window still has room for. */
+const ROOM = `LEAST(cardinality(EXCLUDED.times), GREATEST($4::int - cardinality(${RECENT}), 0))`;
 
 /** An attempt let through: its stamp, and the attempts the window holds with it. */
 export interface Counted {
@@ -75,42 +77,53 @@ export class FailureLimiter {
   }
 
   /**
-   * Counts the waiting attempts in rounds, one statement a round: the first waiting attempt of
-   * every key, so that no statement touches a row twice. Rows are taken in key order, so that
-   * servers counting at once never each hold a row the other waits for.
+   * Counts every waiting attempt with one statement: each key's row takes as many of its
+   * attempts as its window has room for, in the order they came, so a burst from one key costs
+   * no more than a single attempt. Rows are taken in key order, so that servers counting at
+   * once never each hold a row the other waits for.
    */
   private async countWaiting(): Promise<void> {
     while (this.waiting.size > 0) {
-      const round = [...this.waiting].map(([hash, queue]) => ({ hash, waiter: queue.shift()! }));
-      for (const { hash } of round) {
-        if (this.waiting.get(hash)!.length === 0) this.waiting.delete(hash);
-      }
+      const round = [...this.waiting];
+      this.waiting.clear();
       try {
         const counted = await this.db.query<{
           key: string;
-          admitted: boolean;
-          stamp: string;
+          taken: number;
           attempts: number;
+          stamp: string;
         }>(
-          `INSERT INTO ${this.table} AS f (scope, key, times, admitted, last_at)
-           SELECT $1, k, ARRAY[${NOW}], true, ${NOW} FROM unnest($2::text[]) AS k ORDER BY k
+          `INSERT INTO ${this.table} AS f (scope, key, times, admitted, last_at, taken)
+           SELECT $1, k, array_fill(${NOW}, ARRAY[LEAST(n, $4::int)]), LEAST(n, $4::int) > 0,
+                  ${NOW}, LEAST(n, $4::int)
+             FROM unnest($2::text[], $5::int[]) AS a(k, n) ORDER BY k
            ON CONFLICT (scope, key) DO UPDATE SET
-             times = CASE WHEN cardinality(${RECENT}) < $4::int
-                          THEN ${RECENT} || EXCLUDED.last_at ELSE ${RECENT} END,
-             admitted = cardinality(${RECENT}) < $4::int,
+             times = ${RECENT} || EXCLUDED.times[1:${ROOM}],
+             admitted = ${ROOM} > 0,
+             taken = ${ROOM},
              last_at = GREATEST(f.last_at, EXCLUDED.last_at)
-           RETURNING f.key, f.admitted, ${NOW}::text AS stamp, cardinality(f.times) AS attempts`,
-          [this.scope, round.map(({ hash }) => hash), this.windowMicros(), this.max],
+           RETURNING f.key, f.taken, cardinality(f.times) AS attempts, ${NOW}::text AS stamp`,
+          [
+            this.scope,
+            round.map(([hash]) => hash),
+            this.windowMicros(),
+            this.max,
+            round.map(([, waiters]) => waiters.length),
+          ],
         );
         const rows = new Map(counted.rows.map((row) => [row.key, row]));
-        for (const { hash, waiter } of round) {
+        for (const [hash, waiters] of round) {
           const row = rows.get(hash);
-          waiter.resolve(
-            row?.admitted ? { stamp: row.stamp, attempts: Number(row.attempts) } : null,
+          const taken = Number(row?.taken ?? 0);
+          const before = Number(row?.attempts ?? 0) - taken;
+          waiters.forEach((waiter, i) =>
+            waiter.resolve(
+              row && i < taken ? { stamp: row.stamp, attempts: before + i + 1 } : null,
+            ),
           );
         }
       } catch (error) {
-        for (const { waiter } of round) waiter.reject(error);
+        for (const [, waiters] of round) for (const waiter of waiters) waiter.reject(error);
       }
     }
     this.counting = false;

@@ -24,6 +24,8 @@ export interface Announcements {
     listener: (payload: string) => void,
     onGap?: () => void,
   ): () => void;
+  /** Whether announcements are heard now: false while the listening connection is down. */
+  listening(): boolean;
   close(): Promise<void>;
 }
 
@@ -112,6 +114,10 @@ export class LocalAnnouncements implements Announcements {
     return this.subscribers.add(channel, { listener, onGap });
   }
 
+  listening(): boolean {
+    return !this.closed;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     this.subscribers.clear();
@@ -175,6 +181,10 @@ class PostgresAnnouncements implements Announcements {
     onGap?: () => void,
   ): () => void {
     return this.subscribers.add(channel, { listener, onGap });
+  }
+
+  listening(): boolean {
+    return this.client !== undefined;
   }
 
   async close(): Promise<void> {

@@ -158,6 +158,29 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       )
     `,
   },
+  {
+    // Searches get indexes over only the fields the app searches by, instead of every value of
+    // every body: a like or a comment then writes no index entries for its array. Counted
+    // attempts say how many of a burst from one key their row took.
+    version: 9,
+    sql: `
+      CREATE INDEX documents_posts_author ON documents USING gin ((body -> 'author') jsonb_path_ops)
+        WITH (fastupdate = off) WHERE collection = 'POSTS';
+      CREATE INDEX documents_messages_users ON documents USING gin ((body -> 'users') jsonb_path_ops)
+        WITH (fastupdate = off) WHERE collection = 'MESSAGES';
+      CREATE INDEX documents_users_id ON documents USING gin ((body #> '{user,id}') jsonb_path_ops)
+        WITH (fastupdate = off) WHERE collection = 'USERS';
+      CREATE INDEX documents_users_following ON documents
+        USING gin ((body #> '{user,following}') jsonb_path_ops)
+        WITH (fastupdate = off) WHERE collection = 'USERS';
+      DROP INDEX documents_body_users;
+      DROP INDEX documents_body_posts;
+      DROP INDEX documents_body_messages;
+      DROP INDEX documents_body_usernames;
+      ALTER TABLE signin_failures ADD COLUMN taken integer NOT NULL DEFAULT 1;
+      ALTER TABLE write_counts ADD COLUMN taken integer NOT NULL DEFAULT 1
+    `,
+  },
 ];
 
 /** The schema version this server brings a database to. */

@@ -1,6 +1,6 @@
 import pg from 'pg';
 
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import type { Database, Sql } from './database';
 
 /** How long a request waits for a new connection before the database counts as unreachable. */

@@ -1,5 +1,5 @@
 import type { CollectionName } from '../../records/records';
-import { storedValuesEqual, type StoredValue } from '../../services/values';
+import { storedValuesEqual, type StoredValue } from '../../model/values';
 
 /** One change of an array inside a document, as the document service and the rules see it. */
 export interface ArrayChange<Collection extends string = string> {

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import { POSTS, USERS } from '../../records/records';
-import { ErrorCodes } from '../../services/HostedServiceError';
+import { ErrorCodes } from '../../model/HostedServiceError';
 import type { Database, Sql } from '../db/database';
 import { migrate } from '../db/migrations';
 import { openPGlite } from '../db/pglite';

@@ -1,43 +1,54 @@
-import { MESSAGES, POSTS, REPORTS, USERS, type CollectionName } from '../../records/records';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
-import type { QueryOptions } from '../../services/HostedServices';
-import { checkCollection, checkDocumentId, checkQuery } from '../../services/validation';
+import { COLLECTIONS, MESSAGES, POSTS, USERS, type CollectionName } from '../../records/records';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
+import type { QueryOptions } from '../../model/queries';
+import { checkCollection, checkDocumentId, checkQuery } from '../../model/validation';
 import {
-  arrayAtPath,
   copyStoredMap,
   isStoredMap,
-  mergeInto,
   parseFieldPath,
-  storedValuesEqual,
   type StoredMap,
   type StoredValue,
-} from '../../services/values';
-import type { WireValue } from '../../services/wire';
+} from '../../model/values';
+import { toWire } from '../../model/wire';
 import type { Caller } from '../auth/accounts';
 import { isUniqueViolation, type Database, type Sql } from '../db/database';
 import { checkQueryValues, DEFAULT_LIMITS, DocumentBounds } from '../limits/documentLimits';
 import type { WriteRateLimits } from '../limits/writeRates';
 import { AccessRules, type Lookups } from '../rules/accessRules';
 import type { DocumentLimits } from '../settings';
-import { applyArrayChange, type ArrayChange, type CollectionArrayChange } from './arrayChange';
+import type { ArrayChange, CollectionArrayChange } from './arrayChange';
+import { decision, type Decide } from './changeKinds';
 import { ChangeQueue, type Settled } from './changeQueue';
+import { CommittedDocuments, frozen, type KnownDocument } from './committedDocuments';
 import type { ChangeRouting, DocumentChange } from './routing';
 import { decode, DocumentStore, type Change, type StoredDocument } from './documentStore';
 import { SharedReads } from './sharedReads';
 
-/** The document operations of the hosted services, each checked by the access rules. */
+/**
+ * The document operations of the hosted services, each checked by the access rules.
+ *
+ * Committed documents read or written lately are kept in memory with their encoded JSON, so
+ * that reading one again costs no database work and no encoding. Such a copy holds until a
+ * change of the document is announced; this process's own changes replace it as they commit,
+ * and a change another process of this instance stored for it drops it as soon as it is
+ * answered. So a read here always sees the changes made through here, and a change made on
+ * another instance shows once its announcement arrives: the same delay the live watch already
+ * has. The access rules' own look-ups never come from these copies: they read in the change's
+ * transaction.
+ */
 export class DocumentService {
   private readonly store = new DocumentStore();
-  private readonly reads = new SharedReads<WireValue | null>();
+  private readonly reads = new SharedReads<KnownDocument>();
   private readonly queue = new ChangeQueue<QueuedChange, void>((batch) => this.storeBatch(batch));
   private readonly bounds: DocumentBounds;
   private readonly limits: DocumentLimits;
   private readonly rates: WriteRateLimits | undefined;
   private readonly routing: ChangeRouting | undefined;
-  private readonly announce: (collection: CollectionName, id: string) => void;
-
-  /** The last committed bodies of recently changed documents, when this process is alone on its data. */
-  private readonly committed: Map<string, WireValue | null> | null;
+  private readonly announce: (collection: CollectionName, id: string) => unknown;
+  private readonly known: CommittedDocuments;
+  /** Announcements of this process's own changes still to come back, by document. */
+  private readonly ownAnnounced = new Map<string, number>();
+  private readonly unsubscribe: () => void;
 
   constructor(
     private readonly db: Database,
@@ -45,12 +56,34 @@ export class DocumentService {
     options: DocumentServiceOptions = {},
   ) {
     this.announce = options.announce ?? (() => undefined);
-    this.committed = options.alone ? new Map() : null;
+    const heard = options.announcements;
+    // Without announcements only a process alone on its data may keep anything.
+    const keeps = heard !== undefined || options.alone === true;
+    this.known = new CommittedDocuments(
+      keeps ? (options.cacheBytes ?? DEFAULT_CACHE_BYTES) : 0,
+      () => heard?.listening?.() ?? true,
+    );
+    this.unsubscribe =
+      heard?.subscribe(
+        'documents',
+        (payload) => this.heard(payload),
+        () => this.known.clear(),
+      ) ?? (() => undefined);
     this.limits = options.limits ?? DEFAULT_LIMITS;
     this.bounds = new DocumentBounds(this.limits);
     this.rates = options.rates;
     this.routing = options.routing;
     this.routing?.serve((caller, change) => this.countAndApply(caller, change));
+  }
+
+  /** The bounds changes are checked against. */
+  get checks(): { rules: AccessRules; bounds: DocumentBounds } {
+    return { rules: this.rules, bounds: this.bounds };
+  }
+
+  /** Stops hearing announcements. */
+  close(): void {
+    this.unsubscribe();
   }
 
   /**
@@ -75,16 +108,70 @@ export class DocumentService {
     return doc && this.rules.visible(caller, name, id, doc);
   }
 
-  /** A document as stored, before any rule: for telling whom a change concerns, never for a caller. */
+  /**
+   * The answer of a read as JSON, `{"fields":…}`: the kept encoding itself when the caller may
+   * see the whole document.
+   */
+  async readAnswer(caller: Caller | null, collection: string, id: string): Promise<string> {
+    const name = checkCollection(collection);
+    checkDocumentId(id);
+    this.checkStorable(id);
+    const { fields, text } = await this.committed(name, id);
+    this.rules.checkRead(caller, name, id, fields);
+    const visible = fields && this.rules.visible(caller, name, id, fields);
+    const json = visible === fields ? text : JSON.stringify(visible && toWire(visible));
+    return `{"fields":${json}}`;
+  }
+
+  /**
+   * A document as stored, before any rule: for telling whom a change concerns, never for a
+   * caller. It may be shared with other readers and cannot be changed.
+   */
   async stored(collection: CollectionName, id: string): Promise<StoredMap | null> {
+    return (await this.committed(collection, id)).fields;
+  }
+
+  /** The committed document: the kept copy, or read (one query for readers arriving together). */
+  private async committed(collection: CollectionName, id: string): Promise<KnownDocument> {
     const key = `${collection}/${id}`;
-    const known = this.committed?.get(key);
-    // Readers of one document at the same moment share its query; each decodes its own copy.
-    const body =
-      known !== undefined
-        ? known
-        : await this.reads.read(key, () => this.store.readBody(this.db, collection, id));
-    return body === null ? null : decode(body);
+    const kept = this.known.get(key);
+    if (kept) return kept;
+    return this.reads.read(key, async () => {
+      const since = this.known.mark();
+      const body = await this.store.readBody(this.db, collection, id);
+      const fields = body === null ? null : frozen(decode(body));
+      const known = { fields, text: JSON.stringify(body) };
+      this.known.fill(key, since, known);
+      return known;
+    });
+  }
+
+  /** An announced change: the kept copy goes, unless it is this process's own coming back. */
+  private heard(payload: string): void {
+    const key = announcedKey(payload);
+    if (key === null) return this.known.clear();
+    const own = this.ownAnnounced.get(key);
+    if (own === undefined) return this.known.drop(key);
+    if (own > 1) this.ownAnnounced.set(key, own - 1);
+    else this.ownAnnounced.delete(key);
+  }
+
+  /** Announces a change this process committed; one that fails to go out keeps nothing. */
+  private announceOwn(collection: CollectionName, id: string): void {
+    const key = `${collection}/${id}`;
+    this.ownAnnounced.set(key, (this.ownAnnounced.get(key) ?? 0) + 1);
+    const failed = () => {
+      const own = this.ownAnnounced.get(key) ?? 0;
+      if (own > 1) this.ownAnnounced.set(key, own - 1);
+      else this.ownAnnounced.delete(key);
+      this.known.drop(key);
+    };
+    try {
+      const sent = this.announce(collection, id);
+      if (sent instanceof Promise) sent.catch(failed);
+    } catch {
+      failed();
+    }
   }
 
   async write(
@@ -170,8 +257,10 @@ export class DocumentService {
       });
     });
     for (const [key, [collection, id]] of touched) {
-      this.committed?.delete(key);
-      this.announce(collection, id);
+      this.known.drop(key);
+      void Promise.resolve()
+        .then(() => this.announce(collection, id))
+        .catch(() => undefined);
     }
     return result;
   }
@@ -210,8 +299,18 @@ export class DocumentService {
    * that the counts of a busy document's writers share its statements too.
    */
   private async apply(caller: Caller | null, change: DocumentChange): Promise<void> {
-    const owner = this.routing?.ownerOf(`${change.collection}/${change.id}`) ?? null;
-    if (owner !== null && (await this.routing!.forward(owner, caller, change))) return;
+    const key = `${change.collection}/${change.id}`;
+    const owner = this.routing?.ownerOf(key) ?? null;
+    if (owner !== null) {
+      let delivered: boolean;
+      try {
+        delivered = await this.routing!.forward(owner, caller, change);
+      } finally {
+        // Changed elsewhere (or perhaps): what is kept here of it no longer holds.
+        this.known.drop(key);
+      }
+      if (delivered) return;
+    }
     await this.countAndApply(caller, change);
   }
 
@@ -223,72 +322,8 @@ export class DocumentService {
 
   /** Decides and stores a change in this process, in the queue of its document. */
   private applyHere(caller: Caller | null, change: DocumentChange): Promise<void> {
-    const { collection: name, id } = change;
-    switch (change.kind) {
-      case 'write': {
-        const value = change.fields;
-        return this.change(name, id, true, async (current, lookups) => {
-          if (name === REPORTS) {
-            // A repeat of a stored report is answered as done and changes nothing.
-            this.bounds.checkWrite(name, null, value);
-            const report = await this.rules.reportToStore(caller, id, current, value, lookups);
-            return report ? { write: report } : { keep: true };
-          }
-          await this.rules.checkCreate(caller, name, id, current, value, lookups);
-          this.bounds.checkWrite(name, null, value);
-          return { write: value };
-        });
-      }
-      case 'merge': {
-        const value = change.fields;
-        // Whether the caller may create by merging is the rules' call; they see `current` as null.
-        return this.change(name, id, true, (current) => {
-          this.rules.checkMerge(caller, name, id, current, value);
-          this.bounds.checkWrite(name, current, value);
-          const merged = current ?? {};
-          this.bounds.forget(merged);
-          mergeInto(merged, value);
-          return { write: merged };
-        });
-      }
-      case 'delete':
-        return this.change(name, id, false, (current) => {
-          this.rules.checkDelete(caller, name, current);
-          return current ? { delete: true } : { keep: true };
-        });
-      case 'array': {
-        const checked = change.change;
-        const { path, value, createMissing = false } = checked;
-        const names = parseFieldPath(path);
-        return this.change(name, id, createMissing, async (current, lookups) => {
-          await this.rules.checkArrayChange(caller, checked, current, lookups);
-          if (!current && !createMissing) throw notFound(name, id);
-          const draft = current ?? {};
-          const array = arrayAtPath(draft, names);
-          const present = array.some((item) => storedValuesEqual(item, value));
-          const grown =
-            checked.kind === 'add' && !present
-              ? this.bounds.checkGrowth(name, path, draft, array.length, value)
-              : () => this.bounds.forget(draft);
-          applyArrayChange(array, checked);
-          grown();
-          return { write: draft };
-        });
-      }
-      case 'prepend': {
-        const { path, element } = change;
-        const names = parseFieldPath(path);
-        return this.change(name, id, false, (current) => {
-          this.rules.checkPrepend(caller, name, path, element, current);
-          if (!current) throw notFound(name, id);
-          const array = arrayAtPath(current, names);
-          const grown = this.bounds.checkGrowth(name, path, current, array.length, element);
-          array.unshift(element);
-          grown();
-          return { write: current };
-        });
-      }
-    }
+    const { createMissing, decide } = decision(this.checks, caller, change);
+    return this.change(change.collection, change.id, createMissing, decide);
   }
 
   /**
@@ -301,16 +336,18 @@ export class DocumentService {
     collection: CollectionName,
     id: string,
     createMissing: boolean,
-    decide: (current: StoredMap | null, lookups: Lookups) => Promise<Change> | Change,
+    decide: Decide,
   ): Promise<void> {
     return this.queue.submit(`${collection}/${id}`, { collection, id, createMissing, decide });
   }
 
   private async storeBatch(batch: QueuedChange[]): Promise<Settled<void>[]> {
     const { collection, id } = batch[0];
+    const key = `${collection}/${id}`;
+    const since = this.known.mark();
     let committing = false;
     try {
-      let written: WireValue | null | undefined;
+      let written: KnownDocument | undefined;
       const refusals = await this.db.transaction(async (tx) => {
         const changes = batch.map((queued) => ({
           createMissing: queued.createMissing,
@@ -323,13 +360,16 @@ export class DocumentService {
           id,
           changes,
           isRefusal,
-          (body) => (written = body),
+          (fields, text) => (written = { fields, text }),
         );
         committing = true;
         return found;
       });
-      if (written !== undefined) this.remember(`${collection}/${id}`, written);
-      if (refusals.some((error) => error === null)) this.announce(collection, id);
+      if (written !== undefined) {
+        const fields = written.fields && frozen(written.fields);
+        this.known.committed(key, since, { fields, text: written.text });
+      }
+      if (refusals.some((error) => error === null)) this.announceOwn(collection, id);
       return refusals.map((error) =>
         error === null ? { ok: true, value: undefined } : { ok: false, error },
       );
@@ -348,14 +388,6 @@ export class DocumentService {
 
   private checkStorable(...values: unknown[]): void {
     checkTexts(this.limits.textLength, values);
-  }
-
-  private remember(key: string, body: WireValue | null): void {
-    const committed = this.committed;
-    if (!committed) return;
-    committed.delete(key);
-    committed.set(key, body);
-    if (committed.size > COMMITTED_KEPT) committed.delete(committed.keys().next().value as string);
   }
 
   /** The rules' look-ups; the document being changed is seen as the changes so far left it. */
@@ -393,8 +425,25 @@ export class DocumentService {
   }
 }
 
-/** How many recently changed documents a server alone on its data keeps the bodies of. */
-const COMMITTED_KEPT = 2_000;
+/** The memory a process gives committed documents kept for reading, unless told otherwise. */
+export const DEFAULT_CACHE_BYTES = 32 * 1024 ** 2;
+
+/** The key of an announced change (`["POSTS","id"]`), or null when it names none. */
+function announcedKey(payload: string): string | null {
+  try {
+    const parsed: unknown = JSON.parse(payload);
+    if (
+      Array.isArray(parsed) &&
+      (COLLECTIONS as readonly unknown[]).includes(parsed[0]) &&
+      typeof parsed[1] === 'string'
+    ) {
+      return `${parsed[0] as string}/${parsed[1]}`;
+    }
+  } catch {
+    // Not a document's key: then any document may have changed.
+  }
+  return null;
+}
 
 /** Documents as the host's tools change them, inside one transaction (`tx`). */
 export interface HostDocuments {
@@ -406,14 +455,20 @@ export interface HostDocuments {
 }
 
 export interface DocumentServiceOptions {
-  /** Hears of every document whose change was stored, once its transaction committed. */
-  announce?: (collection: CollectionName, id: string) => void;
+  /**
+   * Hears of every document whose change was stored, once its transaction committed; a promise
+   * it returns tells whether the announcement went out.
+   */
+  announce?: (collection: CollectionName, id: string) => unknown;
+  /** The documents' change announcements of every instance, which drop what is kept of them. */
+  announcements?: HeardChanges;
   /**
    * No other process changes these documents (the embedded database, held under its lock):
-   * then the body a change committed is the one a read of it finds, until the next change
-   * here, and reads right after a change need not ask again.
+   * committed documents may be kept without hearing announcements.
    */
   alone?: boolean;
+  /** The memory given to committed documents kept for reading (0: none). */
+  cacheBytes?: number;
   limits?: DocumentLimits;
   /** Writes per account and minute; none: unbounded (tests of other things). */
   rates?: WriteRateLimits;
@@ -421,11 +476,22 @@ export interface DocumentServiceOptions {
   routing?: ChangeRouting;
 }
 
+/** Where the document announcements are heard. */
+export interface HeardChanges {
+  subscribe(
+    channel: 'documents',
+    listener: (payload: string) => void,
+    onGap?: () => void,
+  ): () => void;
+  /** Whether announcements are being heard now (their connection is up). */
+  listening?(): boolean;
+}
+
 interface QueuedChange {
   collection: CollectionName;
   id: string;
   createMissing: boolean;
-  decide: (current: StoredMap | null, lookups: Lookups) => Promise<Change> | Change;
+  decide: Decide;
 }
 
 /** A refusal of one change, which leaves the others of its transaction to go on. */
@@ -482,8 +548,4 @@ function checkTexts(maxLength: number, values: unknown[]): void {
       for (const [key, item] of Object.entries(value)) pending.push(key, item);
     }
   }
-}
-
-function notFound(collection: string, id: string): HostedServiceError {
-  return new HostedServiceError(ErrorCodes.notFound, `Kayıt bulunamadı: ${collection}/${id}`);
 }

@@ -1,9 +1,9 @@
-import type { CollectionName } from '../../records/records';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
-import type { QueryCondition } from '../../services/HostedServices';
-import { matchesCondition } from '../../services/matching';
-import { isStoredMap, type StoredMap, type StoredValue } from '../../services/values';
-import { fromWire, toWire, type WireValue } from '../../services/wire';
+import { MESSAGES, POSTS, USERS, type CollectionName } from '../../records/records';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
+import type { QueryCondition } from '../../model/queries';
+import { matchesCondition } from '../../model/matching';
+import { isStoredMap, type StoredMap, type StoredValue } from '../../model/values';
+import { fromWire, toWire, type WireValue } from '../../model/wire';
 import type { Sql } from '../db/database';
 
 export interface StoredDocument {
@@ -61,8 +61,11 @@ export class DocumentStore {
     id: string,
     changes: PendingChange[],
     isRefusal: IsRefusal,
-    /** Told the stored end state (null: no document) when the transaction wrote one. */
-    stored: (body: WireValue | null) => void = () => undefined,
+    /**
+     * Told the stored end state (null: no document) and its JSON when the transaction wrote
+     * one.
+     */
+    stored: (fields: StoredMap | null, text: string) => void = () => undefined,
   ): Promise<(unknown | null)[]> {
     let createdNow = false;
     if (changes.some((change) => change.createMissing)) {
@@ -103,11 +106,10 @@ export class DocumentStore {
     const where = 'WHERE collection = $1 AND id = $2';
     if (state === null) {
       if (rowExists) await tx.query(`DELETE FROM documents ${where}`, [collection, id]);
-      stored(null);
+      stored(null, 'null');
     } else if (changed) {
-      const wire = toWire(state);
-      const body = JSON.stringify(wire);
-      stored(wire);
+      const body = JSON.stringify(toWire(state));
+      stored(state, body);
       if (rowExists && !deleted) {
         await tx.query(`UPDATE documents SET body = $3::jsonb ${where}`, [collection, id, body]);
       } else {
@@ -124,9 +126,10 @@ export class DocumentStore {
   }
 
   /**
-   * The documents meeting `where`, in creation order. The GIN index narrows the candidates by
-   * containment (which also matches sub-arrays and partial maps), and each candidate is then
-   * checked exactly. A limit keeps the newest documents.
+   * The documents meeting `where`, in creation order. Candidates are found by containment
+   * (which also matches sub-arrays and partial maps), through the index of the searched field
+   * where it has one, and each candidate is then checked exactly. A limit keeps the newest
+   * documents.
    */
   async query(
     sql: Sql,
@@ -148,19 +151,7 @@ export class DocumentStore {
             );
       return rows.rows.map((row) => ({ id: row.id, fields: decode(row.body) }));
     }
-    const probes = containmentProbes(where);
-    if (probes.length === 0) return [];
-    const found: { id: string; body: WireValue; seq: string | number }[] = [];
-    // A long list is asked for in slices, so no single statement grows without bound.
-    for (let start = 0; start < probes.length; start += 50) {
-      const slice = probes.slice(start, start + 50);
-      const placeholders = slice.map((_, i) => `body @> $${i + 2}::jsonb`).join(' OR ');
-      const rows = await sql.query<{ id: string; body: WireValue; seq: string | number }>(
-        `SELECT id, body, seq FROM documents WHERE collection = $1 AND (${placeholders})`,
-        [collection, ...slice.map((probe) => JSON.stringify(probe))],
-      );
-      found.push(...rows.rows);
-    }
+    const found = await this.candidates(sql, collection, where);
     const seen = new Set<string>();
     const matches = found
       .sort((a, b) => Number(a.seq) - Number(b.seq))
@@ -168,6 +159,51 @@ export class DocumentStore {
       .map((row) => ({ id: row.id, fields: decode(row.body) }))
       .filter((doc) => matchesCondition(doc.fields, where));
     return limit === undefined ? matches : matches.slice(Math.max(0, matches.length - limit));
+  }
+
+  /**
+   * Rows that may meet `where`: found through the index of its field when the app searches by
+   * that field, else by containment in the whole body (a walk of the collection).
+   */
+  private async candidates(
+    sql: Sql,
+    collection: CollectionName,
+    where: QueryCondition & { names: string[] },
+  ): Promise<Row[]> {
+    if (
+      collection === USERS &&
+      where.kind === 'equals' &&
+      where.path === 'user.username' &&
+      typeof where.value === 'string'
+    ) {
+      const rows = await sql.query<Row>(
+        `SELECT id, body, seq FROM documents
+          WHERE collection = 'USERS' AND body #>> '{user,username}' = $1`,
+        [where.value],
+      );
+      return rows.rows;
+    }
+    const leaves = containedLeaves(where);
+    const field = SEARCHED[collection]?.[where.path];
+    const probe = (leaf: WireValue): WireValue =>
+      field ? leaf : where.names.reduceRight<WireValue>((inner, name) => ({ [name]: inner }), leaf);
+    // The collection is written out, so that the planner sees which partial index applies.
+    const within = field ? `collection = '${collection}'` : 'collection = $1';
+    const target = field ?? 'body';
+    const found: Row[] = [];
+    // A long list is asked for in slices, so no single statement grows without bound.
+    for (let start = 0; start < leaves.length; start += 50) {
+      const slice = leaves.slice(start, start + 50);
+      const first = field ? 1 : 2;
+      const placeholders = slice.map((_, i) => `${target} @> $${i + first}::jsonb`).join(' OR ');
+      const values = slice.map((leaf) => JSON.stringify(probe(leaf)));
+      const rows = await sql.query<Row>(
+        `SELECT id, body, seq FROM documents WHERE ${within} AND (${placeholders})`,
+        field ? values : [collection, ...values],
+      );
+      found.push(...rows.rows);
+    }
+    return found;
   }
 }
 
@@ -178,21 +214,31 @@ export function decode(body: WireValue): StoredMap {
   return value;
 }
 
-/** JSON documents that every match of the condition contains. */
-function containmentProbes(where: QueryCondition & { names: string[] }): WireValue[] {
-  const nest = (leaf: WireValue): WireValue =>
-    where.names.reduceRight<WireValue>((inner, name) => ({ [name]: inner }), leaf);
+type Row = { id: string; body: WireValue; seq: string | number };
+
+/**
+ * The fields the app searches by, each with the expression its index is built on (see the
+ * schema): a search by one of them finds its candidates through that index.
+ */
+const SEARCHED: Partial<Record<CollectionName, Record<string, string>>> = {
+  [POSTS]: { author: "(body -> 'author')" },
+  [MESSAGES]: { users: "(body -> 'users')" },
+  [USERS]: { 'user.id': "(body #> '{user,id}')", 'user.following': "(body #> '{user,following}')" },
+};
+
+/** JSON values that the searched field of every match contains. */
+function containedLeaves(where: QueryCondition): WireValue[] {
   switch (where.kind) {
     case 'equals':
-      return [nest(where.value)];
+      return [where.value];
     case 'arrayEquals':
-      return [nest(toWire(where.value))];
+      return [toWire(where.value)];
     case 'arrayContains':
-      return [nest([toWire(where.value)])];
+      return [[toWire(where.value)]];
     case 'in': {
       const unique = new Map<string, StoredValue>();
       for (const value of where.values) unique.set(JSON.stringify(toWire(value)), value);
-      return [...unique.values()].map((value) => nest(toWire(value)));
+      return [...unique.values()].map((value) => toWire(value));
     }
   }
 }

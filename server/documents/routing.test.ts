@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import { MESSAGES, POSTS } from '../../records/records';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
-import { Timestamp } from '../../services/Timestamp';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
+import { Timestamp } from '../../records/Timestamp';
 import type { Database } from '../db/database';
 import { migrate } from '../db/migrations';
 import { openPGlite } from '../db/pglite';

@@ -1,7 +1,7 @@
 import type { CollectionName } from '../../records/records';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
-import type { StoredMap, StoredValue } from '../../services/values';
-import { fromWire, toWire, type WireValue } from '../../services/wire';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
+import type { StoredMap, StoredValue } from '../../model/values';
+import { fromWire, toWire, type WireValue } from '../../model/wire';
 import type { Caller } from '../auth/accounts';
 import type { WriteKind } from '../settings';
 import type { CollectionArrayChange } from './arrayChange';

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { POSTS, USERS } from '../../records/records';
-import { API_KEY_HEADER, PROJECT_HEADER } from '../../services/connection';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
+import { API_KEY_HEADER, PROJECT_HEADER } from '../../model/connection';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import { HttpHostedServices } from '../../services/http/HttpHostedServices';
 import type { Database } from '../db/database';
 import { openPostgres } from '../db/postgres';
@@ -67,7 +67,8 @@ describe(
       const other = server.phone();
       relay.cut();
       const cases: [string, () => Promise<unknown>][] = [
-        ['a read', () => member.phone.readDocument(POSTS, postId)],
+        // A document the process keeps from a recent read or write may still be answered.
+        ['a read', () => member.phone.readDocument(POSTS, randomUUID())],
         ['a like', () => member.phone.addToArray(POSTS, postId, 'likes', member.uid)],
         [
           'a comment',

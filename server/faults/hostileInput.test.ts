@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
-import { API_KEY_HEADER, PROJECT_HEADER } from '../../services/connection';
-import { ErrorCodes } from '../../services/HostedServiceError';
+import { API_KEY_HEADER, PROJECT_HEADER } from '../../model/connection';
+import { ErrorCodes } from '../../model/HostedServiceError';
 import { DEFAULT_LIMITS } from '../limits/documentLimits';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { nowSecondsText } from '../../records/time';

@@ -6,8 +6,8 @@ import { after, describe, it } from 'node:test';
 
 import { MESSAGES, POSTS, USERS } from '../../records/records';
 import { HttpHostedServices } from '../../services/http/HttpHostedServices';
-import { isStoredMap, type StoredMap, type StoredValue } from '../../services/values';
-import { Timestamp } from '../../services/Timestamp';
+import { isStoredMap, type StoredMap, type StoredValue } from '../../model/values';
+import { Timestamp } from '../../records/Timestamp';
 import {
   endServers,
   launchServer,

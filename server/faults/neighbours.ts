@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { MESSAGES, POSTS, USERS, type ChatRecord, type PostRecord } from '../../records/records';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import { photo } from '../files/testPictures';
 import type { TestServer } from '../testing/testServer';
 import { comment, message, register, writePost, type Member } from '../testing/members';

@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 
 import { TINY_PNG } from '../../services/contract/hostedServices.contract';
-import { ErrorCodes } from '../../services/HostedServiceError';
+import { ErrorCodes } from '../../model/HostedServiceError';
 import type { HostedServices } from '../../services/HostedServices';
 import type { Caller } from '../auth/accounts';
 import type { Database } from '../db/database';

@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream';
 
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
-import { checkFileName } from '../../services/validation';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
+import { checkFileName } from '../../model/validation';
 import type { Caller } from '../auth/accounts';
 import type { Database, Sql } from '../db/database';
 import { requireCaller } from '../rules/accessRules';

@@ -8,7 +8,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import S3rver from 's3rver';
 
 import { TINY_PNG } from '../../services/contract/hostedServices.contract';
-import { ErrorCodes } from '../../services/HostedServiceError';
+import { ErrorCodes } from '../../model/HostedServiceError';
 import type { HostedServices } from '../../services/HostedServices';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { S3Backend } from './s3Backend';

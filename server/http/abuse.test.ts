@@ -5,8 +5,8 @@ import { request as httpRequest, type ClientRequest, type IncomingMessage } from
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { API_KEY_HEADER, PROJECT_HEADER } from '../../services/connection';
-import { ErrorCodes } from '../../services/HostedServiceError';
+import { API_KEY_HEADER, PROJECT_HEADER } from '../../model/connection';
+import { ErrorCodes } from '../../model/HostedServiceError';
 import { photo } from '../files/testPictures';
 import { startTestServer, type TestServer } from '../testing/testServer';
 

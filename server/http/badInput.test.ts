@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
-import { API_KEY_HEADER, PROJECT_HEADER } from '../../services/connection';
-import { ErrorCodes } from '../../services/HostedServiceError';
+import { API_KEY_HEADER, PROJECT_HEADER } from '../../model/connection';
+import { ErrorCodes } from '../../model/HostedServiceError';
 import { startTestServer, type TestServer } from '../testing/testServer';
 
 describe('bad input to the server', () => {

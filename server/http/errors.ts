@@ -1,4 +1,4 @@
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 
 /** The HTTP status of each error code the server answers with. */
 const STATUS: Record<string, number> = {

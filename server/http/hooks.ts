@@ -2,8 +2,8 @@ import { timingSafeEqual } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
-import { API_KEY_HEADER, PROJECT_HEADER } from '../../services/connection';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
+import { API_KEY_HEADER, PROJECT_HEADER } from '../../model/connection';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import type { ServerSettings } from '../settings';
 import { nestsDeeperThan } from './bodyDepth';
 import { fromFrameworkError, statusOf } from './errors';

@@ -8,12 +8,12 @@ import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 
 import { MESSAGES, POSTS } from '../../records/records';
-import { API_KEY_HEADER, PROJECT_HEADER } from '../../services/connection';
+import { API_KEY_HEADER, PROJECT_HEADER } from '../../model/connection';
 import { TINY_PNG } from '../../services/contract/hostedServices.contract';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import { HttpHostedServices } from '../../services/http/HttpHostedServices';
 import type { WebSocketConstructor } from '../../services/http/liveConnection';
-import { isStoredMap, type StoredValue } from '../../services/values';
+import { isStoredMap, type StoredValue } from '../../model/values';
 import { openPostgres } from '../db/postgres';
 import { answerCutterFor, type AnswerCutter } from '../faults/relay';
 import {

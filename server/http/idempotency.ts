@@ -2,8 +2,8 @@ import { createHash, randomUUID } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { HostedServiceError } from '../../services/HostedServiceError';
-import { IDEMPOTENCY_KEY_HEADER, IdempotencyCodes } from '../../services/http/retries';
+import { HostedServiceError } from '../../model/HostedServiceError';
+import { IDEMPOTENCY_KEY_HEADER, IdempotencyCodes } from '../../model/idempotency';
 import type { Database } from '../db/database';
 import type { CallerOf } from './caller';
 

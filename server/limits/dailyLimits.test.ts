@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import { MESSAGES, POSTS, USERS } from '../../records/records';
-import { API_KEY_HEADER, PROJECT_HEADER } from '../../services/connection';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
+import { API_KEY_HEADER, PROJECT_HEADER } from '../../model/connection';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import type { DocumentChange } from '../documents/routing';
 import type { DailyWrites } from '../settings';
 import {

@@ -1,5 +1,5 @@
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
-import { isStoredMap } from '../../services/values';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
+import { isStoredMap } from '../../model/values';
 import type { Sql } from '../db/database';
 import { DAILY_KINDS, type DailyKind, type DailyWrites } from '../settings';
 

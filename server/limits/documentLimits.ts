@@ -1,7 +1,7 @@
 import { MESSAGES, POSTS, USERNAMES, USERS, type CollectionName } from '../../records/records';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
-import type { StoredMap, StoredValue } from '../../services/values';
-import { toWire } from '../../services/wire';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
+import type { StoredMap, StoredValue } from '../../model/values';
+import { toWire } from '../../model/wire';
 import { settingsFromEnvironment, type DocumentLimits } from '../settings';
 
 export const DEFAULT_LIMITS: DocumentLimits = settingsFromEnvironment({}).limits;
@@ -65,6 +65,18 @@ export class DocumentBounds {
     const size = this.sizeOf(doc) + jsonBytes(item) + 1;
     if (size > this.limits.documentBytes) throw this.tooLarge();
     return () => this.sizes.set(doc, size);
+  }
+
+  /**
+   * `count` entries equal to `item` are about to leave an array of `doc` that holds `length`
+   * now: its remembered size goes down by what they and their commas took, without measuring
+   * the document again.
+   */
+  shrunk(doc: StoredMap, length: number, count: number, item: StoredValue): void {
+    const size = this.sizes.get(doc);
+    if (size === undefined) return;
+    const commas = Math.max(length - 1, 0) - Math.max(length - count - 1, 0);
+    this.sizes.set(doc, size - count * jsonBytes(item) - commas);
   }
 
   /** The document changed in a way its remembered size does not follow. */

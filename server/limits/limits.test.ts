@@ -4,10 +4,10 @@ import { after, before, describe, it } from 'node:test';
 
 import { MESSAGES, POSTS, USERS, type PostRecord } from '../../records/records';
 import { nowSecondsText } from '../../records/time';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
-import { Timestamp } from '../../services/Timestamp';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
+import { Timestamp } from '../../records/Timestamp';
 import { comment, message, register, writePost, type Member } from '../testing/members';
-import { API_KEY_HEADER, PROJECT_HEADER } from '../../services/connection';
+import { API_KEY_HEADER, PROJECT_HEADER } from '../../model/connection';
 import { startTestServer, type TestServer } from '../testing/testServer';
 
 const LIMITS = {

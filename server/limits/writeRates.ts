@@ -1,5 +1,5 @@
 import { MESSAGES, POSTS } from '../../records/records';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import { FailureLimiter } from '../auth/failureLimiter';
 import type { Sql } from '../db/database';
 import type { DocumentChange } from '../documents/routing';

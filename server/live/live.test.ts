@@ -5,10 +5,10 @@ import { describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 
 import { MESSAGES, USERS, type ChatRecord } from '../../records/records';
-import { ErrorCodes } from '../../services/HostedServiceError';
+import { ErrorCodes } from '../../model/HostedServiceError';
 import type { HostedServices } from '../../services/HostedServices';
 import { LiveConnection, type WebSocketConstructor } from '../../services/http/liveConnection';
-import { LIVE_PATH, type LiveServerMessage } from '../../services/liveWire';
+import { LIVE_PATH, type LiveServerMessage } from '../../model/liveWire';
 import type { ServerSettings } from '../settings';
 import { conversation, message, register, type Member } from '../testing/members';
 import { createTestSchema, startTestServer, type TestServer } from '../testing/testServer';

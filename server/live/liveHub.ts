@@ -3,17 +3,13 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { WebSocket } from 'ws';
 
 import { COLLECTIONS, type CollectionName } from '../../records/records';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
-import type { QueryCondition, QueryOptions } from '../../services/HostedServices';
-import {
-  LIVE_CLOSE,
-  type LiveClientMessage,
-  type LiveServerMessage,
-} from '../../services/liveWire';
-import { matchesCondition } from '../../services/matching';
-import { checkCollection, checkDocumentId, checkQuery } from '../../services/validation';
-import { isStoredMap, type StoredMap } from '../../services/values';
-import { conditionFromWire, toWire } from '../../services/wire';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
+import type { QueryCondition, QueryOptions } from '../../model/queries';
+import { LIVE_CLOSE, type LiveClientMessage, type LiveServerMessage } from '../../model/liveWire';
+import { matchesCondition } from '../../model/matching';
+import { checkCollection, checkDocumentId, checkQuery } from '../../model/validation';
+import { isStoredMap, type StoredMap } from '../../model/values';
+import { conditionFromWire, toWire } from '../../model/wire';
 import { sessionKey, type Accounts, type Caller, type Revocation } from '../auth/accounts';
 import type { DocumentService } from '../documents/documentService';
 import { limiterKey } from '../limits/addressKey';

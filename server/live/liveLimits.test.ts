@@ -7,10 +7,10 @@ import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 
 import { USERS } from '../../records/records';
-import { ErrorCodes } from '../../services/HostedServiceError';
+import { ErrorCodes } from '../../model/HostedServiceError';
 import { HttpHostedServices } from '../../services/http/HttpHostedServices';
 import type { WebSocketConstructor } from '../../services/http/liveConnection';
-import { LIVE_PATH, type LiveServerMessage } from '../../services/liveWire';
+import { LIVE_PATH, type LiveServerMessage } from '../../model/liveWire';
 import { openPostgres } from '../db/postgres';
 import type { ServerSettings } from '../settings';
 import { PASSWORD, register, type Member } from '../testing/members';

@@ -18,10 +18,10 @@ import {
   type PostRecord,
 } from '../../records/records';
 import { assertFailsWith, TINY_PNG } from '../../services/contract/hostedServices.contract';
-import { ErrorCodes } from '../../services/HostedServiceError';
+import { ErrorCodes } from '../../model/HostedServiceError';
 import type { HostedServices } from '../../services/HostedServices';
-import { registerMember } from '../../services/registration';
-import { Timestamp } from '../../services/Timestamp';
+import { registerMember } from '../../model/registration';
+import { Timestamp } from '../../records/Timestamp';
 import {
   comment,
   conversation,

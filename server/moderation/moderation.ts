@@ -9,9 +9,9 @@ import {
   USERS,
   type CollectionName,
 } from '../../records/records';
-import { Timestamp } from '../../services/Timestamp';
-import { isStoredMap, type StoredMap, type StoredValue } from '../../services/values';
-import type { WireValue } from '../../services/wire';
+import { Timestamp } from '../../records/Timestamp';
+import { isStoredMap, type StoredMap, type StoredValue } from '../../model/values';
+import type { WireValue } from '../../model/wire';
 import type { Sql } from '../db/database';
 import { decode } from '../documents/documentStore';
 import { announcement } from '../live/liveHub';

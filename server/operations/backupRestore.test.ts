@@ -23,8 +23,8 @@ import {
   type ChatRecord,
   type CommentRecord,
 } from '../../records/records';
-import { API_KEY_HEADER, PROJECT_HEADER } from '../../services/connection';
-import { ErrorCodes } from '../../services/HostedServiceError';
+import { API_KEY_HEADER, PROJECT_HEADER } from '../../model/connection';
+import { ErrorCodes } from '../../model/HostedServiceError';
 import { comment, message, PASSWORD, register, writePost, type Member } from '../testing/members';
 import type { ServerSettings } from '../settings';
 import { photo } from '../files/testPictures';

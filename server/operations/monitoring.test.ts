@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { POSTS } from '../../records/records';
-import { ErrorCodes } from '../../services/HostedServiceError';
+import { ErrorCodes } from '../../model/HostedServiceError';
 import { register, writePost } from '../testing/members';
 import { openRelayedDatabase, type RelayedDatabase } from '../faults/relay';
 import { startTestServer, type TestServer } from '../testing/testServer';

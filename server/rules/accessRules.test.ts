@@ -15,10 +15,10 @@ import {
   newUserDocument,
 } from '../../records/records';
 import { assertFailsWith, TINY_PNG } from '../../services/contract/hostedServices.contract';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import type { HostedServices } from '../../services/HostedServices';
-import { registerMember } from '../../services/registration';
-import { Timestamp } from '../../services/Timestamp';
+import { registerMember } from '../../model/registration';
+import { Timestamp } from '../../records/Timestamp';
 import { startTestServer, testEngines, type TestServer } from '../testing/testServer';
 import { nowSecondsText } from '../../records/time';
 

@@ -8,9 +8,9 @@ import {
   USERS,
   type CollectionName,
 } from '../../records/records';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
-import { Timestamp } from '../../services/Timestamp';
-import { isStoredMap, readPath, type StoredMap, type StoredValue } from '../../services/values';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
+import { Timestamp } from '../../records/Timestamp';
+import { isStoredMap, readPath, type StoredMap, type StoredValue } from '../../model/values';
 import type { Caller } from '../auth/accounts';
 import type { CollectionArrayChange } from '../documents/arrayChange';
 

@@ -11,7 +11,7 @@ import {
 } from '../../records/records';
 import { nowSecondsText } from '../../records/time';
 import { TINY_PNG } from '../../services/contract/hostedServices.contract';
-import { ErrorCodes, HostedServiceError } from '../../services/HostedServiceError';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import { createRegisteredAccount } from '../admin';
 import { message, register, type Member } from '../testing/members';
 import { startTestServer, type TestServer } from '../testing/testServer';

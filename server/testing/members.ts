@@ -10,8 +10,8 @@ import {
 } from '../../records/records';
 import { nowSecondsText } from '../../records/time';
 import type { HostedServices } from '../../services/HostedServices';
-import { registerMember } from '../../services/registration';
-import { Timestamp } from '../../services/Timestamp';
+import { registerMember } from '../../model/registration';
+import { Timestamp } from '../../records/Timestamp';
 import type { Caller } from '../auth/accounts';
 
 /** A signed-in caller as the document service sees one, named `uid` throughout. */

@@ -13,11 +13,12 @@ import {
   USERS,
 } from '../../records/records';
 import type { ChatRecord, PostRecord, UserDocument } from '../../records/records';
-import { ErrorCodes, HostedServiceError } from '../HostedServiceError';
-import type { HostedServices, QueryCondition } from '../HostedServices';
-import { registerMember } from '../registration';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
+import type { HostedServices } from '../HostedServices';
+import type { QueryCondition } from '../../model/queries';
+import { registerMember } from '../../model/registration';
 import { nowSecondsText } from '../../records/time';
-import { Timestamp } from '../Timestamp';
+import { Timestamp } from '../../records/Timestamp';
 import { liveWatchCases } from './liveWatchCases';
 
 /**

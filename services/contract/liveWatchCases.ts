@@ -4,9 +4,9 @@ import { describe, it } from 'node:test';
 
 import { MESSAGES, POSTS, USERS, type ChatMessage, type ChatRecord } from '../../records/records';
 import { nowSecondsText } from '../../records/time';
-import { ErrorCodes, type HostedServiceError } from '../HostedServiceError';
+import { ErrorCodes, type HostedServiceError } from '../../model/HostedServiceError';
 import type { HostedServices, Unsubscribe, WatchErrorCallback } from '../HostedServices';
-import { Timestamp } from '../Timestamp';
+import { Timestamp } from '../../records/Timestamp';
 
 /** A phone signed in as a registered user, as the contract suite makes them. */
 export interface RegisteredPhone {

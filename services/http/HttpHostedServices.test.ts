@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { POSTS } from '../../records/records';
-import { ErrorCodes, HostedServiceError } from '../HostedServiceError';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import { HttpHostedServices } from './HttpHostedServices';
-import { IdempotencyCodes } from './retries';
+import { IdempotencyCodes } from '../../model/idempotency';
 
 /** One answer of the stub server: a response, a thrown network error, or no answer at all. */
 type Turn = Response | 'throw' | 'hang';

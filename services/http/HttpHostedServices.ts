@@ -1,31 +1,23 @@
 import type { CollectionName, CollectionRecords } from '../../records/records';
-import { API_KEY_HEADER, PROJECT_HEADER, type ConnectionKeys } from '../connection';
-import { ErrorCodes, HostedServiceError } from '../HostedServiceError';
+import { API_KEY_HEADER, PROJECT_HEADER, type ConnectionKeys } from '../../model/connection';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
+import type { HostedServices, Unsubscribe, WatchErrorCallback } from '../HostedServices';
 import type {
   AddToArrayOptions,
-  HostedServices,
   MergeFields,
   QueryOptions,
   QueryResult,
   SignedInUser,
-  Unsubscribe,
-  WatchErrorCallback,
-} from '../HostedServices';
-import type { LiveServerMessage } from '../liveWire';
+} from '../../model/queries';
+import type { LiveServerMessage } from '../../model/liveWire';
 import { SignInWatchers } from '../signInWatchers';
-import { copyStoredValue, type StoredValue } from '../values';
+import { copyStoredValue, type StoredValue } from '../../model/values';
 import { refuseLater } from '../watchRefusal';
-import { conditionToWire, fromWire, toWire, type WireValue } from '../wire';
+import { conditionToWire, fromWire, toWire, type WireValue } from '../../model/wire';
 import { watchAppActivity } from './appActivity';
 import { LiveConnection, type WebSocketConstructor } from './liveConnection';
-import {
-  DEFAULT_RETRIES,
-  IDEMPOTENCY_KEY_HEADER,
-  IdempotencyCodes,
-  newIdempotencyKey,
-  retryDelay,
-  type RetryPolicy,
-} from './retries';
+import { DEFAULT_RETRIES, newIdempotencyKey, retryDelay, type RetryPolicy } from './retries';
+import { IDEMPOTENCY_KEY_HEADER, IdempotencyCodes } from '../../model/idempotency';
 
 export interface HttpConnection extends Pick<
   ConnectionKeys,

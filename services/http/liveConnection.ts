@@ -1,6 +1,11 @@
-import { HostedServiceError } from '../HostedServiceError';
+import { HostedServiceError } from '../../model/HostedServiceError';
 import type { Unsubscribe } from '../HostedServices';
-import { LIVE_CLOSE, LIVE_PATH, type LiveClientMessage, type LiveServerMessage } from '../liveWire';
+import {
+  LIVE_CLOSE,
+  LIVE_PATH,
+  type LiveClientMessage,
+  type LiveServerMessage,
+} from '../../model/liveWire';
 
 /** What the live connection needs of a WebSocket: the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {

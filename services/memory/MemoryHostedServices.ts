@@ -1,16 +1,14 @@
 import { REPORTS, type CollectionName, type CollectionRecords } from '../../records/records';
-import { ErrorCodes, HostedServiceError } from '../HostedServiceError';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
+import type { HostedServices, Unsubscribe, WatchErrorCallback } from '../HostedServices';
 import type {
   AddToArrayOptions,
-  HostedServices,
   MergeFields,
   QueryOptions,
   QueryResult,
   SignedInUser,
-  Unsubscribe,
-  WatchErrorCallback,
-} from '../HostedServices';
-import { matchesCondition } from '../matching';
+} from '../../model/queries';
+import { matchesCondition } from '../../model/matching';
 import { SignInWatchers } from '../signInWatchers';
 import {
   checkCollection,
@@ -19,7 +17,7 @@ import {
   checkNewAccount,
   checkQuery,
   MAX_UPLOAD_BYTES,
-} from '../validation';
+} from '../../model/validation';
 import {
   arrayAtPath,
   copyStoredMap,
@@ -29,7 +27,7 @@ import {
   storedValuesEqual,
   type StoredMap,
   type StoredValue,
-} from '../values';
+} from '../../model/values';
 import { bytesToBase64 } from './base64';
 import { MemoryWatches } from './memoryWatches';
 

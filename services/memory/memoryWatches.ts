@@ -1,6 +1,6 @@
 import type { CollectionName } from '../../records/records';
 import type { Unsubscribe, WatchErrorCallback } from '../HostedServices';
-import { storedValuesEqual, type StoredValue } from '../values';
+import { storedValuesEqual, type StoredValue } from '../../model/values';
 import { refuseLater } from '../watchRefusal';
 
 /**

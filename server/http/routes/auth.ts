@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { ErrorCodes, HostedServiceError } from '../../../services/HostedServiceError';
-import { isStoredMap } from '../../../services/values';
+import { ErrorCodes, HostedServiceError } from '../../../model/HostedServiceError';
+import { isStoredMap } from '../../../model/values';
 import type { Accounts } from '../../auth/accounts';
 import type { DocumentService } from '../../documents/documentService';
 import { bearerToken, type CallerOf } from '../caller';

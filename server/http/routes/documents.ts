@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { ErrorCodes, HostedServiceError } from '../../../services/HostedServiceError';
-import type { QueryCondition } from '../../../services/HostedServices';
-import { isStoredMap, type StoredMap } from '../../../services/values';
-import { conditionFromWire, fromWire, toWire } from '../../../services/wire';
+import { ErrorCodes, HostedServiceError } from '../../../model/HostedServiceError';
+import type { QueryCondition } from '../../../model/queries';
+import { isStoredMap, type StoredMap } from '../../../model/values';
+import { conditionFromWire, fromWire, toWire } from '../../../model/wire';
 import type { DocumentService } from '../../documents/documentService';
 import type { CallerOf } from '../caller';
 import {
@@ -20,10 +20,11 @@ export const documentRoutes: FastifyPluginAsyncTypebox<{
   caller: CallerOf;
   documents: DocumentService;
 }> = async (app, { caller, documents }) => {
-  app.post('/v1/documents/read', { schema: { body: RefBody } }, async (request) => {
+  app.post('/v1/documents/read', { schema: { body: RefBody } }, async (request, reply) => {
     const { collection, id } = request.body;
-    const fields = await documents.read(await caller(request), collection, id);
-    return { fields: fields && toWire(fields) };
+    // Already JSON: a kept document is answered without encoding it again.
+    const answer = await documents.readAnswer(await caller(request), collection, id);
+    return reply.type('application/json; charset=utf-8').send(answer);
   });
 
   app.post('/v1/documents/write', { schema: { body: FieldsBody } }, async (request) => {

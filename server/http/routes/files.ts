@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import { ErrorCodes, HostedServiceError } from '../../../services/HostedServiceError';
+import { ErrorCodes, HostedServiceError } from '../../../model/HostedServiceError';
 import type { FileStore, UploadSlot } from '../../files/fileStore';
 import type { ServerSettings } from '../../settings';
 import type { CallerOf } from '../caller';

@@ -1,7 +1,7 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 
-import { LIVE_PATH } from '../../../services/liveWire';
+import { LIVE_PATH } from '../../../model/liveWire';
 import type { LiveHub } from '../../live/liveHub';
 
 /** The largest message a phone may send on its live connection: a watch is a few hundred bytes. */

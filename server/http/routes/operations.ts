@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { ErrorCodes, HostedServiceError } from '../../../services/HostedServiceError';
+import { ErrorCodes, HostedServiceError } from '../../../model/HostedServiceError';
 import type { Database } from '../../db/database';
 import type { ServerMetrics } from '../../operations/metrics';
 import { checkReadiness } from '../../operations/readiness';

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { ErrorCodes, HostedServiceError } from '../../../services/HostedServiceError';
+import { ErrorCodes, HostedServiceError } from '../../../model/HostedServiceError';
 import type { ServerSettings } from '../../settings';
 import { pageHeaders } from '../pageHeaders';
 import { staticSite } from '../staticSite';

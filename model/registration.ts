@@ -1,6 +1,14 @@
-import { newUserDocument, USERNAMES, USERNAMES_DOCUMENT_ID, USERS } from '../records/records';
+import {
+  newUserDocument,
+  USERNAMES,
+  USERNAMES_DOCUMENT_ID,
+  USERS,
+  type CollectionName,
+  type CollectionRecords,
+} from '../records/records';
 import { nowSecondsText } from '../records/time';
-import type { HostedServices } from './HostedServices';
+import type { AddToArrayOptions } from './queries';
+import type { StoredValue } from './values';
 
 /** What registering a person takes. */
 export interface NewMember {
@@ -9,11 +17,26 @@ export interface NewMember {
   password: string;
 }
 
-/** The operations registering uses; any `HostedServices` has them. */
-export type RegistrationServices = Pick<
-  HostedServices,
-  'createAccount' | 'writeDocument' | 'setProfile' | 'addToArray'
->;
+/**
+ * The operations registering uses: the phone's hosted services have them, and the server's own
+ * account tools offer them over its stores.
+ */
+export interface RegistrationServices {
+  createAccount(email: string, password: string): Promise<string>;
+  writeDocument<C extends CollectionName>(
+    collection: C,
+    id: string,
+    fields: CollectionRecords[C],
+  ): Promise<void>;
+  setProfile(uid: string, displayName: string, photoURL: string): Promise<void>;
+  addToArray(
+    collection: CollectionName,
+    id: string,
+    path: string,
+    value: StoredValue,
+    options?: AddToArrayOptions,
+  ): Promise<void>;
+}
 
 /** The steps after the account exists, in their order. */
 export type RegistrationStep = 'userDocument' | 'profile' | 'registryEntry';

@@ -1,4 +1,4 @@
-import type { QueryCondition } from './HostedServices';
+import type { QueryCondition } from './queries';
 import { readPath, storedValuesEqual, type StoredMap } from './values';
 
 /** Whether a stored document meets a query condition (its path given as parsed names). */

@@ -36,8 +36,6 @@ export const ErrorCodes = {
   internal: 'internal',
 } as const;
 
-export type ErrorCode = (typeof ErrorCodes)[keyof typeof ErrorCodes];
-
 /** Readable Turkish sentences: screens show a service's message to people as it comes. */
 const MESSAGES: Record<string, string> = {
   [ErrorCodes.invalidCredentials]: 'E-posta adresi veya şifre hatalı.',

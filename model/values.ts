@@ -1,5 +1,5 @@
 import { HostedServiceError, ErrorCodes } from './HostedServiceError';
-import { Timestamp } from './Timestamp';
+import { Timestamp } from '../records/Timestamp';
 
 /** A value the document store holds: texts, numbers, flags, null, timestamps, arrays and maps. */
 export type StoredValue = string | number | boolean | null | Timestamp | StoredValue[] | StoredMap;

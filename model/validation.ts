@@ -1,6 +1,6 @@
 import { COLLECTIONS, type CollectionName } from '../records/records';
 import { ErrorCodes, HostedServiceError } from './HostedServiceError';
-import type { QueryCondition, QueryOptions } from './HostedServices';
+import type { QueryCondition, QueryOptions } from './queries';
 import { copyStoredValue, parseFieldPath } from './values';
 
 /** Checks shared by every implementation, so each refuses bad input with the same code. */

@@ -1,6 +1,6 @@
 import { ErrorCodes, HostedServiceError } from './HostedServiceError';
-import type { QueryCondition } from './HostedServices';
-import { Timestamp } from './Timestamp';
+import type { QueryCondition } from './queries';
+import { Timestamp } from '../records/Timestamp';
 import { copyStoredValue, isStoredMap, RESERVED_KEY, type StoredValue } from './values';
 
 /**

@@ -1,0 +1,166 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { randomUUID } from 'expo-crypto';
+import { useCallback, useReducer, useState } from 'react';
+
+import { useServices } from '../../core/environment';
+import { devLog } from '../../core/devLog';
+import { useLoaded } from '../../core/useLoaded';
+import type { CommentRecord } from '../../records/records';
+import { limitMessage } from '../../model/HostedServiceError';
+import { showAlert } from '../../ui/alerts';
+import { firstContentShown } from '../../ui/firstContent';
+import { useSponsor } from '../shared/useUsers';
+import {
+  BLANK_COMMENT,
+  COMMENT_FAILED,
+  COMMENT_SENT,
+  errorCode,
+  getAllPosts,
+  getData,
+  getMyFollowings,
+  getUsername,
+  isBlank,
+  postComment,
+  SHARE_FAILED,
+  SHARED,
+  sharePost,
+  watchComments,
+  type CommentRow,
+  type ShareDraft,
+} from './feedData';
+import { feedReducer, INITIAL_FEED, shownPosts, type FeedTab } from './feedOrder';
+
+/** The feed screens' hooks: each takes the services from the environment and loads for its view. */
+
+/**
+ * What the home feed shows and the loads that fill it: on every focus (and on `callFunctions`,
+ * the pull-down) the sponsor, the followings and the posts load at once; none waits for another,
+ * and none reports a failure. The greeting's name is read once per screen life.
+ */
+export function useHomeFeed() {
+  const services = useServices();
+  const { sponsor, loadSponsor } = useSponsor();
+  const [feed, dispatch] = useReducer(feedReducer, INITIAL_FEED);
+  const [followings, setFollowings] = useState<string[]>([]);
+  // The first load of the posts has ended (either way): decorations may load from then on.
+  const [postsSettled, setPostsSettled] = useState(false);
+  const username = useLoaded(() => getUsername(services, showAlert), []);
+
+  const callFunctions = useCallback(() => {
+    loadSponsor();
+    setFollowings([]);
+    void getMyFollowings(services).then(setFollowings, (error: unknown) =>
+      devLog('the followings could not be read', error),
+    );
+    dispatch({ type: 'loading' });
+    void getAllPosts(services)
+      .then(
+        (posts) => dispatch({ type: 'loaded', posts }),
+        (error: unknown) => devLog('the feed could not be read', error),
+      )
+      .finally(() => {
+        setPostsSettled(true);
+        firstContentShown();
+      });
+  }, [services, loadSponsor]);
+
+  useFocusEffect(callFunctions);
+
+  return {
+    username,
+    sponsor,
+    tab: feed.tab,
+    selectTab: (tab: FeedTab) => dispatch({ type: 'select', tab }),
+    /** The cards to show; `generation` changes with every load, so each load makes fresh cards. */
+    posts: shownPosts(feed, followings),
+    generation: feed.generation,
+    postsSettled,
+    callFunctions,
+  };
+}
+
+/**
+ * A post's comments while its screen shows, starting from those it was opened with: the live
+ * watch brings every stored change (one's own sends included), and each change of the list, like
+ * every focus and `lookUpAuthors`, makes fresh rows with the authors' photos and names.
+ */
+export function useComments(postId: string, opened: CommentRecord[]) {
+  const services = useServices();
+  const [comments, setComments] = useState<CommentRecord[]>(opened);
+  /** `generation` changes with every rebuild, so each rebuild makes fresh rows. */
+  const [rows, setRows] = useState<{ list: CommentRow[]; generation: number } | null>(null);
+  const [sending, setSending] = useState(false);
+
+  /** The author lookup over the comment list held now; an empty list or a failure changes nothing. */
+  const lookUpAuthors = useCallback(
+    (list: CommentRecord[]) => {
+      if (list.length === 0) return;
+      void getData(services, list).then(
+        (filled) =>
+          setRows((previous) => ({ list: filled, generation: (previous?.generation ?? 0) + 1 })),
+        (error: unknown) => devLog('the comment authors could not be read', error),
+      );
+    },
+    [services],
+  );
+
+  // On every focus, and again whenever the comment list changes.
+  useFocusEffect(useCallback(() => lookUpAuthors(comments), [lookUpAuthors, comments]));
+  // While the screen shows, stored comments come in as they are stored, one's own included.
+  useFocusEffect(
+    useCallback(
+      () =>
+        watchComments(services, postId, (now) =>
+          // The same list again (the watch's first answer, say) rebuilds no rows.
+          setComments((shown) => (JSON.stringify(shown) === JSON.stringify(now) ? shown : now)),
+        ),
+      [services, postId],
+    ),
+  );
+
+  /**
+   * Sends `typed` as a new comment and, once it is stored, calls `emptyInput`. The shown list
+   * stays as it is meanwhile: the watch brings the stored comment.
+   */
+  const sendComment = async (typed: string, emptyInput: () => void): Promise<void> => {
+    if (isBlank(typed)) {
+      showAlert(BLANK_COMMENT);
+      return;
+    }
+    setSending(true);
+    try {
+      await postComment(services, postId, typed);
+    } catch (error) {
+      // A limit's refusal also says what to do.
+      const limit = limitMessage(error);
+      showAlert(COMMENT_FAILED + errorCode(error) + (limit ? `\n${limit}` : ''));
+      setSending(false);
+      return;
+    }
+    showAlert(COMMENT_SENT);
+    emptyInput();
+    setSending(false);
+  };
+
+  return {
+    comments,
+    rows,
+    sending,
+    sendComment,
+    refreshAuthors: () => lookUpAuthors(comments),
+  };
+}
+
+/**
+ * The share button's action: each press is a share of its own. Says how it ended and resolves
+ * to whether the post is stored; a share stopped before its write says nothing.
+ */
+export function useShare(): (draft: ShareDraft) => Promise<boolean> {
+  const services = useServices();
+  return async (draft) => {
+    const outcome = await sharePost(services, draft, randomUUID);
+    if (outcome.kind === 'shared') showAlert(SHARED);
+    else if (outcome.kind === 'failed') showAlert(outcome.message ?? SHARE_FAILED);
+    return outcome.kind === 'shared';
+  };
+}

@@ -1,0 +1,273 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+
+import { POSTS, USERS } from '../../records/records';
+import { openAnnouncements, type Announcements } from '../db/announcements';
+import type { Database } from '../db/database';
+import { migrate } from '../db/migrations';
+import { openPGlite } from '../db/pglite';
+import { announcement } from '../live/liveHub';
+import { AccessRules } from '../rules/accessRules';
+import { caller } from '../testing/members';
+import { createTestSchema, testEngines, type TestSchema } from '../testing/testServer';
+import { waitUntil } from '../testing/waitUntil';
+import { CommittedDocuments, estimatedBytes } from './committedDocuments';
+import { DocumentService } from './documentService';
+
+const known = (text: string) => ({ fields: JSON.parse(text) as never, text });
+
+describe('committed documents kept in memory', () => {
+  it('stays within its bytes, letting the least recently used go first', () => {
+    const text = JSON.stringify({ likes: ['a', 'b', 'c'] });
+    const each = estimatedBytes('POSTS/p0', text);
+    const kept = new CommittedDocuments(each * 3);
+    for (const key of ['POSTS/p0', 'POSTS/p1', 'POSTS/p2'])
+      kept.fill(key, kept.mark(), known(text));
+    assert.ok(kept.get('POSTS/p0'));
+    kept.fill('POSTS/p3', kept.mark(), known(text));
+    assert.equal(kept.get('POSTS/p1'), undefined, 'the least recently used went');
+    for (const key of ['POSTS/p0', 'POSTS/p2', 'POSTS/p3']) assert.ok(kept.get(key), key);
+    assert.equal(kept.size, each * 3);
+    // A document larger than the whole budget is not kept, and pushes nothing out.
+    kept.fill('POSTS/big', kept.mark(), known(JSON.stringify({ text: 'x'.repeat(each) })));
+    assert.equal(kept.get('POSTS/big'), undefined);
+    assert.ok(kept.get('POSTS/p3'));
+    assert.equal(new CommittedDocuments(0).size, 0);
+  });
+
+  it('keeps nothing of a read or a commit that a change overtook, and nothing while deaf', () => {
+    let hearing = true;
+    const kept = new CommittedDocuments(1024 ** 2, () => hearing);
+    const old = known('{"likes":[]}');
+    const fresh = known('{"likes":["fan"]}');
+
+    const readBegun = kept.mark();
+    kept.drop('POSTS/p');
+    kept.fill('POSTS/p', readBegun, old);
+    assert.equal(kept.get('POSTS/p'), undefined, 'a read begun before the drop keeps nothing');
+
+    // This process commits; a read begun before the commit cannot put the older body back.
+    const slowRead = kept.mark();
+    kept.committed('POSTS/p', kept.mark(), fresh);
+    kept.fill('POSTS/p', slowRead, old);
+    assert.equal(kept.get('POSTS/p')?.text, fresh.text);
+
+    // A change heard from elsewhere while this process's transaction ran: neither is kept.
+    const transaction = kept.mark();
+    kept.drop('POSTS/p');
+    kept.committed('POSTS/p', transaction, fresh);
+    assert.equal(kept.get('POSTS/p'), undefined);
+
+    kept.fill('POSTS/q', kept.mark(), old);
+    hearing = false;
+    assert.equal(kept.get('POSTS/q'), undefined, 'nothing is served while changes go unheard');
+    kept.fill('POSTS/q', kept.mark(), old);
+    hearing = true;
+    assert.equal(kept.get('POSTS/q'), undefined, 'nor kept');
+  });
+});
+
+/** A database whose statements outside transactions are counted and may be held. */
+function counted(db: Database) {
+  const watch = {
+    statements: 0,
+    hold: null as Promise<void> | null,
+    db: {
+      ...db,
+      query: async (text: string, params?: unknown[]) => {
+        watch.statements++;
+        const hold = text.startsWith('SELECT body') ? watch.hold : null;
+        const answer = await db.query(text, params);
+        // The statement has run; only its answer is kept back.
+        if (hold) await hold;
+        return answer;
+      },
+    } as Database,
+  };
+  return watch;
+}
+
+const rules = () => new AccessRules('http://127.0.0.1/files/b/');
+
+function serviceOn(db: Database, announcements: Announcements): DocumentService {
+  return new DocumentService(db, rules(), {
+    announcements,
+    announce: (collection, id) => announcements.publish('documents', announcement(collection, id)),
+  });
+}
+
+/** Resolves once `announcements` delivers the change of `collection`/`id`. */
+function heard(announcements: Announcements, collection: string, id: string): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = announcements.subscribe('documents', (payload) => {
+      if (payload === announcement(collection as never, id)) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+for (const engine of testEngines()) {
+  describe(`documents read from memory (${engine})`, () => {
+    let db: Database;
+    let schema: TestSchema | undefined;
+    let announcements: Announcements;
+    before(async () => {
+      if (engine === 'postgres') {
+        schema = await createTestSchema();
+        db = await schema.open();
+      } else {
+        db = await openPGlite();
+      }
+      await migrate(db);
+      announcements = await openAnnouncements(db);
+    });
+    after(async () => {
+      await announcements.close();
+      await db.close();
+      await schema?.drop();
+    });
+
+    const newPost = async (body: object) => {
+      const id = randomUUID();
+      await db.query('INSERT INTO documents (collection, id, body) VALUES ($1, $2, $3::jsonb)', [
+        POSTS,
+        id,
+        JSON.stringify(body),
+      ]);
+      return id;
+    };
+    const like = (id: string, fan: string) =>
+      ({ kind: 'add', collection: POSTS, id, path: 'likes', value: fan }) as const;
+
+    it('reads again without the database, sees its own writes at once and others once announced', async () => {
+      const watch = counted(db);
+      const here = serviceOn(watch.db, announcements);
+      const elsewhere = serviceOn(db, announcements);
+      const id = await newPost({ likes: [] });
+
+      assert.equal(await here.readAnswer(caller('okur'), POSTS, id), '{"fields":{"likes":[]}}');
+      watch.statements = 0;
+      assert.deepEqual((await here.read(caller('okur'), POSTS, id))?.likes, []);
+      assert.equal(await here.readAnswer(caller('okur'), POSTS, id), '{"fields":{"likes":[]}}');
+      assert.equal(watch.statements, 0, 'a kept document costs no statement');
+
+      const echo = heard(announcements, POSTS, id);
+      await here.changeArray(caller('fan1'), like(id, 'fan1'));
+      await echo;
+      watch.statements = 0;
+      assert.deepEqual((await here.read(caller('okur'), POSTS, id))?.likes, ['fan1']);
+      assert.equal(watch.statements, 0, 'the commit itself is kept');
+
+      const announced = heard(announcements, POSTS, id);
+      await elsewhere.changeArray(caller('fan2'), like(id, 'fan2'));
+      await announced;
+      assert.deepEqual((await here.read(caller('okur'), POSTS, id))?.likes, ['fan1', 'fan2']);
+      here.close();
+      elsewhere.close();
+    });
+
+    it('keeps no older body of a read that a change overtook', async () => {
+      const watch = counted(db);
+      const here = serviceOn(watch.db, announcements);
+      const elsewhere = serviceOn(db, announcements);
+      const id = await newPost({ likes: [] });
+
+      let release!: () => void;
+      watch.hold = new Promise((resolve) => (release = resolve));
+      const slow = here.read(caller('okur'), POSTS, id);
+      await waitUntil(() => watch.statements > 0, 'the read to be under way');
+      // The change commits and is announced after the read's statement, before its answer.
+      const announced = heard(announcements, POSTS, id);
+      await elsewhere.changeArray(caller('fan'), like(id, 'fan'));
+      await announced;
+      release();
+      watch.hold = null;
+      await slow;
+      assert.deepEqual((await here.read(caller('okur'), POSTS, id))?.likes, ['fan']);
+      here.close();
+      elsewhere.close();
+    });
+
+    it('answers each reader what the rules let them see, from the one kept copy', async () => {
+      const here = serviceOn(db, announcements);
+      const uid = `u${randomUUID().slice(0, 8)}`;
+      await db.query('INSERT INTO documents (collection, id, body) VALUES ($1, $2, $3::jsonb)', [
+        USERS,
+        uid,
+        JSON.stringify({ user: { id: uid, username: uid, email: `${uid}@example.com` } }),
+      ]);
+      const own = JSON.parse(await here.readAnswer(caller(uid), USERS, uid));
+      const other = JSON.parse(await here.readAnswer(caller('baska'), USERS, uid));
+      assert.equal(own.fields.user.email, `${uid}@example.com`);
+      assert.equal(other.fields.user.email, undefined);
+      assert.equal(other.fields.user.username, uid);
+      // Callers cannot change the copy others are served.
+      const stored = await here.stored(USERS, uid);
+      assert.throws(() => {
+        (stored!.user as Record<string, unknown>).username = 'degisti';
+      }, TypeError);
+      here.close();
+    });
+  });
+}
+
+describe(
+  'documents kept by two instances on one PostgreSQL',
+  {
+    skip: process.env.VIREO_TEST_DATABASE_URL ? false : 'VIREO_TEST_DATABASE_URL is not set',
+  },
+  () => {
+    let schema: TestSchema;
+    const instances: { db: Database; announcements: Announcements; documents: DocumentService }[] =
+      [];
+    before(async () => {
+      schema = await createTestSchema();
+      for (let i = 0; i < 2; i++) {
+        const db = await schema.open();
+        if (i === 0) await migrate(db);
+        const announcements = await openAnnouncements(db);
+        instances.push({ db, announcements, documents: serviceOn(db, announcements) });
+      }
+    });
+    after(async () => {
+      for (const { db, announcements, documents } of instances) {
+        documents.close();
+        await announcements.close();
+        await db.close();
+      }
+      await schema.drop();
+    });
+
+    it('shows a change on B to reads on A once announced, and each its own writes at once', async () => {
+      const [a, b] = instances;
+      const id = randomUUID();
+      await a.db.query('INSERT INTO documents (collection, id, body) VALUES ($1, $2, $3::jsonb)', [
+        POSTS,
+        id,
+        JSON.stringify({ likes: [] }),
+      ]);
+      const likes = async (on: typeof a) =>
+        (await on.documents.read(caller('okur'), POSTS, id))?.likes;
+      const like = (fan: string) =>
+        ({ kind: 'add', collection: POSTS, id, path: 'likes', value: fan }) as const;
+      assert.deepEqual(await likes(a), []);
+      assert.deepEqual(await likes(b), []);
+
+      for (let round = 0; round < 5; round++) {
+        const [writer, reader] = round % 2 === 0 ? [b, a] : [a, b];
+        // Both hear every announcement, the writer its own too; each round waits for both.
+        const announced = Promise.all(
+          instances.map((instance) => heard(instance.announcements, POSTS, id)),
+        );
+        await writer.documents.changeArray(caller(`fan${round}`), like(`fan${round}`));
+        const expected = Array.from({ length: round + 1 }, (_, i) => `fan${i}`);
+        assert.deepEqual(await likes(writer), expected, 'the writer reads its own write at once');
+        await announced;
+        assert.deepEqual(await likes(reader), expected, 'the other reads it once announced');
+      }
+    });
+  },
+);
