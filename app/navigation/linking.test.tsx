@@ -32,7 +32,7 @@ describe('screen addresses', () => {
     const params = opened.routes[1].params;
     if (route.name === 'Comments')
       expect(params).toEqual({ post: addressedPost('p1'), comments: [] });
-    else expect(params).toEqual(route.params);
+    else expect(params).toEqual('params' in route ? route.params : undefined);
   });
 
   it('names a tab by its own address', () => {
