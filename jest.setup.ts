@@ -41,14 +41,14 @@ jest.mock('react-native-webview', () => {
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
 
 // Short timers are noted from here on, for the tests to wait until those a step set have fired.
-require('./app/testing/shortTimers').noteShortTimers();
+require('./app/testing/underWay').noteShortTimers();
 const realSetTimeout = globalThis.setTimeout;
 
 // What a test's last step started lands inside act before the screen is taken down; a test on
 // fake timers drives time itself.
 afterEach(() =>
   globalThis.setTimeout === realSetTimeout
-    ? require('./app/testing/renderApp').settled()
+    ? require('./app/testing/underWay').settled()
     : undefined,
 );
 

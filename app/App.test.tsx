@@ -44,6 +44,7 @@ describe('start-up', () => {
     expect(screen.getByText('Merhaba', { exact: false })).toBeTruthy();
     expect(screen.getByRole('tab', { name: 'Ana Sayfa', selected: true })).toBeTruthy();
     expect(Alert.alert).not.toHaveBeenCalled();
+    await settled();
   });
 
   test("shows the service's message when the remembered sign-in is refused, and keeps the record", async () => {

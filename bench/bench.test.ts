@@ -51,7 +51,9 @@ describe('the benchmarks', () => {
           const label = figures.setup;
           for (const [at, value] of numbers(figures, label)) {
             // PostgreSQL's processor time is not a figure of the embedded database.
-            const notMeasured = figures.engine === 'pglite' && at.endsWith('.postgresCpuPercent');
+            const notMeasured =
+              figures.engine === 'pglite' &&
+              (at.endsWith('.postgresCpuPercent') || at.endsWith('.postgresUsPerOp'));
             assert.ok(
               Number.isFinite(value) && (value >= 0 || (notMeasured && value === -1)),
               `${at} is a figure (${value})`,
@@ -68,6 +70,18 @@ describe('the benchmarks', () => {
               { lost: 0, doubled: 0, staleReads: 0 },
               `${label}: likes`,
             );
+          }
+          assert.deepEqual(
+            (figures.raw ?? []).map((r) => [r.what.split(' ')[1], r.failures, r.lost, r.doubled]),
+            [
+              ['hot', 0, 0, 0],
+              ['likes', 0, 0, 0],
+              ['reads', 0, 0, 0],
+            ],
+            `${label}: the raw load's rows, nothing failed, lost or doubled`,
+          );
+          for (const raw of figures.raw ?? []) {
+            assert.ok(raw.requests > 0 && raw.perSecond > 0, `${label}: ${raw.what}`);
           }
           assert.ok(figures.comments && figures.comments.comments > 0, label);
           assert.deepEqual(

@@ -119,12 +119,13 @@ export interface LiveRun extends LiveFigures {
   setup: string;
 }
 
+/** Every phone of the benchmark connects from one address, far past what one address may hold. */
+const ONE_ADDRESS = { liveConnectionsPerAddress: 1_000_000 };
+
 /**
  * The live delivery benchmark: one instance on PGlite and, when VIREO_TEST_DATABASE_URL names
  * a PostgreSQL server, two instances on it, every message crossing from one to the other.
  */
-/** Every phone of the benchmark connects from one address, far past what one address may hold. */
-const ONE_ADDRESS = { liveConnectionsPerAddress: 1_000_000 };
 
 export async function runLive(short: boolean, say: (text: string) => void): Promise<LiveRun[]> {
   const [phones, rate, seconds] = short ? [10, 20, 1] : [1_000, 100, 20];

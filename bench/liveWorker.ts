@@ -4,7 +4,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { WebSocket } from 'ws';
 
-import { MESSAGES, newUserDocument, USERS, type ChatRecord } from '../records/records';
+import { registerMember } from '../model/registration';
+import { MESSAGES, type ChatRecord } from '../records/records';
 import { HttpHostedServices, type HttpConnection } from '../services/http/HttpHostedServices';
 import type { WebSocketConstructor } from '../services/http/liveConnection';
 import type { Unsubscribe } from '../services/HostedServices';
@@ -53,9 +54,11 @@ async function registered(k: number): Promise<Phone> {
   });
   const username = `l${task.tag}${task.indices[k].toString(36)}`;
   const email = `${username}@example.com`;
-  const uid = await services.createAccount(email, PASSWORD);
-  await services.writeDocument(USERS, uid, newUserDocument(uid, username, email, '1766000000'));
-  await services.setProfile(uid, username, '');
+  const uid = await registerMember(
+    services,
+    { username, email, password: PASSWORD },
+    { createdAt: '1766000000' },
+  );
   return { services, uid, username };
 }
 

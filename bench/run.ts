@@ -3,11 +3,12 @@ import { availableParallelism, cpus, totalmem } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { hashPassword } from '../server/auth/passwords';
+import { hashPassword, setHashingThreads } from '../server/auth/passwords';
 import { testEngines, type Engine } from '../server/testing/testServer';
 import { startBenchServer, type BenchServer } from './benchServer';
 import { liveTable, runLive, type LiveRun } from './live';
 import { formatTable, round } from './measure';
+import { rawLikes, rawReads, type RawFigures } from './rawLoad';
 import {
   NOISY_NEIGHBOUR_P99_MS,
   noisyNeighbourBench,
@@ -61,6 +62,8 @@ interface Sizes {
   /** Server processes on PostgreSQL, each a setup of its own. */
   workers: number[];
   neighbourRounds: number;
+  /** The raw load generator's rows: likes on one post and over `posts`, reads of a liked post. */
+  raw: { clients: number; presses: number; posts: number; readers: number; readsEach: number };
 }
 
 const CORES = Math.min(availableParallelism(), 16);
@@ -77,6 +80,7 @@ const FULL: Sizes = {
   idleSeconds: 20,
   workers: [...new Set([1, Math.min(4, CORES), CORES])],
   neighbourRounds: 20,
+  raw: { clients: 200, presses: 41, posts: 200, readers: 300, readsEach: 50 },
 };
 
 const SHORT: Sizes = {
@@ -91,6 +95,7 @@ const SHORT: Sizes = {
   idleSeconds: 1,
   workers: [1, 2],
   neighbourRounds: 2,
+  raw: { clients: 4, presses: 3, posts: 3, readers: 4, readsEach: 3 },
 };
 
 export const TARGETS = {
@@ -101,6 +106,13 @@ export const TARGETS = {
   signUpsPerSecond: 800,
   idleEmbeddedMiB: 250,
   readP99Ms: 50,
+  /** Server and PostgreSQL processor time per like, in µs: with one process, and with the most. */
+  likeCpuUsOne: 300,
+  likeCpuUsMost: 600,
+  /** Reads of a post with 300 likes on one process. */
+  likedPostReadsPerSecond: 15_000,
+  /** Sign-ups against what the machine's cores can hash at once. */
+  signUpsOfHashCeiling: 0.9,
 };
 
 /** One server setup: PGlite, or PostgreSQL with some number of server processes. */
@@ -116,6 +128,8 @@ export interface SetupFigures {
   signUps: RegistrationFigures[];
   feed: ReadFigures[];
   followers: ReadFigures[];
+  /** Rows driven by the raw load generator. */
+  raw?: RawFigures[];
 }
 
 export interface Goal {
@@ -129,7 +143,7 @@ export interface Report {
   createdAt: string;
   short: boolean;
   machine: { cores: number; cpu: string; memoryGiB: number; node: string; platform: string };
-  passwordHash: { cost: string; oneHashMs: number };
+  passwordHash: { cost: string; oneHashMs: number; ceilingPerSecond: number; threads: number };
   targets: typeof TARGETS;
   setups: SetupFigures[];
   goals: Goal[];
@@ -148,7 +162,19 @@ async function passwordHashCost(): Promise<Report['passwordHash']> {
   const m = Number(/m=(\d+)/.exec(params)?.[1]);
   const t = /t=(\d+)/.exec(params)?.[1];
   const p = /p=(\d+)/.exec(params)?.[1];
-  return { cost: `${algorithm} m=${round(m / 1024)} MiB, t=${t}, p=${p}`, oneHashMs };
+  // The most a server could sign up here: every core hashing at once, nothing else done.
+  const threads = availableParallelism();
+  setHashingThreads(threads);
+  const count = threads * 20;
+  const begun = performance.now();
+  await Promise.all(Array.from({ length: count }, () => hashPassword('bench-sifre-1234')));
+  const ceilingPerSecond = Math.round(count / ((performance.now() - begun) / 1000));
+  return {
+    cost: `${algorithm} m=${round(m / 1024)} MiB, t=${t}, p=${p}`,
+    oneHashMs,
+    ceilingPerSecond,
+    threads,
+  };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -187,6 +213,14 @@ async function onSetup(
       say(`${label}: hot post, ${clients} clients`);
       hot.push(await hotPost(server, clients, sizes.hotPresses));
     }
+    const raw: RawFigures[] = [];
+    const r = sizes.raw;
+    say(`${label}: raw load, hot post`);
+    raw.push(await rawLikes(server, r.clients, r.presses, 1));
+    say(`${label}: raw load, likes over ${r.posts} posts`);
+    raw.push(await rawLikes(server, r.clients, r.presses, r.posts));
+    say(`${label}: raw load, reads of a liked post`);
+    raw.push(await rawReads(server, r.readers, r.readsEach));
     say(`${label}: comments`);
     const written = await comments(server, sizes.commentClients, sizes.commentsPerClient);
     say(`${label}: sign-ups`);
@@ -204,6 +238,7 @@ async function onSetup(
       signUps,
       feed: [],
       followers: [],
+      raw,
     };
   } finally {
     await server.stop();
@@ -349,8 +384,35 @@ export function table(report: Report): string {
     ['goal', 'target', 'measured', 'met'],
     report.goals.map((g) => [g.goal, g.target, g.measured, g.met ? 'yes' : 'NO']),
   );
+  const raw = formatTable(
+    [
+      'setup',
+      'raw load',
+      'clients',
+      'rate',
+      'p50 / p99 ms',
+      'failed / lost / doubled',
+      'server µs/op',
+      'PostgreSQL µs/op',
+      'load µs/request',
+    ],
+    report.setups.flatMap((setup) =>
+      (setup.raw ?? []).map((f) => [
+        setup.setup,
+        f.what,
+        String(f.clients),
+        `${f.perSecond}/s`,
+        pair(f.latency),
+        `${f.failures} / ${f.lost} / ${f.doubled}`,
+        shown(f.serverUsPerOp),
+        shown(f.postgresUsPerOp),
+        shown(f.loadUsPerOp),
+      ]),
+    ),
+  );
   return [
     measurements,
+    raw,
     'lost…: hot post lost / doubled / stale reads; comments lost / misplaced; sign-ups accounts missing',
     idle,
     neighbours,
@@ -415,6 +477,7 @@ export function goals(setups: SetupFigures[]): Goal[] {
       met: best.r.accountsPerSecond >= TARGETS.signUpsPerSecond,
     });
   }
+  found.push(...rawGoals(postgres));
   const embedded = setups.find((s) => s.engine === 'pglite');
   if (embedded) {
     found.push({
@@ -434,6 +497,94 @@ export function goals(setups: SetupFigures[]): Goal[] {
       met: worst < TARGETS.readP99Ms,
     });
   }
+  return found;
+}
+
+/** Sign-ups (the account alone, best setup) against the hashing ceiling measured in this run. */
+function signUpGoal(setups: SetupFigures[], hash: Report['passwordHash']): Goal[] {
+  const best = Math.max(
+    0,
+    ...setups
+      .flatMap((s) => s.signUps.filter((r) => r.kind === 'account'))
+      .map((r) => r.accountsPerSecond),
+  );
+  const share = hash.ceilingPerSecond > 0 ? round(best / hash.ceilingPerSecond, 2) : 0;
+  return [
+    {
+      goal: `sign-ups against ${hash.ceilingPerSecond} hashes/s on ${hash.threads} threads`,
+      target: `≥ ${TARGETS.signUpsOfHashCeiling * 100} %`,
+      measured: `${best}/s, ${Math.round(share * 100)} %`,
+      met: share >= TARGETS.signUpsOfHashCeiling,
+    },
+  ];
+}
+
+/** The goals of the raw load's rows: processor time per like, throughput and reads. */
+function rawGoals(postgres: SetupFigures[]): Goal[] {
+  const found: Goal[] = [];
+  const rowOf = (setup: SetupFigures | undefined, what: (f: RawFigures) => boolean) =>
+    setup?.raw?.find(what);
+  const hot = (f: RawFigures) => f.what === 'raw: hot post likes';
+  const spread = (f: RawFigures) => f.what.startsWith('raw: likes over');
+  const one = postgres.find((s) => s.workers === 1);
+  const most = [...postgres].sort((a, b) => b.workers - a.workers)[0];
+  const cpu = (f: RawFigures) => f.serverUsPerOp + f.postgresUsPerOp;
+  for (const [setup, target] of [
+    [one, TARGETS.likeCpuUsOne],
+    [most !== one ? most : undefined, TARGETS.likeCpuUsMost],
+  ] as const) {
+    const row = rowOf(setup, hot);
+    if (!setup || !row) continue;
+    found.push({
+      goal: `raw hot post, ${setup.setup}: server + PostgreSQL CPU per like`,
+      target: `≤ ${target} µs`,
+      measured: `${cpu(row)} µs`,
+      met: cpu(row) <= target,
+    });
+  }
+  const mostHot = rowOf(most, hot);
+  if (most && mostHot && most !== one) {
+    found.push({
+      goal: `raw hot post, ${most.setup}, ${mostHot.clients} clients`,
+      target: `≥ ${TARGETS.hotPostChangesPerSecond} likes/s, p99 < ${TARGETS.hotPostChangeP99Ms} ms`,
+      measured: `${mostHot.perSecond}/s, p99 ${ms(mostHot.latency.p99Ms)} ms`,
+      met:
+        mostHot.perSecond >= TARGETS.hotPostChangesPerSecond &&
+        mostHot.latency.p99Ms < TARGETS.hotPostChangeP99Ms,
+    });
+  }
+  const fourSpread = rowOf(
+    postgres.find((s) => s.workers === 4),
+    spread,
+  );
+  const oneSpread = rowOf(one, spread);
+  if (fourSpread && oneSpread) {
+    const ratio = round(fourSpread.perSecond / oneSpread.perSecond, 2);
+    found.push({
+      goal: 'raw likes over many posts, postgres ×4 over ×1',
+      target: `≥ ${TARGETS.fourWorkersOverOne}×`,
+      measured: `${ratio}×`,
+      met: ratio >= TARGETS.fourWorkersOverOne,
+    });
+  }
+  const reads = rowOf(one, (f) => f.what.startsWith('raw: reads'));
+  if (reads) {
+    found.push({
+      goal: `raw ${reads.what.slice(5)}, ${one!.setup}`,
+      target: `≥ ${TARGETS.likedPostReadsPerSecond}/s`,
+      measured: `${reads.perSecond}/s`,
+      met: reads.perSecond >= TARGETS.likedPostReadsPerSecond,
+    });
+  }
+  const faults = postgres
+    .flatMap((s) => s.raw ?? [])
+    .reduce((sum, f) => sum + f.failures + f.lost + f.doubled, 0);
+  found.push({
+    goal: 'raw load, every row: failed requests, likes lost or doubled',
+    target: '0',
+    measured: String(faults),
+    met: faults === 0,
+  });
   return found;
 }
 
@@ -465,6 +616,8 @@ async function main(): Promise<void> {
     noisyNeighbour.push({ engine, figures: await noisyNeighbourBench(engine, neighbour) });
   }
   const live = await runLive(short, say);
+  say('password hashing ceiling');
+  const passwordHash = await passwordHashCost();
   say('silent sockets');
   const silent = await silentSockets(short ? SILENT_SHORT : SILENT_FULL);
   const report: Report = {
@@ -477,11 +630,12 @@ async function main(): Promise<void> {
       node: process.version,
       platform: `${process.platform} ${process.arch}`,
     },
-    passwordHash: await passwordHashCost(),
+    passwordHash,
     targets: TARGETS,
     setups,
     goals: [
       ...goals(setups),
+      ...signUpGoal(setups, passwordHash),
       {
         goal: `reads through ${silent.sockets} silent sockets from one address: p99`,
         target: `< ${SILENT_SOCKETS_P99_MS} ms`,
@@ -497,7 +651,8 @@ async function main(): Promise<void> {
   writeFileSync(out, `${JSON.stringify(report, null, 2)}\n`);
   console.log(
     `${report.machine.cores} cores (${report.machine.cpu}), Node ${report.machine.node}; ` +
-      `passwords: ${report.passwordHash.cost}, ${report.passwordHash.oneHashMs} ms a hash` +
+      `passwords: ${report.passwordHash.cost}, ${report.passwordHash.oneHashMs} ms a hash, ` +
+      `${report.passwordHash.ceilingPerSecond} hashes/s on ${report.passwordHash.threads} threads` +
       `${short ? '; short run, figures not comparable with the targets' : ''}\n`,
   );
   console.log(table(report));

@@ -4,13 +4,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import {
-  MESSAGES,
-  newUserDocument,
-  USERNAMES,
-  USERNAMES_DOCUMENT_ID,
-  USERS,
-} from '../records/records';
+import { registerMember } from '../model/registration';
+import { MESSAGES } from '../records/records';
 import type { TestServer } from '../server/testing/testServer';
 import { startServer, type RunningServer } from '../server/vireoServer';
 import { chromiumOrSkip, launchBrowser, newPhone } from './support/browser';
@@ -43,16 +38,7 @@ describe('a chat on two phones, live', { skip: chromiumPath ? false : 'no Chromi
     const users: string[] = [];
     for (const person of [A, B]) {
       const services = server.phone();
-      const uid = await services.createAccount(person.email, person.password);
-      await services.writeDocument(
-        USERS,
-        uid,
-        newUserDocument(uid, person.username, person.email, '1766000000'),
-      );
-      await services.setProfile(uid, person.username, '');
-      await services.addToArray(USERNAMES, USERNAMES_DOCUMENT_ID, 'usernames', person.username, {
-        createMissing: true,
-      });
+      const uid = await registerMember(services, person, { createdAt: '1766000000' });
       users.push(uid);
       if (person === B) {
         const chatId = randomUUID();

@@ -39,6 +39,7 @@ function launch(port: number, databaseUrl: string): Instance {
     VIREO_SIGNIN_FAILURES_PER_EMAIL_AND_ADDRESS: String(FAILURES_PER_EMAIL),
     // The tests register and write from one address and account far faster than people do.
     VIREO_ACCOUNTS_PER_ADDRESS: '100000',
+    VIREO_ACCOUNT_REFUSALS_PER_ADDRESS: '100000',
     VIREO_POSTS_PER_MINUTE: '100000',
     VIREO_LIKES_PER_MINUTE: '100000',
     VIREO_UPLOADS_PER_MINUTE: '100000',

@@ -81,10 +81,11 @@ export function Button({
       testID={testID}
       style={[
         styles.base,
-        boxed ? styles.box : { paddingVertical: room, marginVertical: -room },
+        boxed ? styles.box : null,
         variant === 'filled' ? { backgroundColor: fill } : null,
         variant === 'outline' ? styles.outline : null,
         style,
+        boxed ? null : growVertically(style, room),
       ]}
     >
       {icon}
@@ -98,6 +99,25 @@ export function Button({
       {trailing}
     </Pressable>
   );
+}
+
+/**
+ * Grows a box by `room` above and below and takes it back from its margins, which stay where the
+ * caller put them. Written as the longhand sides: in the browser a shorthand and a side of the
+ * same margin do not reliably give way to one another.
+ */
+function growVertically(style: StyleProp<ViewStyle>, room: number): ViewStyle {
+  const own = StyleSheet.flatten(style) ?? {};
+  const margin = (side: 'marginTop' | 'marginBottom') =>
+    Number(own[side] ?? own.marginVertical ?? own.margin ?? 0) - room;
+  const padding = (side: 'paddingTop' | 'paddingBottom') =>
+    Number(own[side] ?? own.paddingVertical ?? own.padding ?? 0) + room;
+  return {
+    marginTop: margin('marginTop'),
+    marginBottom: margin('marginBottom'),
+    paddingTop: padding('paddingTop'),
+    paddingBottom: padding('paddingBottom'),
+  };
 }
 
 const styles = StyleSheet.create({

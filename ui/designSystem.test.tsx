@@ -73,11 +73,29 @@ describe('Button', () => {
     const link = flat(screen.getByRole('link', { name: 'Giriş Yap' }));
     // A finger's height to press, yet the same room in the layout as the line of text alone.
     const line = TextSizes.body * LINE_RATIO.semibold;
-    expect(2 * (link.paddingVertical as number) + line).toBeGreaterThanOrEqual(MIN_TOUCH);
-    expect(link.marginVertical).toBe(-(link.paddingVertical as number));
+    expect(2 * (link.paddingTop as number) + line).toBeGreaterThanOrEqual(MIN_TOUCH);
+    expect(link).toMatchObject({
+      paddingBottom: link.paddingTop,
+      marginTop: -(link.paddingTop as number),
+      marginBottom: -(link.paddingTop as number),
+    });
     expect(flat(screen.getByText('Giriş Yap'))).toMatchObject({
       color: Palette.primary,
       fontFamily: Fonts.semibold,
+    });
+  });
+
+  test('a text alone keeps its text where the caller’s margins put it', () => {
+    render(
+      <Button label="Hesabı Sil" variant="plain" style={{ marginTop: 24, marginVertical: 4 }} />,
+    );
+    const style = flat(screen.getByRole('button', { name: 'Hesabı Sil' }));
+    const room = style.paddingTop as number;
+    expect(room).toBeGreaterThan(0);
+    expect(style).toMatchObject({
+      marginTop: 24 - room,
+      marginBottom: 4 - room,
+      paddingBottom: room,
     });
   });
 

@@ -52,6 +52,7 @@ export function FloatingTabBar({ state, navigation }: BottomTabBarProps) {
               accessibilityState={{ selected }}
               onPress={press}
               style={[
+                styles.tab,
                 look.gap === 'left' && styles.gapLeft,
                 look.gap === 'right' && styles.gapRight,
               ]}
@@ -96,6 +97,8 @@ const styles = StyleSheet.create({
     shadowOpacity: 0,
   },
   tabs: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly' },
+  // Each icon sits in a tap target of at least 44 points, as a finger needs.
+  tab: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   gapLeft: { marginLeft: Spacing.xl },
   gapRight: { marginRight: Spacing.xl },
 });

@@ -2,6 +2,7 @@ import { MemoryBackend } from '../../services/memory/MemoryHostedServices';
 import { registerMember } from '../../model/registration';
 import type { AppEnvironment, CredentialStore } from '../../core/environment';
 import { DEFAULT_BUILD_CONFIGURATION } from '../buildConfiguration';
+import { noteCall } from './underWay';
 
 /** A credential store in memory, whose contents a test can look at. */
 export function memoryCredentialStore(initial: Record<string, string> = {}): CredentialStore & {
@@ -14,14 +15,6 @@ export function memoryCredentialStore(initial: Record<string, string> = {}): Cre
     setItem: async (key, value) => void values.set(key, value),
     removeItem: async (key) => void values.delete(key),
   };
-}
-
-/** Every call to a test environment's services still under way, for `settled` to wait on. */
-const underWay = new Set<Promise<unknown>>();
-
-/** How many service calls of this file's test environments have not answered yet. */
-export function callsUnderWay(): readonly Promise<unknown>[] {
-  return [...underWay];
 }
 
 type AnyFunction = (...args: unknown[]) => unknown;
@@ -44,9 +37,7 @@ function noteCalls<T extends object>(services: T): T {
         wrapper = (...args: unknown[]) => {
           const result = method.apply(target, args);
           if (result instanceof Promise) {
-            underWay.add(result);
-            const done = () => void underWay.delete(result);
-            result.then(done, done);
+            noteCall(result);
           }
           return result;
         };

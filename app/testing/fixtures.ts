@@ -46,7 +46,10 @@ export async function follow(
     .addToArray(USERS, follower.uid, 'user.following', followed.uid);
 }
 
-/** The stored user record of `uid`, read from another phone. */
+/** The stored user record of `uid`, read from another phone once the screens' loads have landed. */
 export async function storedUser(environment: TestEnvironment, uid: string) {
+  // Loaded here only: the node tests that share these fixtures render nothing.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  await (require('./underWay') as typeof import('./underWay')).settled();
   return (await environment.backend.connect().readDocument(USERS, uid))?.user;
 }

@@ -8,8 +8,8 @@ import { open } from '../../core/moves';
 import { Navigation } from '../navigation/Navigation';
 import type { RootStackParamList } from '../../core/routes';
 import { AlertHost } from '../../ui/alerts';
-import { callsUnderWay, type TestEnvironment, type TestUser } from './environment';
-import { shortTimersPending } from './shortTimers';
+import type { TestEnvironment, TestUser } from './environment';
+import { settled } from './underWay';
 
 type Move = Parameters<typeof open> extends [unknown, ...infer Rest] ? Rest : never;
 
@@ -50,35 +50,4 @@ export function pullDown(testID: string): void {
   act(() => control.props.onRefresh());
 }
 
-/**
- * Waits, inside act so their updates apply, until every service call the screens started has
- * answered, every short timer they set has fired, and what those started is done too: two
- * turns of the event loop with nothing under way. Fails when work is still under way at the
- * deadline.
- */
-export async function settled(deadlineMs = 5000): Promise<void> {
-  await act(async () => {
-    const deadline = Date.now() + deadlineMs;
-    for (let quietTurns = 0; quietTurns < 2;) {
-      if (Date.now() > deadline) {
-        throw new Error(`service calls or short timers still under way after ${deadlineMs} ms`);
-      }
-      const pending = callsUnderWay();
-      if (pending.length === 0 && shortTimersPending() > 0) {
-        quietTurns = 0;
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      } else if (pending.length > 0) {
-        quietTurns = 0;
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        await Promise.race([
-          Promise.allSettled(pending),
-          new Promise((resolve) => (timer = setTimeout(resolve, deadline - Date.now()))),
-        ]);
-        clearTimeout(timer);
-      } else {
-        quietTurns += 1;
-        await new Promise((resolve) => setTimeout(resolve, 0));
-      }
-    }
-  });
-}
+export { settled };

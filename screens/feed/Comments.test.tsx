@@ -149,6 +149,7 @@ test('sending: spaces are refused; a comment goes first untrimmed, the input emp
   await waitFor(() => expect(commentCount()).toBe(2));
   expect(alert).toHaveBeenLastCalledWith(COMMENT_SENT, undefined, [{ text: 'Tamam' }]);
   expect(screen.getByPlaceholderText('Yorum Yaz...').props.value).toBe('');
+  await settled();
   const stored = (await environment.services.readDocument(POSTS, 'p1'))?.comments ?? [];
   expect(stored).toEqual([
     { authorId: me.uid, createdAt: expect.any(Number), comment: '  harika  ', likes: [] },
@@ -170,6 +171,7 @@ test('sending: spaces are refused; a comment goes first untrimmed, the input emp
     '  harika  ',
     'yorum 0',
   ]);
+  await settled();
 });
 
 test('a failed send shows the code, keeps the text and brings the send control back', async () => {

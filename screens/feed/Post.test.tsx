@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Alert, type AlertButton } from 'react-native';
+import { Alert, StyleSheet, type AlertButton, type ViewStyle } from 'react-native';
 
 import {
   registerUser,
@@ -12,6 +12,7 @@ import { POSTS, type CommentRecord, type PostRecord } from '../../records/record
 import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import { postOf } from '../../app/testing/fixtures';
 import { DELETE_QUESTION, DELETED } from '../shared/postData';
+import { MIN_TOUCH } from '../../ui/theme';
 
 let alert: jest.SpyInstance;
 beforeEach(() => {
@@ -165,6 +166,7 @@ describe('opening the comments', () => {
     fireEvent.press(screen.getByLabelText(/^Profili Aç, /));
     await waitFor(() => expect(rootRoutes()).toEqual(['Stack', 'Profile']));
     expect(navigation.getCurrentRoute()?.params).toEqual({ userId: other.uid });
+    await settled();
   });
 });
 
@@ -212,11 +214,13 @@ describe('deleting a post', () => {
     await press('Evet');
     await waitFor(() => expect(rootRoutes()).toEqual(['Stack']));
     expect(alert).toHaveBeenLastCalledWith(DELETED, undefined, [{ text: 'Tamam' }]);
+    await settled();
     expect(await stored(environment, 'mine')).toBeNull();
     expect(navigation.getCurrentRoute()?.name).toBe('Home');
     // Home reloads on focus and shows the other user's post, whose card has no trash icon.
     expect(await screen.findByText('post theirs')).toBeTruthy();
     expect(screen.queryByLabelText('Gönderiyi Sil')).toBeNull();
+    await settled();
   });
 
   test('a failed deletion shows the readable message and changes nothing', async () => {
@@ -229,4 +233,18 @@ describe('deleting a post', () => {
     expect(rootRoutes()).toEqual(['Stack', 'Comments']);
     expect(await stored(environment, 'mine')).not.toBeNull();
   });
+});
+
+test('the like and comment pills sit side by side, each a finger high: neither reaches over the other', async () => {
+  const { environment, me, other } = await twoUsers();
+  await store(environment, postOf(other.uid, 'p1', { likes: [], comments: [] }));
+  await homeWith(environment, me, 'p1');
+  for (const name of [/^Beğen, /, /^Yorumlar, /]) {
+    const style = StyleSheet.flatten(screen.getByLabelText(name).props.style) as ViewStyle;
+    expect(style.minHeight).toBeGreaterThanOrEqual(MIN_TOUCH);
+    // A negative margin would slide the next pill over this one's count.
+    for (const side of ['margin', 'marginLeft', 'marginTop', 'marginBottom'] as const) {
+      expect(Number(style[side] ?? 0)).toBeGreaterThanOrEqual(0);
+    }
+  }
 });

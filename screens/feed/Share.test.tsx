@@ -44,8 +44,11 @@ async function shareScreen() {
   return { environment, me, ...app };
 }
 
-const posts = async (environment: TestEnvironment): Promise<PostRecord[]> =>
-  (await environment.backend.connect().queryDocuments(POSTS)).docs.map((doc) => doc.fields);
+/** The stored posts, once what the screens were loading has landed. */
+const posts = async (environment: TestEnvironment): Promise<PostRecord[]> => {
+  await settled();
+  return (await environment.backend.connect().queryDocuments(POSTS)).docs.map((doc) => doc.fields);
+};
 const press = (text: string) => fireEvent.press(screen.getByText(text));
 const pick = async () => {
   await act(async () => press('Resim Ekle'));

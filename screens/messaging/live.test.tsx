@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { registerUser, testEnvironment, type TestUser } from '../../app/testing/environment';
-import { renderApp } from '../../app/testing/renderApp';
+import { renderApp, settled } from '../../app/testing/renderApp';
 import { open } from '../../core/moves';
 import { MESSAGES, POSTS, type ChatMessage, type CommentRecord } from '../../records/records';
 import { Timestamp } from '../../records/Timestamp';
@@ -92,6 +92,8 @@ describe('screens that show changes as they happen', () => {
 
     act(() => navigation.goBack());
     await waitFor(() => expect(environment.backend.watches.size).toBe(0));
+    // What the screen left for loads; it lands before the test ends.
+    await settled();
   });
 
   test('the conversation list adds, updates and drops rows while shown, and only while shown', async () => {
@@ -129,6 +131,8 @@ describe('screens that show changes as they happen', () => {
 
     act(() => open(navigation as never, 'Home'));
     await waitFor(() => expect(environment.backend.watches.size).toBe(0));
+    // What the screen left for loads; it lands before the test ends.
+    await settled();
   });
 
   test('a sent message arrives once through the watch; the conversation is not read again', async () => {

@@ -149,6 +149,7 @@ describe('the conversation list', () => {
         params: { chatId: reversed },
       }),
     );
+    await settled();
   });
 
   test('leaves out a row whose photo lookup fails, and shows no row at all without conversations', async () => {
@@ -328,6 +329,7 @@ describe('the chat screen', () => {
         params: { userId: rose.uid },
       }),
     );
+    await settled();
   });
 
   test('stores a sent message first with its sender and time, then shows it', async () => {

@@ -2,15 +2,8 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
-import {
-  MESSAGES,
-  USERNAMES,
-  USERNAMES_DOCUMENT_ID,
-  USERS,
-  type ChatRecord,
-  newUserDocument,
-} from '../../records/records';
-import { nowSecondsText } from '../../records/time';
+import { registerMember } from '../../model/registration';
+import { MESSAGES, USERS, type ChatRecord } from '../../records/records';
 import { ErrorCodes } from '../../model/HostedServiceError';
 import type { HostedServices } from '../../services/HostedServices';
 import { Timestamp } from '../../records/Timestamp';
@@ -42,12 +35,7 @@ async function member(server: TestServer): Promise<Member> {
   const phone = server.phone();
   const username = `u${randomUUID().replace(/-/g, '').slice(0, 10)}`;
   const email = `${username}@example.com`;
-  const uid = await phone.createAccount(email, PASSWORD);
-  await phone.writeDocument(USERS, uid, newUserDocument(uid, username, email, nowSecondsText()));
-  await phone.setProfile(uid, username, '');
-  await phone.addToArray(USERNAMES, USERNAMES_DOCUMENT_ID, 'usernames', username, {
-    createMissing: true,
-  });
+  const uid = await registerMember(phone, { username, email, password: PASSWORD });
   return { phone, uid, username };
 }
 

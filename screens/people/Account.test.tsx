@@ -167,7 +167,7 @@ describe('the biography editor', () => {
     }
     expect(editor()?.props.value).toBe('  Hwaiting!\nBlink  ');
 
-    await otherPhone.addToArray(USERS, minji.uid, 'user.following', jisoo.uid);
+    await act(() => otherPhone.addToArray(USERS, minji.uid, 'user.following', jisoo.uid));
     const merge = jest.spyOn(environment.services, 'mergeDocument');
     fireEvent.press(screen.getByText('Kaydet'));
     await waitFor(() => expect(bioText()).toBe('  Hwaiting!\nBlink  '));

@@ -127,6 +127,7 @@ describe('the sponsored card', () => {
     fireEvent.press(sponsoredCard());
     await waitFor(() => expect(rootRoutes()).toEqual(['Stack', 'Profile']));
     expect(routeParams()).toEqual({ userId: sponsorId });
+    await settled();
   });
 
   test('pressed before the record has arrived, it opens a profile without an ID that loads nothing', async () => {

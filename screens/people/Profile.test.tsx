@@ -104,6 +104,7 @@ describe('the profile of another user', () => {
       expect(screen.getByText('1 \n Gönderi')).toBeTruthy();
     });
     expect(cards().map((card) => card.id)).toEqual(['r1']);
+    await settled();
 
     // Cards are made afresh by each load, so a like from elsewhere shows after the next one.
     await environment.backend.connect().addToArray(POSTS, 'r1', 'likes', 'someone-else');
@@ -221,6 +222,7 @@ describe('moving from and to the profile', () => {
     act(() => navigation.goBack());
     fireEvent.press(screen.getByLabelText('Geri'));
     expect(rootRoutes()).toEqual(['Stack']);
+    await settled();
   });
 
   test('a new user ID parameter loads the new user', async () => {

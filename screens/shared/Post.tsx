@@ -11,7 +11,7 @@ import { PICTURES } from '../../ui/assets';
 import { Avatar } from '../../ui/Avatar';
 import { IconButton } from '../../ui/IconButton';
 import { Text } from '../../ui/Text';
-import { Colours, Palette, Radii, Spacing } from '../../ui/theme';
+import { Colours, MIN_TOUCH, Palette, Radii, Spacing } from '../../ui/theme';
 import { useLikeToggle, usePostDeletion } from './usePostCard';
 import { useSignedInUserId } from './useUsers';
 
@@ -212,9 +212,13 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.background,
   },
   actions: { flexDirection: 'row', justifyContent: 'flex-start', marginTop: Spacing.m },
+  // The pill is itself the finger-sized area: none of the icon's own grown area reaches past
+  // it, which would slide the next pill over this one's count.
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
+    minHeight: MIN_TOUCH,
+    margin: 0,
     marginRight: Spacing.m,
     paddingHorizontal: Spacing.l,
     paddingVertical: Spacing.xs,

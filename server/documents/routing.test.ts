@@ -122,6 +122,37 @@ describe('document changes shared out among the processes of an instance', () =>
     assert.ok(processes[2].transactions >= 1 && processes[2].transactions < fans.length);
   });
 
+  it('forwards the changes of one turn in one message each way, applied in their order', async () => {
+    const { processes, relay } = instance(db, 2);
+    const postId = ownedBy(1, 2);
+    await newPost(postId);
+    const passed: string[] = [];
+    const pass = relay.pass.bind(relay);
+    relay.pass = (sender, message) => {
+      passed.push(`${message.vireoRoute}:${message.items.length}`);
+      pass(sender, message);
+    };
+    const fans = Array.from({ length: 30 }, (_, i) => `fan${i}`);
+    // Every other change is refused: its caller alone hears of it.
+    const outcomes = await Promise.allSettled(
+      fans.map((fan, i) =>
+        processes[0].documents.changeArray(caller(fan), like(postId, i % 2 ? 'baskasi' : fan)),
+      ),
+    );
+    assert.deepEqual(
+      outcomes.map((outcome) => outcome.status),
+      fans.map((_, i) => (i % 2 ? 'rejected' : 'fulfilled')),
+    );
+    assert.deepEqual(passed, ['changes:30', 'answers:30']);
+    const stored = await processes[1].documents.read(caller('okur'), POSTS, postId);
+    assert.deepEqual(
+      stored?.likes,
+      fans.filter((_, i) => i % 2 === 0),
+    );
+    assert.equal(processes[0].transactions, 0);
+    assert.equal(processes[1].transactions, 1);
+  });
+
   it('answers each caller with its own refusal, and carries values of every kind', async () => {
     const { processes } = instance(db, 2);
     const postId = ownedBy(1, 2);

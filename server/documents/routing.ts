@@ -49,12 +49,25 @@ export interface ChangeRouting {
 }
 
 /**
- * The messages of the routing, between a process and the first process, which relays them. `n`
- * numbers a change for the one who sent it; the relay renumbers what it passes on.
+ * The messages of the routing, between a process and the first process, which relays them. The
+ * changes a process forwards in one turn of its event loop go together, one message for each
+ * process they are for, and so do the answers. `n` numbers a change for the one who sent it;
+ * the relay renumbers what it passes on.
  */
 export type RouteMessage =
-  | { vireoRoute: 'change'; to: number; n: number; caller: Caller | null; change: WireValue }
-  | { vireoRoute: 'answer'; n: number; outcome: Outcome };
+  | { vireoRoute: 'changes'; to: number; items: RoutedChange[] }
+  | { vireoRoute: 'answers'; items: RoutedAnswer[] };
+
+interface RoutedChange {
+  n: number;
+  caller: Caller | null;
+  change: WireValue;
+}
+
+interface RoutedAnswer {
+  n: number;
+  outcome: Outcome;
+}
 
 type Outcome =
   | { ok: true }
@@ -93,6 +106,10 @@ interface Asked {
 export class ProcessRouting implements ChangeRouting {
   private readonly asked = new Map<number, Asked>();
   private next = 0;
+  /** Changes to send at the end of this turn, by the process they are for. */
+  private readonly outbox = new Map<number, RoutedChange[]>();
+  /** Answers to send at the end of this turn. */
+  private answers: RoutedAnswer[] = [];
   private apply: ((caller: Caller | null, change: DocumentChange) => Promise<void>) | null = null;
   private closed = false;
 
@@ -114,12 +131,14 @@ export class ProcessRouting implements ChangeRouting {
     const n = this.next++;
     return new Promise<boolean>((resolve, reject) => {
       this.asked.set(n, { resolve, reject });
-      this.channel.send({
-        vireoRoute: 'change',
-        to: owner,
-        n,
-        caller,
-        change: withValues(change, toWire) as WireValue,
+      const item = { n, caller, change: withValues(change, toWire) as WireValue };
+      const waiting = this.outbox.get(owner);
+      if (waiting) return void waiting.push(item);
+      this.outbox.set(owner, [item]);
+      setImmediate(() => {
+        const items = this.outbox.get(owner)!;
+        this.outbox.delete(owner);
+        this.channel.send({ vireoRoute: 'changes', to: owner, items });
       });
     });
   }
@@ -134,35 +153,47 @@ export class ProcessRouting implements ChangeRouting {
 
   private receive(message: RouteMessage): void {
     switch (message.vireoRoute) {
-      case 'change':
-        void this.store(message);
+      case 'changes':
+        // In their order, in this one turn: changes of one document share its next transaction.
+        for (const item of message.items) void this.store(item);
         return;
-      case 'answer': {
-        const asked = this.asked.get(message.n);
-        if (!asked) return;
-        this.asked.delete(message.n);
-        const { outcome } = message;
-        if (outcome.ok) asked.resolve(true);
-        else if ('undelivered' in outcome) asked.resolve(false);
-        else if ('lost' in outcome)
-          asked.reject(new HostedServiceError(ErrorCodes.databaseUnavailable));
-        else asked.reject(new HostedServiceError(outcome.code, outcome.message));
+      case 'answers':
+        for (const { n, outcome } of message.items) this.answered(n, outcome);
         return;
-      }
     }
   }
 
-  private async store(message: Extract<RouteMessage, { vireoRoute: 'change' }>): Promise<void> {
-    const answer = (outcome: Outcome) =>
-      this.channel.send({ vireoRoute: 'answer', n: message.n, outcome });
+  private answered(n: number, outcome: Outcome): void {
+    const asked = this.asked.get(n);
+    if (!asked) return;
+    this.asked.delete(n);
+    if (outcome.ok) asked.resolve(true);
+    else if ('undelivered' in outcome) asked.resolve(false);
+    else if ('lost' in outcome)
+      asked.reject(new HostedServiceError(ErrorCodes.databaseUnavailable));
+    else asked.reject(new HostedServiceError(outcome.code, outcome.message));
+  }
+
+  private async store(item: RoutedChange): Promise<void> {
     const apply = this.apply;
-    if (!apply || this.closed) return answer({ ok: false, undelivered: true });
+    if (!apply || this.closed) return this.answer(item.n, { ok: false, undelivered: true });
     try {
-      await apply(message.caller, withValues(message.change as DocumentChange, fromWire));
-      answer({ ok: true });
+      await apply(item.caller, withValues(item.change as DocumentChange, fromWire));
+      this.answer(item.n, { ok: true });
     } catch (error) {
-      answer(outcomeOf(error));
+      this.answer(item.n, outcomeOf(error));
     }
+  }
+
+  /** Answers a change, together with the others answered in this turn. */
+  private answer(n: number, outcome: Outcome): void {
+    this.answers.push({ n, outcome });
+    if (this.answers.length > 1) return;
+    setImmediate(() => {
+      const items = this.answers;
+      this.answers = [];
+      this.channel.send({ vireoRoute: 'answers', items });
+    });
   }
 }
 
@@ -230,34 +261,68 @@ export class RouteRelay {
   /** `process` of `slot` stopped. */
   stopped(slot: number, process: RoutedProcess): void {
     if (this.serving.get(slot) === process) this.serving.delete(slot);
+    const lost = new Answers();
     for (const [id, relayed] of this.relayed) {
       if (relayed.owner !== process) continue;
       this.relayed.delete(id);
-      answer(relayed.asker, relayed.n, { ok: false, lost: true });
+      lost.add(relayed.asker, relayed.n, { ok: false, lost: true });
     }
+    lost.send();
   }
 
   /** A message `sender` sent. */
   pass(sender: RoutedProcess, message: RouteMessage): void {
-    if (message.vireoRoute === 'answer') {
-      const relayed = this.relayed.get(message.n);
-      if (!relayed || relayed.owner !== sender) return;
-      this.relayed.delete(message.n);
-      answer(relayed.asker, relayed.n, message.outcome);
-      return;
+    if (message.vireoRoute === 'answers') {
+      const answers = new Answers();
+      for (const { n, outcome } of message.items) {
+        const relayed = this.relayed.get(n);
+        if (!relayed || relayed.owner !== sender) continue;
+        this.relayed.delete(n);
+        answers.add(relayed.asker, relayed.n, outcome);
+      }
+      return answers.send();
     }
     const owner = this.serving.get(message.to);
-    if (!owner) return answer(sender, message.n, { ok: false, undelivered: true });
-    const id = this.next++;
-    this.relayed.set(id, { asker: sender, n: message.n, owner });
-    owner.send({ ...message, n: id }, (error) => {
-      if (!error || !this.relayed.delete(id)) return;
-      answer(sender, message.n, { ok: false, undelivered: true });
+    if (!owner) {
+      const undelivered = new Answers();
+      for (const { n } of message.items)
+        undelivered.add(sender, n, { ok: false, undelivered: true });
+      return undelivered.send();
+    }
+    const ids: number[] = [];
+    const items = message.items.map((item) => {
+      const id = this.next++;
+      ids.push(id);
+      this.relayed.set(id, { asker: sender, n: item.n, owner });
+      return { ...item, n: id };
+    });
+    owner.send({ vireoRoute: 'changes', to: message.to, items }, (error) => {
+      if (!error) return;
+      const undelivered = new Answers();
+      for (const [i, id] of ids.entries()) {
+        if (this.relayed.delete(id)) {
+          undelivered.add(sender, message.items[i].n, { ok: false, undelivered: true });
+        }
+      }
+      undelivered.send();
     });
   }
 }
 
-function answer(process: RoutedProcess, n: number, outcome: Outcome): void {
-  // The asker may have stopped meanwhile; then nobody waits for the answer.
-  process.send({ vireoRoute: 'answer', n, outcome }, () => undefined);
+/** Answers gathered for the processes that asked, sent one message to each. */
+class Answers {
+  private readonly byAsker = new Map<RoutedProcess, RoutedAnswer[]>();
+
+  add(asker: RoutedProcess, n: number, outcome: Outcome): void {
+    const items = this.byAsker.get(asker);
+    if (items) items.push({ n, outcome });
+    else this.byAsker.set(asker, [{ n, outcome }]);
+  }
+
+  send(): void {
+    // An asker may have stopped meanwhile; then nobody waits for the answers.
+    for (const [asker, items] of this.byAsker) {
+      asker.send({ vireoRoute: 'answers', items }, () => undefined);
+    }
+  }
 }

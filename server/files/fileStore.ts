@@ -4,7 +4,7 @@ import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import { checkFileName } from '../../model/validation';
 import type { Caller } from '../auth/accounts';
 import type { Database, Sql } from '../db/database';
-import { requireCaller } from '../rules/accessRules';
+import { requireCaller } from '../rules/checks';
 import type { WriteRateLimits } from '../limits/writeRates';
 import { decodedImageType } from './imageDecoding';
 import { imageContentType } from './imageKinds';

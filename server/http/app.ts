@@ -14,10 +14,10 @@ import { documentRoutes } from './routes/documents';
 import { acceptFileBodies, fileRoutes } from './routes/files';
 import { healthRoutes } from './routes/health';
 import { liveRoutes } from './routes/live';
-import { operationsRoutes, type OperationsParts } from './routes/operations';
+import { operationsRoutes, type OperationsOptions } from './routes/operations';
 import { webBuildOrUnknown } from './routes/site';
 
-export interface AppParts extends Omit<OperationsParts, 'settings'> {
+export interface AppOptions extends Omit<OperationsOptions, 'settings'> {
   settings: ServerSettings;
   accounts: Accounts;
   documents: DocumentService;
@@ -33,10 +33,10 @@ export interface AppParts extends Omit<OperationsParts, 'settings'> {
  * hooks and the error answers apply to every route; each group of routes is a plugin given
  * what it uses.
  */
-export function buildApp(parts: AppParts): FastifyInstance {
-  const { settings, accounts, documents, files } = parts;
+export function buildApp(options: AppOptions): FastifyInstance {
+  const { settings, accounts, documents, files } = options;
   const app = Fastify({
-    logger: parts.logger ?? false,
+    logger: options.logger ?? false,
     bodyLimit: settings.limits.bodyBytes,
     // Behind the listed proxies the client is the address their X-Forwarded-For names.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
@@ -49,16 +49,18 @@ export function buildApp(parts: AppParts): FastifyInstance {
   jsonWithinDepth(app, settings.limits.nestingDepth);
   acceptFileBodies(app, settings.maxUploadBytes);
 
-  operationsRoutes(app, parts);
+  operationsRoutes(app, options);
 
   const caller = callerOf(accounts);
-  const keys = new IdempotencyKeys(parts.db, { keepMs: settings.idempotencyKeepHours * 3_600_000 });
+  const keys = new IdempotencyKeys(options.db, {
+    keepMs: settings.idempotencyKeepHours * 3_600_000,
+  });
   idempotentWrites(app, { keys, caller });
   app.register(authRoutes, { accounts, caller, documents });
   app.register(documentRoutes, { caller, documents });
   app.register(fileRoutes, { caller, files, settings });
   app.register(healthRoutes);
-  if (parts.live) app.register(liveRoutes, { hub: parts.live });
+  if (options.live) app.register(liveRoutes, { hub: options.live });
 
   webBuildOrUnknown(app, settings);
   return app;

@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { Type, type TProperties } from 'typebox';
 
 /** Request bodies of the HTTP routes; unknown fields are refused. */
 export const strict = <T extends Record<string, unknown>>(properties: T) =>
@@ -59,3 +59,34 @@ export const RemoveFromArrayBody = strict({ ...Ref, path: Path, value: Type.Unkn
 export const PrependBody = strict({ ...Ref, path: Path, element: Type.Unknown() });
 
 export const FileNameBody = strict({ name: Type.String({ maxLength: 64 }) });
+
+/*
+ * Answers of the HTTP routes (status 200), which also let Fastify serialise them from the
+ * schema. Fields named here are all that is sent, so each holds every field the phone reads;
+ * the wire values of documents are passed through whole. Answers already encoded as JSON text
+ * (a read, a repeated write) are sent as they are.
+ */
+const Answer = <T extends TProperties>(properties: T) => ({ 200: Type.Object(properties) });
+const NullableText = Type.Union([Type.String(), Type.Null()]);
+const User = Type.Object({ uid: Type.String(), displayName: NullableText, photoURL: NullableText });
+/** A document's fields in their wire encoding, or null when there is none. */
+const WireFields = Type.Unknown();
+
+export const DoneAnswer = Answer({});
+
+export const SignedInAnswer = Answer({ user: User, token: Type.String() });
+
+export const MeAnswer = Answer({ user: Type.Union([User, Type.Null()]) });
+
+export const ReadAnswer = Answer({ fields: WireFields });
+
+export const QueryAnswer = Answer({
+  docs: Type.Array(Type.Object({ id: Type.String(), fields: WireFields })),
+});
+
+export const DownloadUrlAnswer = Answer({ url: Type.String() });
+
+export const HealthAnswer = Answer({ ok: Type.Boolean() });
+
+const Readiness = Type.Object({ ok: Type.Boolean(), reason: Type.Optional(Type.String()) });
+export const ReadinessAnswer = { 200: Readiness, 503: Readiness };

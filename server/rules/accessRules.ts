@@ -13,47 +13,23 @@ import { Timestamp } from '../../records/Timestamp';
 import { isStoredMap, readPath, type StoredMap, type StoredValue } from '../../model/values';
 import type { Caller } from '../auth/accounts';
 import type { CollectionArrayChange } from '../documents/arrayChange';
+import {
+  deny,
+  exactKeys,
+  isParticipant,
+  isText,
+  isEmptyList,
+  MESSAGE_ID,
+  requireCaller,
+  UUID_V4,
+  type Lookups,
+} from './checks';
+import { CREATE_RULES, type CreateChecks } from './createRules';
 
-/**
- * Who may read or change what. Every refusal is `permission-denied` and happens before
- * anything is written. The checks get the locked current document and, through `Lookups`,
- * whatever else they need from the same transaction.
- */
-export interface Lookups {
-  /** The `user` map of USERS/{uid}, or null. */
-  userRecord(uid: string): Promise<StoredMap | null>;
-  /** Whether another USERS document than `exceptUid`'s holds this username. */
-  usernameTaken(username: string, exceptUid: string): Promise<boolean>;
-  /** A document as stored, read in the same transaction. */
-  document(collection: CollectionName, id: string): Promise<StoredMap | null>;
-  /** The user ID whose USERS document holds this username, or null. */
-  uidOfUsername(username: string): Promise<string | null>;
-}
+export type { Lookups } from './checks';
 
 /** How many of a conversation's newest messages a report keeps. */
 export const REPORTED_MESSAGES = 50;
-
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const USERNAME = /^[A-Za-z0-9]{5,12}$/;
-const SECONDS_TEXT = /^[0-9]{1,15}$/;
-/** A message's own ID as the chat view makes it. */
-const MESSAGE_ID = /^[A-Za-z0-9_-]{1,128}$/;
-
-export function deny(reason?: string): never {
-  throw new HostedServiceError(ErrorCodes.permissionDenied, reason);
-}
-
-export function requireCaller(caller: Caller | null): Caller {
-  if (!caller) throw new HostedServiceError(ErrorCodes.notSignedIn);
-  return caller;
-}
-
-const exactKeys = (map: StoredMap, keys: string[]) =>
-  Object.keys(map).length === keys.length && keys.every((key) => key in map);
-/** Every text's length is bounded by the document service before the rules see it. */
-const isText = (value: StoredValue | undefined, max = Infinity): value is string =>
-  typeof value === 'string' && value.length <= max;
-const isEmptyList = (value: StoredValue | undefined) => Array.isArray(value) && value.length === 0;
 
 /** The server's clock, and how far the times clients give may be from it. */
 export interface Clock {
@@ -63,8 +39,14 @@ export interface Clock {
 
 export const DEFAULT_CLOCK: Clock = { skewMs: 5 * 60_000, now: () => Date.now() };
 
+/**
+ * Who may read or change what. Every refusal is `permission-denied` and happens before
+ * anything is written. The checks get the locked current document and, through `Lookups`,
+ * whatever else they need from the same transaction.
+ */
 export class AccessRules {
   private readonly reserved: Map<string, string>;
+  private readonly createChecks: CreateChecks;
 
   /**
    * `fileUrlPrefix` is the start of every download URL of this server's file store; `reserved`
@@ -78,6 +60,11 @@ export class AccessRules {
     private readonly hidden: { has(uid: string): boolean } = new Set<string>(),
   ) {
     this.reserved = new Map(reserved.map(({ uid, username }) => [username.toLowerCase(), uid]));
+    this.createChecks = {
+      reservedFor: (username) => this.reserved.get(username.toLowerCase()),
+      isFileUrl: (value) => this.isFileUrl(value),
+      checkTime: (milliseconds) => this.checkTime(milliseconds),
+    };
   }
 
   /**
@@ -225,91 +212,9 @@ export class AccessRules {
   ): Promise<void> {
     const who = requireCaller(caller);
     if (current) deny('Bu kayıt zaten var.');
-    switch (collection) {
-      case USERS: {
-        const user = fields.user;
-        const valid =
-          id === who.uid &&
-          exactKeys(fields, ['user']) &&
-          isStoredMap(user) &&
-          exactKeys(user, [
-            'username',
-            'createdAt',
-            'email',
-            'id',
-            'followers',
-            'following',
-            'image',
-          ]) &&
-          typeof user.username === 'string' &&
-          USERNAME.test(user.username) &&
-          isText(user.createdAt) &&
-          SECONDS_TEXT.test(user.createdAt) &&
-          user.email === who.email &&
-          user.id === who.uid &&
-          isEmptyList(user.followers) &&
-          isEmptyList(user.following) &&
-          user.image === '';
-        if (!valid) deny();
-        const holder = this.reserved.get((user.username as string).toLowerCase());
-        if (
-          (holder !== undefined && holder !== who.uid) ||
-          (await lookups.usernameTaken(user.username as string, who.uid))
-        ) {
-          deny('Bu kullanıcı adı başka bir kullanıcıya ait.');
-        }
-        return;
-      }
-      case POSTS: {
-        const author = await lookups.userRecord(who.uid);
-        const valid =
-          author !== null &&
-          UUID_V4.test(id) &&
-          exactKeys(fields, [
-            'id',
-            'author',
-            'authorName',
-            'authorImage',
-            'content',
-            'image',
-            'createdAt',
-            'likes',
-            'comments',
-          ]) &&
-          fields.id === id &&
-          fields.author === who.uid &&
-          fields.authorName === author.username &&
-          fields.authorImage === (author.image ?? '') &&
-          isText(fields.content) &&
-          this.isFileUrl(fields.image) &&
-          isText(fields.createdAt) &&
-          SECONDS_TEXT.test(fields.createdAt) &&
-          isEmptyList(fields.likes) &&
-          isEmptyList(fields.comments);
-        if (!valid) deny();
-        this.checkTime(Number(fields.createdAt) * 1000);
-        return;
-      }
-      case MESSAGES: {
-        const own = await lookups.userRecord(who.uid);
-        const users = fields.users;
-        const valid =
-          own !== null &&
-          exactKeys(fields, ['chatId', 'users', 'messages']) &&
-          fields.chatId === id &&
-          Array.isArray(users) &&
-          users.length === 2 &&
-          users[1] === own.username &&
-          typeof users[0] === 'string' &&
-          users[0] !== own.username &&
-          isEmptyList(fields.messages) &&
-          (await lookups.usernameTaken(users[0], who.uid));
-        if (!valid) deny();
-        return;
-      }
-      default:
-        deny();
-    }
+    const rule = CREATE_RULES[collection];
+    if (!rule) deny();
+    await rule(this.createChecks, who, id, fields, lookups);
   }
 
   checkMerge(
@@ -423,10 +328,4 @@ export class AccessRules {
     }
     deny();
   }
-}
-
-/** A participant of a conversation is a user whose username is one of its two `users`. */
-function isParticipant(doc: StoredMap, username: string | null): boolean {
-  const users = readPath(doc, ['users']);
-  return username !== null && Array.isArray(users) && users.includes(username);
 }

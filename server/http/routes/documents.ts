@@ -8,9 +8,12 @@ import type { DocumentService } from '../../documents/documentService';
 import type { CallerOf } from '../caller';
 import {
   AddToArrayBody,
+  DoneAnswer,
   FieldsBody,
   PrependBody,
+  QueryAnswer,
   QueryBody,
+  ReadAnswer,
   RefBody,
   RemoveFromArrayBody,
 } from '../schemas';
@@ -20,56 +23,81 @@ export const documentRoutes: FastifyPluginAsyncTypebox<{
   caller: CallerOf;
   documents: DocumentService;
 }> = async (app, { caller, documents }) => {
-  app.post('/v1/documents/read', { schema: { body: RefBody } }, async (request, reply) => {
-    const { collection, id } = request.body;
-    // Already JSON: a kept document is answered without encoding it again.
-    const answer = await documents.readAnswer(await caller(request), collection, id);
-    return reply.type('application/json; charset=utf-8').send(answer);
-  });
+  app.post(
+    '/v1/documents/read',
+    { schema: { body: RefBody, response: ReadAnswer } },
+    async (request, reply) => {
+      const { collection, id } = request.body;
+      // Already JSON: a kept document is answered without encoding it again. The text has the
+      // answer's shape; Fastify sends JSON text as it is, past the serialiser.
+      const answer = await documents.readAnswer(await caller(request), collection, id);
+      return reply.type('application/json; charset=utf-8').send(answer as never);
+    },
+  );
 
-  app.post('/v1/documents/write', { schema: { body: FieldsBody } }, async (request) => {
-    const { collection, id, fields } = request.body;
-    await documents.write(await caller(request), collection, id, mapFromWire(fields));
-    return {};
-  });
+  app.post(
+    '/v1/documents/write',
+    { schema: { body: FieldsBody, response: DoneAnswer } },
+    async (request) => {
+      const { collection, id, fields } = request.body;
+      await documents.write(await caller(request), collection, id, mapFromWire(fields));
+      return {};
+    },
+  );
 
-  app.post('/v1/documents/merge', { schema: { body: FieldsBody } }, async (request) => {
-    const { collection, id, fields } = request.body;
-    await documents.merge(await caller(request), collection, id, mapFromWire(fields));
-    return {};
-  });
+  app.post(
+    '/v1/documents/merge',
+    { schema: { body: FieldsBody, response: DoneAnswer } },
+    async (request) => {
+      const { collection, id, fields } = request.body;
+      await documents.merge(await caller(request), collection, id, mapFromWire(fields));
+      return {};
+    },
+  );
 
-  app.post('/v1/documents/delete', { schema: { body: RefBody } }, async (request) => {
-    await documents.delete(await caller(request), request.body.collection, request.body.id);
-    return {};
-  });
+  app.post(
+    '/v1/documents/delete',
+    { schema: { body: RefBody, response: DoneAnswer } },
+    async (request) => {
+      await documents.delete(await caller(request), request.body.collection, request.body.id);
+      return {};
+    },
+  );
 
-  app.post('/v1/documents/query', { schema: { body: QueryBody } }, async (request) => {
-    const { collection, where, limit } = request.body;
-    const docs = await documents.query(await caller(request), collection, {
-      where: where && conditionFromWire(where as QueryCondition),
-      limit,
-    });
-    return { docs: docs.map((doc) => ({ id: doc.id, fields: toWire(doc.fields) })) };
-  });
+  app.post(
+    '/v1/documents/query',
+    { schema: { body: QueryBody, response: QueryAnswer } },
+    async (request) => {
+      const { collection, where, limit } = request.body;
+      const docs = await documents.query(await caller(request), collection, {
+        where: where && conditionFromWire(where as QueryCondition),
+        limit,
+      });
+      return { docs: docs.map((doc) => ({ id: doc.id, fields: toWire(doc.fields) })) };
+    },
+  );
 
-  app.post('/v1/documents/addToArray', { schema: { body: AddToArrayBody } }, async (request) => {
-    const { collection, id, path, value, createMissing } = request.body;
-    const change = {
-      kind: 'add',
-      collection,
-      id,
-      path,
-      value: fromWire(value),
-      createMissing,
-    } as const;
-    await documents.changeArray(await caller(request), change);
-    return {};
-  });
+  app.post(
+    '/v1/documents/addToArray',
+    { schema: { body: AddToArrayBody, response: DoneAnswer } },
+    async (request) => {
+      const { collection, id, path, value, createMissing } = request.body;
+      const change = {
+        kind: 'add',
+        collection,
+        id,
+        path,
+        value: fromWire(value),
+        createMissing,
+      } as const;
+      await documents.changeArray(await caller(request), change);
+      return {};
+    },
+  );
 
   app.post(
     '/v1/documents/removeFromArray',
-    { schema: { body: RemoveFromArrayBody } },
+    { schema: { body: RemoveFromArrayBody, response: DoneAnswer } },
     async (request) => {
       const { collection, id, path, value } = request.body;
       const change = { kind: 'remove', collection, id, path, value: fromWire(value) } as const;
@@ -78,11 +106,15 @@ export const documentRoutes: FastifyPluginAsyncTypebox<{
     },
   );
 
-  app.post('/v1/documents/prepend', { schema: { body: PrependBody } }, async (request) => {
-    const { collection, id, path, element } = request.body;
-    await documents.prepend(await caller(request), collection, id, path, fromWire(element));
-    return {};
-  });
+  app.post(
+    '/v1/documents/prepend',
+    { schema: { body: PrependBody, response: DoneAnswer } },
+    async (request) => {
+      const { collection, id, path, element } = request.body;
+      await documents.prepend(await caller(request), collection, id, path, fromWire(element));
+      return {};
+    },
+  );
 };
 
 function mapFromWire(value: unknown): StoredMap {

@@ -5,7 +5,7 @@ import { ErrorCodes, HostedServiceError } from '../../../model/HostedServiceErro
 import type { FileStore, UploadSlot } from '../../files/fileStore';
 import type { ServerSettings } from '../../settings';
 import type { CallerOf } from '../caller';
-import { FileNameBody } from '../schemas';
+import { DoneAnswer, DownloadUrlAnswer, FileNameBody } from '../schemas';
 
 interface FileName {
   Params: { bucket: string; name: string };
@@ -24,6 +24,7 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{
     '/v1/files/:bucket/:name',
     {
       bodyLimit: settings.maxUploadBytes,
+      schema: { response: DoneAnswer },
       onRequest: async (request) => {
         if (request.params.bucket !== settings.bucket) {
           throw new HostedServiceError(ErrorCodes.fileNotFound);
@@ -45,9 +46,13 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{
     },
   );
 
-  app.post('/v1/files/downloadUrl', { schema: { body: FileNameBody } }, async (request) => {
-    return { url: await files.downloadUrl(await caller(request), request.body.name) };
-  });
+  app.post(
+    '/v1/files/downloadUrl',
+    { schema: { body: FileNameBody, response: DownloadUrlAnswer } },
+    async (request) => {
+      return { url: await files.downloadUrl(await caller(request), request.body.name) };
+    },
+  );
 
   app.get<FileName>('/files/:bucket/:name', async (request, reply) => {
     const opened =

@@ -7,8 +7,9 @@ import type { Database } from '../../db/database';
 import type { ServerMetrics } from '../../operations/metrics';
 import { checkReadiness } from '../../operations/readiness';
 import type { ServerSettings } from '../../settings';
+import { ReadinessAnswer } from '../schemas';
 
-export interface OperationsParts {
+export interface OperationsOptions {
   settings: Pick<ServerSettings, 'publicOrigin' | 'metricsToken'>;
   db: Database;
   metrics: ServerMetrics;
@@ -22,8 +23,8 @@ const LOOPBACK_ADDRESSES = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$
  * into the metrics. Added to the root instance itself, not as an encapsulated plugin, so that
  * its hooks see every route's requests.
  */
-export function operationsRoutes(app: FastifyInstance, parts: OperationsParts): void {
-  const { settings, db, metrics } = parts;
+export function operationsRoutes(app: FastifyInstance, options: OperationsOptions): void {
+  const { settings, db, metrics } = options;
   const refusals = new WeakMap<FastifyRequest, string>();
 
   // Error answers carry their code in the body; whichever code, it is counted by name.
@@ -47,7 +48,7 @@ export function operationsRoutes(app: FastifyInstance, parts: OperationsParts): 
     );
   });
 
-  app.get('/readyz', async (_request, reply) => {
+  app.get('/readyz', { schema: { response: ReadinessAnswer } }, async (_request, reply) => {
     const readiness = await checkReadiness(db);
     return reply.code(readiness.ok ? 200 : 503).send(readiness);
   });
@@ -69,7 +70,7 @@ export function operationsRoutes(app: FastifyInstance, parts: OperationsParts): 
 function checkMetricsReader(
   request: FastifyRequest,
   reply: FastifyReply,
-  settings: OperationsParts['settings'],
+  settings: OperationsOptions['settings'],
 ): void {
   if (settings.metricsToken) {
     const header = request.headers.authorization;
