@@ -16,10 +16,12 @@ const { resolveBuildConfiguration } = requireTypeScript(
 ) as typeof BuildConfigurationModule;
 const {
   appTransportSecurity,
-  LOCAL_NETWORK_USAGE,
+  BLOCKED_ANDROID_PERMISSIONS,
+  localNetworkUsage,
   loopbackWarning,
   PHOTO_LIBRARY_USAGE,
   phoneConnection,
+  storeBuildIdentity,
 } = requireTypeScript('./app/nativeBuild.ts', __filename) as typeof NativeBuildModule;
 
 /** The colour of the root view behind the app's screens. */
@@ -65,10 +67,12 @@ function warnWhileGenerating(warning: string | null): ConfigPlugin {
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const vireo = resolveBuildConfiguration(process.env, readConfigFile());
+  const { identity, entries } = storeBuildIdentity(process.env, readConfigFile());
+  const vireo = resolveBuildConfiguration(process.env, entries);
   const connection = phoneConnection(vireo.authdomain);
   const app: ExpoConfig = {
     ...config,
+    ...(identity.owner && { owner: identity.owner }),
     name: 'Vireo',
     slug: 'vireo',
     scheme: 'vireo',
@@ -82,11 +86,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       supportsTablet: false,
       infoPlist: {
         NSAppTransportSecurity: appTransportSecurity(connection),
-        ...(connection.cleartext && { NSLocalNetworkUsageDescription: LOCAL_NETWORK_USAGE }),
+        NSLocalNetworkUsageDescription: localNetworkUsage(connection),
       },
     },
     android: {
       package: 'app.vireo',
+      // The remembered sign-in is bound to this phone's keystore: nothing is backed up.
+      allowBackup: false,
+      blockedPermissions: BLOCKED_ANDROID_PERMISSIONS,
       adaptiveIcon: {
         foregroundImage: './assets/app/adaptive-foreground.png',
         backgroundImage: './assets/app/adaptive-background.png',
@@ -97,6 +104,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins: [
       'expo-dev-client',
       'expo-system-ui',
+      // Device transfers leave the secure store behind too; no Face ID is asked for.
+      ['expo-secure-store', { faceIDPermission: false, configureAndroidBackup: true }],
       ['expo-status-bar', { hidden: true, style: 'light' }],
       [
         'expo-splash-screen',
@@ -124,7 +133,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           ]
         : []),
     ],
-    extra: { vireo },
+    // `extra.eas` (the EAS project, kept from a static config too) ties cloud builds to it.
+    extra: {
+      ...config.extra,
+      ...((identity.projectId || config.extra?.eas) && {
+        eas: { ...config.extra?.eas, ...(identity.projectId && { projectId: identity.projectId }) },
+      }),
+      vireo,
+    },
   };
   return warnWhileGenerating(loopbackWarning(connection))(app);
 };

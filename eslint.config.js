@@ -5,7 +5,17 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.expo/*', '.vireo/*', 'coverage/*', 'public/*'],
+    ignores: [
+      'dist/*',
+      'web-build/*',
+      'android/*',
+      'ios/*',
+      'backups/*',
+      '.expo/*',
+      '.vireo/*',
+      'coverage/*',
+      'public/*',
+    ],
   },
   {
     // The server and the phone meet only through model/ and records/: the server's own code

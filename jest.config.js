@@ -1,6 +1,6 @@
 /** Component and client tests, once as iOS and once as Android; pure modules run under node's own test runner. */
 const common = {
-  resolver: 'react-native-worklets/jest/resolver',
+  resolver: 'react-native-reanimated/jest/resolver',
   testMatch: ['<rootDir>/{app,ui,screens}/**/*.test.tsx'],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
 };

@@ -2,6 +2,20 @@
 // Native modules the component tests cannot load, replaced by their libraries' own test doubles.
 import 'react-native-gesture-handler/jestSetup';
 
+// The gesture system's buttons answer gestures from the native side, which Jest has none of:
+// a plain touchable in their place takes Testing Library's presses.
+jest.mock('react-native-gesture-handler', () => {
+  const { TouchableOpacity } = require('react-native');
+  const Button = ({ enabled, ...rest }: { enabled?: boolean }) =>
+    require('react').createElement(TouchableOpacity, { disabled: enabled === false, ...rest });
+  return {
+    ...jest.requireActual('react-native-gesture-handler'),
+    BaseButton: Button,
+    RectButton: Button,
+    BorderlessButton: Button,
+  };
+});
+
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
@@ -9,6 +23,8 @@ jest.mock(
 jest.mock('react-native-keyboard-controller', () =>
   require('react-native-keyboard-controller/jest'),
 );
+// The worklets runtime has no UI thread under Jest; its own test double stands in for it.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('lottie-react-native', () => {
   const { View } = require('react-native');

@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { appTransportSecurity, loopbackWarning, phoneConnection } from './nativeBuild';
+import {
+  appTransportSecurity,
+  loopbackWarning,
+  phoneConnection,
+  storeBuildIdentity,
+} from './nativeBuild';
 
 describe('what a phone build allows to reach its hosted services', () => {
   const cases: [
@@ -98,6 +103,51 @@ describe('what a phone build allows to reach its hosted services', () => {
       assert.throws(() => phoneConnection(authdomain), {
         name: 'BuildConfigurationError',
         message: /^Build configuration "authdomain"/,
+      });
+    }
+  });
+});
+
+describe('who a cloud build belongs to', () => {
+  const projectId = '0f6c1e2a-3b4d-4e5f-8a9b-0c1d2e3f4a5b';
+  const other = '11111111-2222-4333-8444-555555555555';
+
+  test('comes from the configuration file, overlaid by the environment, and leaves the rest', () => {
+    const file = { owner: 'fan-club', easProjectId: projectId, authdomain: 'vireo.example.org' };
+    const cases: [
+      env: Record<string, string | undefined>,
+      file: Record<string, unknown>,
+      expected: { owner?: string; projectId?: string },
+    ][] = [
+      [{}, {}, {}],
+      [{}, file, { owner: 'fan-club', projectId }],
+      [
+        { EXPO_OWNER: 'vireo_team', EAS_PROJECT_ID: other },
+        file,
+        { owner: 'vireo_team', projectId: other },
+      ],
+      [{ EAS_PROJECT_ID: projectId }, {}, { projectId }],
+      [{ EXPO_OWNER: '' }, {}, {}],
+    ];
+    for (const [env, entries, expected] of cases) {
+      const split = storeBuildIdentity(env, entries);
+      assert.deepEqual(split.identity, expected, JSON.stringify(env));
+      assert.ok(!('owner' in split.entries) && !('easProjectId' in split.entries));
+    }
+    assert.deepEqual(storeBuildIdentity({}, file).entries, { authdomain: 'vireo.example.org' });
+  });
+
+  test('a malformed account or project ID stops the build, naming its entry', () => {
+    const cases: [env: Record<string, string>, file: Record<string, unknown>, key: string][] = [
+      [{ EXPO_OWNER: 'fan club' }, {}, 'owner'],
+      [{}, { owner: 42 }, 'owner'],
+      [{ EAS_PROJECT_ID: 'not-a-project' }, {}, 'easProjectId'],
+      [{}, { easProjectId: `${projectId}x` }, 'easProjectId'],
+    ];
+    for (const [env, file, key] of cases) {
+      assert.throws(() => storeBuildIdentity(env, file), {
+        name: 'BuildConfigurationError',
+        message: new RegExp(`^Build configuration "${key}"`),
       });
     }
   });

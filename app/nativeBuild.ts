@@ -1,4 +1,4 @@
-import { serviceOrigin } from './buildConfiguration';
+import { BuildConfigurationError, serviceOrigin } from './buildConfiguration';
 
 /**
  * What a phone build needs to reach the hosted services named by `authdomain`, worked out at
@@ -19,6 +19,72 @@ export interface PhoneConnection {
 /** Shown by iOS when Vireo first connects to a server on the local network. */
 export const LOCAL_NETWORK_USAGE =
   'Vireo, aynı ağdaki Vireo sunucusuna bağlanmak için yerel ağa erişir.';
+
+/**
+ * The development client's own local-network text, for a build whose server is not on the local
+ * network: it finds the bundler there. It names the launcher as the launcher's release build
+ * step expects, so a release build drops it and asks for no local network at all.
+ */
+export const DEVELOPMENT_LOCAL_NETWORK_USAGE =
+  'Vireo geliştirme sürümü (Expo Dev Launcher), bilgisayarındaki geliştirme sunucusunu bulup bağlanmak için yerel ağa erişir.';
+
+/** The local-network text of Info.plist: a local server is reached by every build, the bundler by development builds alone. */
+export function localNetworkUsage(connection: PhoneConnection): string {
+  return connection.cleartext ? LOCAL_NETWORK_USAGE : DEVELOPMENT_LOCAL_NETWORK_USAGE;
+}
+
+/**
+ * Android permissions that Vireo never uses but the native template or a library's manifest
+ * would add: the photo picker needs no storage permission, and nothing draws over other apps,
+ * vibrates, films or records. Each is marked for removal, so no merged manifest carries it.
+ */
+export const BLOCKED_ANDROID_PERMISSIONS = [
+  'android.permission.CAMERA',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.READ_MEDIA_AUDIO',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+];
+
+/** Who builds Vireo in the cloud: the Expo account and the EAS project that `eas init` made. */
+export interface StoreBuildIdentity {
+  owner?: string;
+  projectId?: string;
+}
+
+const OWNER = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+const PROJECT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * Takes the store-build entries (`owner`, `easProjectId`) out of the configuration file's
+ * entries, overlaid by EXPO_OWNER and EAS_PROJECT_ID, and answers them beside the rest.
+ */
+export function storeBuildIdentity(
+  env: Record<string, string | undefined>,
+  file: Record<string, unknown>,
+): { identity: StoreBuildIdentity; entries: Record<string, unknown> } {
+  const { owner: fileOwner, easProjectId: fileProjectId, ...entries } = file;
+  const pick = (key: string, value: unknown, pattern: RegExp, form: string) => {
+    if (value === undefined || value === '') return undefined;
+    if (typeof value !== 'string' || !pattern.test(value)) {
+      throw new BuildConfigurationError(key, `must be ${form}`);
+    }
+    return value;
+  };
+  const owner = pick('owner', env.EXPO_OWNER ?? fileOwner, OWNER, 'an Expo account name');
+  const projectId = pick(
+    'easProjectId',
+    env.EAS_PROJECT_ID ?? fileProjectId,
+    PROJECT_ID,
+    'the project ID that `eas init` prints',
+  );
+  return {
+    identity: { ...(owner && { owner }), ...(projectId && { projectId }) },
+    entries,
+  };
+}
 
 /** Shown by the photo library permission request, before a picture is chosen for a post or profile. */
 export const PHOTO_LIBRARY_USAGE =

@@ -4,7 +4,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { buildFingerprint } from './webBuild';
+import { settingsFromEnvironment } from '../server/settings';
+import { buildFingerprint, DEFAULT_WEB_BUILD_DIR, PROJECT_ROOT } from './webBuild';
+
+describe('where the web build lives', () => {
+  it('is where the server looks, and not where a hand-run native export writes (dist/)', () => {
+    assert.equal(settingsFromEnvironment({}).webBuildDir, DEFAULT_WEB_BUILD_DIR);
+    assert.notEqual(DEFAULT_WEB_BUILD_DIR, path.join(PROJECT_ROOT, 'dist'));
+    assert.equal(path.dirname(DEFAULT_WEB_BUILD_DIR), PROJECT_ROOT);
+  });
+});
 
 describe('the web build fingerprint', () => {
   const root = mkdtempSync(path.join(tmpdir(), 'vireo-fingerprint-'));
@@ -27,6 +36,10 @@ describe('the web build fingerprint', () => {
       ['server/main.ts', 'the server changed'],
       ['app/App.test.tsx', 'a test changed'],
       ['dist/index.html', 'an old build'],
+      ['web-build/index.html', 'the last build'],
+      ['backups/vireo-2026-12-23.vireobak', 'a backup'],
+      ['android/app/build.gradle', 'a generated native project'],
+      ['ios/Podfile', 'a generated native project'],
       ['README.md', 'notes'],
     ]) {
       write(file, text);

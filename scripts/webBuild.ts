@@ -14,7 +14,11 @@ import { ENVIRONMENT_VARIABLES } from '../app/buildConfiguration';
 import { finishWebBuild } from './webShell';
 
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
-export const DEFAULT_WEB_BUILD_DIR = path.join(PROJECT_ROOT, 'dist');
+/**
+ * The web build `npm start` serves. Not dist/, where a hand-run `expo export` writes by default:
+ * a native export there would replace the web build.
+ */
+export const DEFAULT_WEB_BUILD_DIR = path.join(PROJECT_ROOT, 'web-build');
 
 /** Where a finished build keeps the fingerprint of what it was built from (never served). */
 const FINGERPRINT_FILE = '.vireo-build';
@@ -54,7 +58,11 @@ export async function exportWebBuild(
 /** Folders and files of the project that never reach the web build. */
 const NOT_IN_BUILD = new Set([
   'node_modules',
+  'web-build',
   'dist',
+  'android',
+  'ios',
+  'backups',
   'public',
   'server',
   'bench',

@@ -312,7 +312,7 @@ export function settingsFromEnvironment(
       uid: env.VIREO_SPONSOR_ACCOUNT_ID || 'vireo-sponsor',
       username: env.VIREO_SPONSOR_USERNAME || 'VireoResmi',
     },
-    webBuildDir: path.resolve(env.VIREO_WEB_BUILD ?? path.join(PROJECT_ROOT, 'dist')),
+    webBuildDir: path.resolve(env.VIREO_WEB_BUILD ?? path.join(PROJECT_ROOT, 'web-build')),
     liveWatchesPerConnection: integer(env, 'VIREO_LIVE_WATCHES_PER_CONNECTION', 100, 1, 100_000),
     liveWatchesPerAccount: integer(env, 'VIREO_LIVE_WATCHES_PER_ACCOUNT', 300, 1, 1_000_000),
     liveMaxBufferedBytes: integer(

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ComponentRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { FrontScreenProps } from './frontScreenProps';
@@ -14,7 +14,7 @@ export function FrontLayout({
   form,
   focused,
 }: Omit<FrontScreenProps, 'title'> & { focused: boolean }) {
-  const ref = useRef<View>(null);
+  const ref = useRef<ComponentRef<typeof View>>(null);
   useEffect(() => {
     const node = ref.current as unknown as HTMLElement | null;
     if (!node) return;

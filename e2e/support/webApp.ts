@@ -9,7 +9,7 @@ import { launchBrowser } from './browser';
 
 /** The web build the test command exported for the browser tests, and the port it was built for. */
 export const WEB_BUILD_DIR =
-  process.env.VIREO_WEB_BUILD ?? path.resolve(__dirname, '..', '..', 'dist');
+  process.env.VIREO_WEB_BUILD ?? path.resolve(__dirname, '..', '..', 'web-build');
 const PORT = Number(process.env.VIREO_E2E_PORT ?? 8787);
 
 /**

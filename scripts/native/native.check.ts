@@ -6,7 +6,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { LOCAL_NETWORK_USAGE, PHOTO_LIBRARY_USAGE } from '../../app/nativeBuild';
+import {
+  BLOCKED_ANDROID_PERMISSIONS,
+  DEVELOPMENT_LOCAL_NETWORK_USAGE,
+  LOCAL_NETWORK_USAGE,
+  PHOTO_LIBRARY_USAGE,
+} from '../../app/nativeBuild';
 import { Palette } from '../../ui/Palette';
 import { freePort } from '../../server/testing/testServer';
 import { DEV_CLIENT_SCHEME } from '../phoneSetup';
@@ -26,10 +31,14 @@ import {
  * `npm run phone` started on loopback.
  */
 
-const FORBIDDEN_PERMISSIONS = [
-  'android.permission.CAMERA',
-  'android.permission.RECORD_AUDIO',
-  'android.permission.READ_MEDIA_AUDIO',
+/** Every permission the release manifest asks for: the network, nothing else. */
+const ANDROID_PERMISSIONS = ['android.permission.INTERNET'];
+
+/** The texts iOS may show a person, all of them Vireo's own Turkish ones. */
+const TURKISH_USAGE_TEXTS = [
+  PHOTO_LIBRARY_USAGE,
+  LOCAL_NETWORK_USAGE,
+  DEVELOPMENT_LOCAL_NETWORK_USAGE,
 ];
 
 const dictionary = (value: PlistValue | undefined) =>
@@ -57,15 +66,16 @@ describe('the phone builds', { concurrency: true }, () => {
   // A failure of one is reported by its own test; the others must not see an unhandled rejection.
   for (const projects of [lan, internet, loopback]) projects.catch(() => undefined);
 
-  test('the native projects ask for no camera, microphone or audio recording, and explain the photo access in Turkish', async () => {
-    for (const projects of await Promise.all([lan, internet])) {
-      const permissions = requestedPermissions(projects.androidManifest);
-      assert.ok(permissions.includes('android.permission.INTERNET'));
-      for (const permission of FORBIDDEN_PERMISSIONS) {
-        assert.ok(!permissions.includes(permission), `${permission} is requested`);
-      }
+  test('the release manifest asks for the network alone, and every text iOS shows is Turkish', async () => {
+    for (const projects of await Promise.all([lan, internet, loopback])) {
+      assert.deepEqual(requestedPermissions(projects.androidManifest), ANDROID_PERMISSIONS);
       // The removals stop a library's manifest from adding them back when the manifests merge.
-      for (const permission of ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO']) {
+      for (const permission of [
+        ...BLOCKED_ANDROID_PERMISSIONS,
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ]) {
         assert.match(
           projects.androidManifest,
           new RegExp(`android:name="${permission}" tools:node="remove"`),
@@ -73,8 +83,40 @@ describe('the phone builds', { concurrency: true }, () => {
       }
       const plist = dictionary(projects.infoPlist);
       assert.equal(plist.NSPhotoLibraryUsageDescription, PHOTO_LIBRARY_USAGE);
-      assert.equal(plist.NSCameraUsageDescription, undefined);
-      assert.equal(plist.NSMicrophoneUsageDescription, undefined);
+      const texts = Object.entries(plist).filter(([key]) => key.endsWith('UsageDescription'));
+      assert.deepEqual(texts.map(([key]) => key).sort(), [
+        'NSLocalNetworkUsageDescription',
+        'NSPhotoLibraryUsageDescription',
+      ]);
+      for (const [key, text] of texts) {
+        assert.ok(TURKISH_USAGE_TEXTS.includes(text as string), `${key}: ${String(text)}`);
+      }
+    }
+  });
+
+  test('nothing of the app is backed up, and a device transfer leaves the secure store behind', async () => {
+    const rules = path.join(
+      PROJECT_ROOT,
+      'node_modules/expo-secure-store/android/src/main/res/xml',
+    );
+    for (const projects of await Promise.all([lan, internet])) {
+      const attributes = applicationAttributes(projects.androidManifest);
+      assert.equal(attributes['android:allowBackup'], 'false');
+      const extraction = attributes['android:dataExtractionRules'];
+      const fullBackup = attributes['android:fullBackupContent'];
+      assert.equal(extraction, '@xml/secure_store_data_extraction_rules');
+      assert.equal(fullBackup, '@xml/secure_store_backup_rules');
+      // The rule files come with the secure store's library when the resources merge.
+      for (const resource of [extraction, fullBackup]) {
+        const xml = readFileSync(path.join(rules, `${resource.replace('@xml/', '')}.xml`), 'utf8');
+        const sections = resource === extraction ? ['cloud-backup', 'device-transfer'] : [''];
+        for (const section of sections) {
+          const body = section
+            ? (new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(xml)?.[1] ?? '')
+            : xml;
+          assert.match(body, /<exclude domain="sharedpref" path="SecureStore"\/>/, resource);
+        }
+      }
     }
   });
 
@@ -99,8 +141,12 @@ describe('the phone builds', { concurrency: true }, () => {
     assert.equal(attributes['android:usesCleartextTraffic'], undefined);
     const plist = dictionary(projects.infoPlist);
     assert.deepEqual(plist.NSAppTransportSecurity, { NSAllowsArbitraryLoads: false });
-    // The development launcher's own English text may stand here: its release build step deletes it.
-    assert.notEqual(plist.NSLocalNetworkUsageDescription, LOCAL_NETWORK_USAGE);
+    // Only a development build looks for the bundler on the local network: the launcher's release
+    // build step deletes a text that names it, so a store build asks for no local network.
+    assert.equal(plist.NSLocalNetworkUsageDescription, DEVELOPMENT_LOCAL_NETWORK_USAGE);
+    assert.match(DEVELOPMENT_LOCAL_NETWORK_USAGE, /Expo Dev Launcher/);
+    assert.match(projects.iosProject, /Strip Local Network Keys for Release/);
+    assert.match(projects.iosProject, /grep -q \\"Expo Dev Launcher\\"/);
   });
 
   test('the native projects carry the scheme, the bundle identifiers, the dark style and a hidden status bar', async () => {
@@ -170,6 +216,23 @@ describe('the phone builds', { concurrency: true }, () => {
     const projects = await loopback;
     assert.match(projects.output, /http:\/\/localhost:8787, which on a phone is the phone itself/);
     assert.match(projects.output, /VIREO_AUTHDOMAIN/);
+  });
+
+  test('the app configuration names the Expo account and keeps the EAS project that eas init made', async () => {
+    const projectId = '0f6c1e2a-3b4d-4e5f-8a9b-0c1d2e3f4a5b';
+    const result = await runExpo(['config', '--json', '--type', 'public'], PROJECT_ROOT, {
+      EXPO_OWNER: 'vireo-fans',
+      EAS_PROJECT_ID: projectId,
+      VIREO_AUTHDOMAIN: 'https://vireo.example.org',
+    });
+    assert.equal(result.code, 0, result.output);
+    const config = JSON.parse(result.output.slice(result.output.indexOf('{'))) as {
+      owner?: string;
+      extra?: { eas?: { projectId?: string }; vireo?: { authdomain?: string } };
+    };
+    assert.equal(config.owner, 'vireo-fans');
+    assert.equal(config.extra?.eas?.projectId, projectId);
+    assert.equal(config.extra?.vireo?.authdomain, 'https://vireo.example.org');
   });
 
   test('both native bundles export, carrying only the six icon fonts in use', async () => {

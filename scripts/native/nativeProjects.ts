@@ -15,6 +15,8 @@ const LEFT_OUT = new Set([
   'node_modules',
   '.git',
   'dist',
+  'web-build',
+  'backups',
   '.expo',
   '.vireo',
   'android',

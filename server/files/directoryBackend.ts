@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { link, mkdir, open, rm } from 'node:fs/promises';
+import { link, mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -14,17 +14,9 @@ export class DirectoryBackend implements FileBackend {
   constructor(private readonly dir: string) {}
 
   async put(key: string, bytes: Uint8Array): Promise<boolean> {
-    await mkdir(this.dir, { recursive: true, mode: 0o700 });
     const target = path.join(this.dir, key);
-    const partial = `${target}.${randomUUID()}.partial`;
+    const partial = await this.written(target, bytes);
     try {
-      const handle = await open(partial, 'wx', 0o600);
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
       try {
         await link(partial, target);
       } catch (error) {
@@ -36,6 +28,37 @@ export class DirectoryBackend implements FileBackend {
     }
     await this.syncFolder();
     return true;
+  }
+
+  /** Renaming over the old file is atomic: a reader that opened it keeps reading the old bytes. */
+  async replace(key: string, bytes: Uint8Array): Promise<void> {
+    const target = path.join(this.dir, key);
+    const partial = await this.written(target, bytes);
+    try {
+      await rename(partial, target);
+    } finally {
+      await rm(partial, { force: true });
+    }
+    await this.syncFolder();
+  }
+
+  /** Writes and flushes `bytes` under a fresh temporary name beside `target`, and returns that name. */
+  private async written(target: string, bytes: Uint8Array): Promise<string> {
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    const partial = `${target}.${randomUUID()}.partial`;
+    try {
+      const handle = await open(partial, 'wx', 0o600);
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      await rm(partial, { force: true });
+      throw error;
+    }
+    return partial;
   }
 
   async open(key: string): Promise<Readable | null> {

@@ -8,10 +8,25 @@ import { requireCaller } from '../rules/checks';
 import type { WriteRateLimits } from '../limits/writeRates';
 import { decodedImageType } from './imageDecoding';
 import { imageContentType } from './imageKinds';
+import {
+  cleanedPicture,
+  PICTURE_WIDTHS,
+  scaledPicture,
+  variantKey,
+  variantKeys,
+  WorkLimit,
+  type PictureWidth,
+} from './pictures';
 
 export interface StoredFileInfo {
   contentType: string;
   size: number;
+}
+
+/** What a download sends; the size of a kept copy is not looked up. */
+export interface ServedInfo {
+  contentType: string;
+  size: number | null;
 }
 
 /** Where the bytes of uploaded files live. Keys are file names the store has already checked. */
@@ -25,6 +40,11 @@ export interface FileBackend {
   open(key: string): Promise<Readable | null>;
   /** Removes the bytes under `key`; a key that holds none is no failure. */
   remove?(key: string): Promise<void>;
+  /**
+   * Puts `bytes` in place of what `key` holds (or holds not). A reader sees the old bytes or
+   * the new ones whole, never a mix.
+   */
+  replace?(key: string, bytes: Uint8Array, contentType: string): Promise<void>;
   close?(): Promise<void>;
 }
 
@@ -46,6 +66,24 @@ export interface UploadSlot {
   release(): void;
 }
 
+/** A picture as its download URL serves it: streamed when it is the stored one, whole when a copy. */
+export type ServedPicture =
+  { info: ServedInfo; stream: Readable } | { info: ServedInfo; bytes: Buffer };
+
+/** What processing the stored pictures did. */
+export interface PicturesReport {
+  pictures: number;
+  /** Pictures stored again without their metadata. */
+  cleaned: number;
+  /** Copies at the set's widths made. */
+  widthsMade: number;
+  /** Pictures that could not be processed (each is logged). */
+  failed: number;
+}
+
+/** Scaling is the one heavy piece of work a download can cause: this many at once per instance. */
+const SCALING_AT_ONCE = 2;
+
 const NO_LIMITS: UploadLimits = {
   storagePerAccountBytes: Number.MAX_SAFE_INTEGER,
   concurrentUploadsPerAccount: Number.MAX_SAFE_INTEGER,
@@ -59,6 +97,11 @@ const NO_LIMITS: UploadLimits = {
 export class FileStore {
   /** Uploads in progress per account on this instance. */
   private readonly inProgress = new Map<string, number>();
+  /** Copies being made on this instance, by key: a second request for one waits for the first. */
+  private readonly making = new Map<string, Promise<Buffer | null>>();
+  private readonly scaling = new WorkLimit(SCALING_AT_ONCE);
+  /** Copies made for downloads on this instance since it started. */
+  copiesMade = 0;
 
   constructor(
     private readonly db: Database,
@@ -133,11 +176,17 @@ export class FileStore {
     return Number(found.rows[0]?.total ?? 0);
   }
 
-  private async store(who: Caller, key: string, bytes: Uint8Array): Promise<void> {
-    if (bytes.length > this.maxBytes) throw new HostedServiceError(ErrorCodes.fileTooLarge);
-    const sniffed = imageContentType(bytes);
-    const contentType = sniffed && (await decodedImageType(bytes, sniffed));
+  private async store(who: Caller, key: string, uploaded: Uint8Array): Promise<void> {
+    if (uploaded.length > this.maxBytes) throw new HostedServiceError(ErrorCodes.fileTooLarge);
+    const sniffed = imageContentType(uploaded);
+    const contentType = sniffed && (await decodedImageType(uploaded, sniffed));
     if (!contentType) throw new HostedServiceError(ErrorCodes.fileInvalid);
+    let bytes: Uint8Array;
+    try {
+      bytes = await cleanedPicture(uploaded);
+    } catch {
+      throw new HostedServiceError(ErrorCodes.fileInvalid);
+    }
     // The account's total is checked and its new row claimed under one lock per account, so
     // uploads at once on several instances cannot pass the quota together.
     const claimed = await this.db.transaction(async (tx) => {
@@ -197,17 +246,124 @@ export class FileStore {
   }
 
   /**
-   * Removes the bytes of files whose rows are gone already (so nobody can fetch them any more).
-   * Resolves to the names whose bytes could not be removed, each tried once.
+   * The picture for its download URL at `width` (one of the set's, or the stored picture
+   * itself); null when there is no such file. A width's copy is made on its first request and
+   * kept beside the picture; the stored picture serves when it is the better answer.
+   */
+  async openSized(name: string, width: PictureWidth | 'original'): Promise<ServedPicture | null> {
+    if (width === 'original') return this.open(name);
+    let key: string;
+    try {
+      key = checkFileName(name);
+    } catch {
+      return null;
+    }
+    const info = await this.info(key);
+    if (!info) return null;
+    const kept = await this.backend.open(variantKey(key, width));
+    if (kept) return { info: { contentType: 'image/webp', size: null }, stream: kept };
+    const copy = await this.copyAt(key, width);
+    if (!copy) return this.open(key);
+    return { info: { contentType: 'image/webp', size: copy.length }, bytes: copy };
+  }
+
+  /**
+   * Makes and keeps the copy of `key` at `width`, once per instance at a time; null when the
+   * stored picture serves that width itself. Instances making one together both write the
+   * same picture, and the backend keeps the first.
+   */
+  private copyAt(key: string, width: PictureWidth): Promise<Buffer | null> {
+    const copyKey = variantKey(key, width);
+    const under = this.making.get(copyKey);
+    if (under) return under;
+    const made = (async () => {
+      const original = await this.backend.open(key);
+      if (!original) return null;
+      const bytes = await readWhole(original);
+      const copy = await this.scaling.run(() => scaledPicture(bytes, width));
+      if (copy) {
+        this.copiesMade += 1;
+        await this.backend.put(copyKey, copy, 'image/webp');
+      }
+      return copy;
+    })().finally(() => this.making.delete(copyKey));
+    this.making.set(copyKey, made);
+    return made;
+  }
+
+  /**
+   * Stores every picture again without its metadata where it still has some, and makes the
+   * copies at the set's widths that are missing. Running it again finds nothing to do.
+   */
+  async processStoredPictures(
+    log: (line: string) => void = () => undefined,
+  ): Promise<PicturesReport> {
+    const report: PicturesReport = { pictures: 0, cleaned: 0, widthsMade: 0, failed: 0 };
+    const rows = await this.db.query<{ name: string; content_type: string }>(
+      'SELECT name, content_type FROM files ORDER BY name',
+    );
+    for (const { name, content_type: contentType } of rows.rows) {
+      report.pictures += 1;
+      try {
+        const stream = await this.backend.open(name);
+        if (!stream) continue;
+        const stored = await readWhole(stream);
+        const cleaned = await cleanedPicture(stored);
+        if (cleaned !== stored) {
+          if (!this.backend.replace) throw new Error('the file store cannot replace bytes');
+          // Copies already made stay: they were turned upright and left without metadata too.
+          await this.backend.replace(name, cleaned, contentType);
+          const still = await this.db.query('UPDATE files SET size = $2 WHERE name = $1', [
+            name,
+            cleaned.length,
+          ]);
+          if (still.rowCount === 0) {
+            // Removed while it was being cleaned: its bytes go as its row did.
+            await this.removeBytes([name]);
+            continue;
+          }
+          report.cleaned += 1;
+        }
+        for (const width of PICTURE_WIDTHS) {
+          const copyKey = variantKey(name, width);
+          const kept = await this.backend.open(copyKey);
+          if (kept) {
+            kept.destroy();
+            continue;
+          }
+          const copy = await this.scaling.run(() => scaledPicture(cleaned, width));
+          if (copy && (await this.backend.put(copyKey, copy, 'image/webp'))) report.widthsMade += 1;
+        }
+      } catch (error) {
+        report.failed += 1;
+        log(`${name}: ${(error as Error).message}`);
+      }
+    }
+    return report;
+  }
+
+  /**
+   * Removes the bytes of files whose rows are gone already (so nobody can fetch them any more),
+   * with the copies made of them. Resolves to the names whose bytes could not all be removed,
+   * each tried once.
    */
   async removeBytes(names: readonly string[]): Promise<string[]> {
     const left: string[] = [];
     for (const name of names) {
-      const removing = this.backend.remove?.(name) ?? Promise.reject(new Error('not removable'));
-      await removing.catch((error: unknown) => {
-        console.error('the bytes of a removed file stay behind', name, error);
-        left.push(name);
-      });
+      for (const key of [name, ...variantKeys(name)]) {
+        const removing = this.backend.remove?.(key) ?? Promise.reject(new Error('not removable'));
+        const removed = await removing.then(
+          () => true,
+          (error: unknown) => {
+            console.error('the bytes of a removed file stay behind', key, error);
+            return false;
+          },
+        );
+        if (!removed) {
+          left.push(name);
+          break;
+        }
+      }
     }
     return left;
   }
@@ -219,6 +375,12 @@ export class FileStore {
   private async release(key: string): Promise<void> {
     await this.db.query('DELETE FROM files WHERE name = $1', [key]);
   }
+}
+
+async function readWhole(stream: Readable): Promise<Uint8Array> {
+  const pieces: Buffer[] = [];
+  for await (const piece of stream) pieces.push(Buffer.from(piece as Uint8Array));
+  return new Uint8Array(Buffer.concat(pieces));
 }
 
 function quotaReached(bytes: number): HostedServiceError {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { ErrorCodes, HostedServiceError } from '../../../model/HostedServiceError';
 import type { FileStore, UploadSlot } from '../../files/fileStore';
+import { servedWidth } from '../../files/pictures';
 import type { ServerSettings } from '../../settings';
 import type { CallerOf } from '../caller';
 import { DoneAnswer, DownloadUrlAnswer, FileNameBody } from '../schemas';
@@ -54,18 +55,33 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{
     },
   );
 
-  app.get<FileName>('/files/:bucket/:name', async (request, reply) => {
-    const opened =
-      request.params.bucket === settings.bucket ? await files.open(request.params.name) : null;
-    if (!opened) throw new HostedServiceError(ErrorCodes.fileNotFound);
-    return reply
-      .header('content-type', opened.info.contentType)
-      .header('content-length', String(opened.info.size))
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('content-security-policy', "default-src 'none'")
-      .send(opened.stream);
-  });
+  // `?w=` asks for the picture at a width: the next of the set's widths up, made on the first
+  // request and kept. A picture and its copies never change, so they are cached for good.
+  app.get<FileName & { Querystring: { w?: string } }>(
+    '/files/:bucket/:name',
+    async (request, reply) => {
+      const wanted = request.query.w;
+      const width = wanted === undefined ? 'original' : servedWidth(wanted);
+      if (width === null) {
+        throw new HostedServiceError(
+          ErrorCodes.invalidArgument,
+          'Genişlik pozitif bir tam sayı olmalı.',
+        );
+      }
+      const opened =
+        request.params.bucket === settings.bucket
+          ? await files.openSized(request.params.name, width)
+          : null;
+      if (!opened) throw new HostedServiceError(ErrorCodes.fileNotFound);
+      reply
+        .header('content-type', opened.info.contentType)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('content-security-policy', "default-src 'none'");
+      if (opened.info.size !== null) reply.header('content-length', String(opened.info.size));
+      return reply.send('stream' in opened ? opened.stream : opened.bytes);
+    },
+  );
 };
 
 /**
