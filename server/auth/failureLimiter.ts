@@ -76,57 +76,93 @@ export class FailureLimiter {
     });
   }
 
-  /**
-   * Counts every waiting attempt with one statement: each key's row takes as many of its
-   * attempts as its window has room for, in the order they came, so a burst from one key costs
-   * no more than a single attempt. Rows are taken in key order, so that servers counting at
-   * once never each hold a row the other waits for.
-   */
+  /** Counts the waiting attempts, all of them with one statement a round. */
   private async countWaiting(): Promise<void> {
     while (this.waiting.size > 0) {
       const round = [...this.waiting];
       this.waiting.clear();
       try {
-        const counted = await this.db.query<{
-          key: string;
-          taken: number;
-          attempts: number;
-          stamp: string;
-        }>(
-          `INSERT INTO ${this.table} AS f (scope, key, times, admitted, last_at, taken)
-           SELECT $1, k, array_fill(${NOW}, ARRAY[LEAST(n, $4::int)]), LEAST(n, $4::int) > 0,
-                  ${NOW}, LEAST(n, $4::int)
-             FROM unnest($2::text[], $5::int[]) AS a(k, n) ORDER BY k
-           ON CONFLICT (scope, key) DO UPDATE SET
-             times = ${RECENT} || EXCLUDED.times[1:${ROOM}],
-             admitted = ${ROOM} > 0,
-             taken = ${ROOM},
-             last_at = GREATEST(f.last_at, EXCLUDED.last_at)
-           RETURNING f.key, f.taken, cardinality(f.times) AS attempts, ${NOW}::text AS stamp`,
-          [
-            this.scope,
-            round.map(([hash]) => hash),
-            this.windowMicros(),
-            this.max,
-            round.map(([, waiters]) => waiters.length),
-          ],
+        const counted = await this.countHashed(
+          this.db,
+          round.map(([hash, waiters]) => [hash, waiters.length]),
         );
-        const rows = new Map(counted.rows.map((row) => [row.key, row]));
         for (const [hash, waiters] of round) {
-          const row = rows.get(hash);
-          const taken = Number(row?.taken ?? 0);
-          const before = Number(row?.attempts ?? 0) - taken;
-          waiters.forEach((waiter, i) =>
-            waiter.resolve(
-              row && i < taken ? { stamp: row.stamp, attempts: before + i + 1 } : null,
-            ),
-          );
+          const outcomes = counted.get(hash)!;
+          waiters.forEach((waiter, i) => waiter.resolve(outcomes[i]));
         }
       } catch (error) {
         for (const [, waiters] of round) for (const waiter of waiters) waiter.reject(error);
       }
     }
     this.counting = false;
+  }
+
+  /**
+   * Counts one attempt for each of `keys` (a key may come more than once) through `sql`, for
+   * instance inside a transaction of the caller's, with one statement: the outcome of each, in
+   * order, as `count` gives it.
+   */
+  async countOn(sql: Sql, keys: string[]): Promise<(Counted | null)[]> {
+    // Pruned apart, never inside the caller's transaction, whose locks it would hold longer.
+    if (Date.now() - this.prunedAt >= this.windowMs) void this.prune().catch(() => undefined);
+    const hashes = keys.map(hashed);
+    const asked = new Map<string, number>();
+    for (const hash of hashes) asked.set(hash, (asked.get(hash) ?? 0) + 1);
+    const counted = await this.countHashed(sql, [...asked]);
+    const next = new Map<string, number>();
+    return hashes.map((hash) => {
+      const i = next.get(hash) ?? 0;
+      next.set(hash, i + 1);
+      return counted.get(hash)![i];
+    });
+  }
+
+  /**
+   * Counts `n` attempts of each hashed key with one statement: each key's row takes as many as
+   * its window has room for, in the order they came, so a burst from one key costs no more than
+   * a single attempt. Rows are taken in key order, so that servers counting at once never each
+   * hold a row the other waits for.
+   */
+  private async countHashed(
+    sql: Sql,
+    asked: [hash: string, n: number][],
+  ): Promise<Map<string, (Counted | null)[]>> {
+    const counted = await sql.query<{
+      key: string;
+      taken: number;
+      attempts: number;
+      stamp: string;
+    }>(
+      `INSERT INTO ${this.table} AS f (scope, key, times, admitted, last_at, taken)
+       SELECT $1, k, array_fill(${NOW}, ARRAY[LEAST(n, $4::int)]), LEAST(n, $4::int) > 0,
+              ${NOW}, LEAST(n, $4::int)
+         FROM unnest($2::text[], $5::int[]) AS a(k, n) ORDER BY k
+       ON CONFLICT (scope, key) DO UPDATE SET
+         times = ${RECENT} || EXCLUDED.times[1:${ROOM}],
+         admitted = ${ROOM} > 0,
+         taken = ${ROOM},
+         last_at = GREATEST(f.last_at, EXCLUDED.last_at)
+       RETURNING f.key, f.taken, cardinality(f.times) AS attempts, ${NOW}::text AS stamp`,
+      [
+        this.scope,
+        asked.map(([hash]) => hash),
+        this.windowMicros(),
+        this.max,
+        asked.map(([, n]) => n),
+      ],
+    );
+    const rows = new Map(counted.rows.map((row) => [row.key, row]));
+    return new Map(
+      asked.map(([hash, n]) => {
+        const row = rows.get(hash);
+        const taken = Number(row?.taken ?? 0);
+        const before = Number(row?.attempts ?? 0) - taken;
+        const outcomes = Array.from({ length: n }, (_, i) =>
+          row && i < taken ? { stamp: row.stamp, attempts: before + i + 1 } : null,
+        );
+        return [hash, outcomes];
+      }),
+    );
   }
 
   /** Takes back one attempt `admit` counted, because it was no failure. */

@@ -10,6 +10,8 @@ import { openPGlite } from '../db/pglite';
 import { AccessRules } from '../rules/accessRules';
 import { caller } from '../testing/members';
 import type { ArrayChange } from './arrayChange';
+import { DEFAULT_DAILY_WRITES, WRITE_KINDS, type WriteRates } from '../settings';
+import { WriteRateLimits } from '../limits/writeRates';
 import { DocumentService } from './documentService';
 
 /** A database whose transactions can be watched and made to fail or wait. */
@@ -160,5 +162,59 @@ describe('changes of one document stored together', () => {
       harness.beforeCommit = undefined;
     }
     assert.deepEqual(await likesOf(postId), ['early']);
+  });
+
+  it('counts the writers of a batch inside its transaction, refusing only those past their rate', async () => {
+    const rates = {
+      ...Object.fromEntries(WRITE_KINDS.map((kind) => [kind, 1000])),
+      likes: 2,
+    } as WriteRates;
+    let outside = 0;
+    const watched: Database = {
+      ...harness.db,
+      query: (text, params) => {
+        outside++;
+        return inner.query(text, params);
+      },
+    };
+    const limits = new WriteRateLimits(watched, rates, DEFAULT_DAILY_WRITES);
+    // Pruned before (a prune runs now and then, apart), so that the count shows only what the
+    // changes cost.
+    const warmUp = await newDocument(POSTS, { likes: [] });
+    await limits.countChanges(watched, [
+      {
+        uid: 'dolgu',
+        change: {
+          kind: 'array',
+          collection: POSTS,
+          id: warmUp,
+          change: { ...likeChange(warmUp, 'dolgu'), collection: POSTS },
+          rate: 'likes',
+        },
+      },
+    ]);
+    const counted = new DocumentService(watched, new AccessRules('http://127.0.0.1/files/b/'), {
+      rates: limits,
+    });
+    const postId = await newDocument(POSTS, { likes: [] });
+    const presses = ['ayse', 'banu', 'ayse', 'cem', 'ayse', 'banu'];
+    outside = 0;
+    harness.transactions = 0;
+    const outcomes = await Promise.all(
+      presses.map((fan, i) =>
+        counted
+          .changeArray(caller(fan), { ...likeChange(postId, fan), kind: i < 3 ? 'add' : 'remove' })
+          .then(
+            () => 'ok',
+            (error: { code: string }) => error.code,
+          ),
+      ),
+    );
+    // ayşe's third change is past her two a minute; the others go on in the same transaction.
+    assert.deepEqual(outcomes, ['ok', 'ok', 'ok', 'ok', ErrorCodes.tooManyWrites, 'ok']);
+    assert.equal(harness.transactions, 1);
+    assert.equal(outside, 0, 'no statement outside the transaction');
+    const likes = (await counted.read(caller('okur'), POSTS, postId))?.likes;
+    assert.deepEqual(likes, ['ayse']);
   });
 });

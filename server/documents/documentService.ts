@@ -86,14 +86,6 @@ export class DocumentService {
     this.unsubscribe();
   }
 
-  /**
-   * Counts a change of the caller's against its rate and into the caller's day; an anonymous
-   * one is the rules' to refuse.
-   */
-  private async take(caller: Caller | null, change: DocumentChange): Promise<void> {
-    if (caller && this.rates) await this.rates.takeChange(caller.uid, change);
-  }
-
   /** Whether a text is "" or a download URL of this server's file store. */
   isFileUrl(value: StoredValue): boolean {
     return this.rules.isFileUrl(value);
@@ -295,8 +287,9 @@ export class DocumentService {
 
   /**
    * Stores a checked change: here, or through the process of this instance that stores the
-   * changes of its document. That process also counts the write against the caller's rate, so
-   * that the counts of a busy document's writers share its statements too.
+   * changes of its document. That process also counts the write against the caller's rate and
+   * day, in the transaction that stores it, so that a busy document's writers share its
+   * statements and its commit.
    */
   private async apply(caller: Caller | null, change: DocumentChange): Promise<void> {
     const key = `${change.collection}/${change.id}`;
@@ -314,33 +307,34 @@ export class DocumentService {
     await this.countAndApply(caller, change);
   }
 
-  /** Counts a change against its rate, then stores it in this process. */
+  /** Counts and stores a change in this process. */
   private async countAndApply(caller: Caller | null, change: DocumentChange): Promise<void> {
-    await this.take(caller, change);
     await this.applyHere(caller, change);
   }
 
-  /** Decides and stores a change in this process, in the queue of its document. */
+  /**
+   * Decides and stores a change in this process, in the queue of its document; a change of a
+   * signed-in caller is counted against its rate and day there (an anonymous one is the rules'
+   * to refuse).
+   */
   private applyHere(caller: Caller | null, change: DocumentChange): Promise<void> {
     const { createMissing, decide } = decision(this.checks, caller, change);
-    return this.change(change.collection, change.id, createMissing, decide);
+    const counted = caller && this.rates ? { uid: caller.uid, change } : undefined;
+    return this.queue.submit(`${change.collection}/${change.id}`, {
+      collection: change.collection,
+      id: change.id,
+      createMissing,
+      decide,
+      counted,
+    });
   }
 
   /**
-   * Queues a change of one document. Changes of a document that arrive while an earlier one of
-   * it is being stored share the next transaction: one lock, each change decided on its own in
-   * arrival order (with the rules' look-ups on the same handle), one write, and each caller
-   * answered after the commit.
+   * Changes of a document that arrive while an earlier one of it is being stored share the next
+   * transaction: the writers' counts, one lock, each change decided on its own in arrival order
+   * (with the rules' look-ups on the same handle), one write, and each caller answered after the
+   * commit.
    */
-  private change(
-    collection: CollectionName,
-    id: string,
-    createMissing: boolean,
-    decide: Decide,
-  ): Promise<void> {
-    return this.queue.submit(`${collection}/${id}`, { collection, id, createMissing, decide });
-  }
-
   private async storeBatch(batch: QueuedChange[]): Promise<Settled<void>[]> {
     const { collection, id } = batch[0];
     const key = `${collection}/${id}`;
@@ -349,10 +343,20 @@ export class DocumentService {
     try {
       let written: KnownDocument | undefined;
       const refusals = await this.db.transaction(async (tx) => {
-        const changes = batch.map((queued) => ({
+        // The writers' counts come first: a change past its writer's bounds is refused alone.
+        const limited = this.rates
+          ? await this.rates.countChanges(
+              tx,
+              batch.map((queued) => queued.counted),
+            )
+          : [];
+        const changes = batch.map((queued, i) => ({
           createMissing: queued.createMissing,
-          decide: (current: StoredMap | null) =>
-            queued.decide(current, this.lookups(tx, collection, id, current)),
+          decide: (current: StoredMap | null) => {
+            const refused = limited[i];
+            if (refused) throw refused;
+            return queued.decide(current, this.lookups(tx, collection, id, current));
+          },
         }));
         const found = await this.store.changeTogether(
           tx,
@@ -492,6 +496,8 @@ interface QueuedChange {
   id: string;
   createMissing: boolean;
   decide: Decide;
+  /** The writer and change to count against the writer's bounds, if any. */
+  counted?: { uid: string; change: DocumentChange };
 }
 
 /** A refusal of one change, which leaves the others of its transaction to go on. */

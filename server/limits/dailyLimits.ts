@@ -65,8 +65,7 @@ export class DailyWriteLimits {
 
   /**
    * Counts the waiting writes in rounds, one statement a round holding the first waiting write
-   * of every account, so that no statement touches a row twice; rows are taken in account
-   * order, so that instances counting at once never each hold a row the other waits for.
+   * of every account (see `countRound`).
    */
   private async countWaiting(): Promise<void> {
     while (this.waiting.size > 0) {
@@ -75,42 +74,15 @@ export class DailyWriteLimits {
         if (this.waiting.get(uid)!.length === 0) this.waiting.delete(uid);
       }
       try {
-        const added = (kind: DailyKind) =>
-          round.map(({ waiter }) => (waiter.share.kind === kind ? 1 : 0));
-        // The kinds are the table's column names.
-        const bounds = DAILY_KINDS.map(
-          (kind, i) => `(EXCLUDED.${kind} = 0 OR d.${kind} + EXCLUDED.${kind} <= $${i + 7}::int)`,
+        const refusals = await this.countRound(
+          this.db,
+          round.map(({ uid, waiter }) => ({ uid, share: waiter.share })),
         );
-        const counted = await this.db.query<{ uid: string }>(
-          `INSERT INTO daily_writes AS d (uid, day, posts, comments, messages, conversations, text_bytes)
-           SELECT u, ${TODAY}, p, c, m, v, b
-             FROM unnest($1::text[], $2::int[], $3::int[], $4::int[], $5::int[], $6::bigint[])
-                  AS t(u, p, c, m, v, b)
-            ORDER BY u
-           ON CONFLICT (uid, day) DO UPDATE SET
-             posts = d.posts + EXCLUDED.posts,
-             comments = d.comments + EXCLUDED.comments,
-             messages = d.messages + EXCLUDED.messages,
-             conversations = d.conversations + EXCLUDED.conversations,
-             text_bytes = d.text_bytes + EXCLUDED.text_bytes
-           WHERE ${bounds.join(' AND ')}
-             AND (EXCLUDED.text_bytes = 0 OR d.text_bytes + EXCLUDED.text_bytes <= $11::bigint)
-           RETURNING d.uid`,
-          [
-            round.map(({ uid }) => uid),
-            ...DAILY_KINDS.map(added),
-            round.map(({ waiter }) => String(waiter.share.bytes)),
-            ...DAILY_KINDS.map((kind) => this.limits[kind]),
-            String(this.limits.textBytes),
-          ],
-        );
-        const admitted = new Set(counted.rows.map((row) => row.uid));
-        const refused = round.filter(({ uid }) => !admitted.has(uid));
-        const reasons = refused.length > 0 ? await this.reasons(refused) : new Map();
-        for (const { uid, waiter } of round) {
-          if (admitted.has(uid)) waiter.resolve();
-          else waiter.reject(refusal(reasons.get(uid) ?? 'textBytes'));
-        }
+        round.forEach(({ waiter }, i) => {
+          const refused = refusals[i];
+          if (refused) waiter.reject(refused);
+          else waiter.resolve();
+        });
       } catch (error) {
         for (const { waiter } of round) waiter.reject(error);
       }
@@ -118,19 +90,100 @@ export class DailyWriteLimits {
     this.counting = false;
   }
 
+  /**
+   * Counts writes through `sql`, for instance inside a transaction of the caller's: for each,
+   * in order, null when it was counted or the refusal it gets.
+   */
+  async countOn(
+    sql: Sql,
+    writes: { uid: string; share: DailyShare }[],
+  ): Promise<(HostedServiceError | null)[]> {
+    // Pruned apart, never inside the caller's transaction, whose locks it would hold longer.
+    if (Date.now() - this.prunedAt >= HOUR_MS) void this.prune().catch(() => undefined);
+    const outcomes: (HostedServiceError | null)[] = writes.map(({ share }) =>
+      share.bytes > this.limits.textBytes ? refusal('textBytes') : null,
+    );
+    const queues = new Map<string, number[]>();
+    writes.forEach(({ uid }, i) => {
+      if (outcomes[i]) return;
+      const queue = queues.get(uid);
+      if (queue) queue.push(i);
+      else queues.set(uid, [i]);
+    });
+    while (queues.size > 0) {
+      const round = [...queues].map(([uid, queue]) => {
+        const i = queue.shift()!;
+        if (queue.length === 0) queues.delete(uid);
+        return i;
+      });
+      const refusals = await this.countRound(
+        sql,
+        round.map((i) => writes[i]),
+      );
+      round.forEach((i, r) => (outcomes[i] = refusals[r]));
+    }
+    return outcomes;
+  }
+
+  /**
+   * Counts one write of each account with one statement, so that no statement touches a row
+   * twice; rows are taken in account order, so that instances counting at once never each hold
+   * a row the other waits for. Null for each write counted, else its refusal.
+   */
+  private async countRound(
+    sql: Sql,
+    round: { uid: string; share: DailyShare }[],
+  ): Promise<(HostedServiceError | null)[]> {
+    const added = (kind: DailyKind) => round.map(({ share }) => (share.kind === kind ? 1 : 0));
+    // The kinds are the table's column names.
+    const bounds = DAILY_KINDS.map(
+      (kind, i) => `(EXCLUDED.${kind} = 0 OR d.${kind} + EXCLUDED.${kind} <= $${i + 7}::int)`,
+    );
+    const counted = await sql.query<{ uid: string }>(
+      `INSERT INTO daily_writes AS d (uid, day, posts, comments, messages, conversations, text_bytes)
+       SELECT u, ${TODAY}, p, c, m, v, b
+         FROM unnest($1::text[], $2::int[], $3::int[], $4::int[], $5::int[], $6::bigint[])
+              AS t(u, p, c, m, v, b)
+        ORDER BY u
+       ON CONFLICT (uid, day) DO UPDATE SET
+         posts = d.posts + EXCLUDED.posts,
+         comments = d.comments + EXCLUDED.comments,
+         messages = d.messages + EXCLUDED.messages,
+         conversations = d.conversations + EXCLUDED.conversations,
+         text_bytes = d.text_bytes + EXCLUDED.text_bytes
+       WHERE ${bounds.join(' AND ')}
+         AND (EXCLUDED.text_bytes = 0 OR d.text_bytes + EXCLUDED.text_bytes <= $11::bigint)
+       RETURNING d.uid`,
+      [
+        round.map(({ uid }) => uid),
+        ...DAILY_KINDS.map(added),
+        round.map(({ share }) => String(share.bytes)),
+        ...DAILY_KINDS.map((kind) => this.limits[kind]),
+        String(this.limits.textBytes),
+      ],
+    );
+    const admitted = new Set(counted.rows.map((row) => row.uid));
+    const refused = round.filter(({ uid }) => !admitted.has(uid));
+    const reasons = refused.length > 0 ? await this.reasons(sql, refused) : new Map();
+    return round.map(({ uid }) =>
+      admitted.has(uid) ? null : refusal(reasons.get(uid) ?? 'textBytes'),
+    );
+  }
+
   /** Which bound each refused write would have passed, from its account's row of the day. */
   private async reasons(
-    refused: { uid: string; waiter: Waiter }[],
+    sql: Sql,
+    refused: { uid: string; share: DailyShare }[],
   ): Promise<Map<string, DailyKind | 'textBytes'>> {
-    const found = await this.db.query<Row>(
+    const found = await sql.query<Row>(
       `SELECT uid, posts, comments, messages, conversations, text_bytes::text
          FROM daily_writes WHERE uid = ANY($1::text[]) AND day = ${TODAY}`,
       [refused.map(({ uid }) => uid)],
     );
     const rows = new Map(found.rows.map((row) => [row.uid, row]));
     return new Map(
-      refused.map(({ uid, waiter }) => {
-        const { kind } = waiter.share;
+      refused.map(({ uid, share }) => {
+        const { kind } = share;
         const row = rows.get(uid);
         const full =
           kind !== undefined && row !== undefined && Number(row[kind]) >= this.limits[kind];

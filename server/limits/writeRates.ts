@@ -35,6 +35,41 @@ export class WriteRateLimits {
     }
   }
 
+  /**
+   * Counts document changes through `sql` (inside the transaction that stores them), each
+   * against its writer's rate and then into the writer's day: for each, in order, null when it
+   * may go on or the refusal it gets. A change without a writer counts for nothing. The rates
+   * are taken kind by kind in one order, then the days, so that transactions counting at once
+   * never each hold a row the other waits for.
+   */
+  async countChanges(
+    sql: Sql,
+    changes: ({ uid: string; change: DocumentChange } | undefined)[],
+  ): Promise<(HostedServiceError | null)[]> {
+    const outcomes: (HostedServiceError | null)[] = changes.map(() => null);
+    for (const kind of WRITE_KINDS) {
+      const at = changes.flatMap((counted, i) => (counted?.change.rate === kind ? [i] : []));
+      if (at.length === 0) continue;
+      const admitted = await this.limiters[kind].countOn(
+        sql,
+        at.map((i) => changes[i]!.uid),
+      );
+      at.forEach((i, j) => {
+        if (!admitted[j]) outcomes[i] = new HostedServiceError(ErrorCodes.tooManyWrites);
+      });
+    }
+    if (!this.daily) return outcomes;
+    const shares = changes.flatMap((counted, i) => {
+      if (!counted || outcomes[i]) return [];
+      const share = dailyShare(counted.change);
+      return share.kind !== undefined || share.bytes > 0 ? [{ i, uid: counted.uid, share }] : [];
+    });
+    if (shares.length === 0) return outcomes;
+    const refusals = await this.daily.countOn(sql, shares);
+    shares.forEach(({ i }, j) => (outcomes[i] = refusals[j]));
+    return outcomes;
+  }
+
   /** Counts a document change by `uid` against its rate, then into the account's day. */
   async takeChange(uid: string, change: DocumentChange): Promise<void> {
     if (change.rate) await this.take(uid, change.rate);
