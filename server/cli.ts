@@ -6,6 +6,7 @@ import { createRegisteredAccount } from './admin';
 import { DataDirectoryInUseError } from './db/dataDirectoryLock';
 import { keepNewFilesPrivate, secureFolders, secureHome, UnsafeHomeError } from './homeFolder';
 import { ArchiveError } from './operations/archive';
+import { picturesCommand } from './files/pictureCommand';
 import { ModerationRefused } from './moderation/moderation';
 import { backupCommand, moderationCommand, restoreCommand } from './operations/commands';
 import { RestoreRefused } from './operations/restore';
@@ -22,6 +23,7 @@ const USAGE = `Usage:
   npm run server:admin -- show-post POST_ID | remove-post POST_ID
   npm run server:admin -- remove-comment POST_ID USER_ID@TIME | remove-message CHAT_ID MESSAGE_ID
   npm run server:admin -- export USERNAME FILE | erase USERNAME
+  npm run server:admin -- pictures
 
 create-account makes a registered account with a chosen user ID (for example the sponsor
 account named by sponsorAccountId), or completes one that an interrupted run left half made.
@@ -34,6 +36,10 @@ the uploaded files only, and says how to back up the database.
 
 restore unpacks a backup into an empty VIREO_HOME, after checking it whole; --replace moves the
 data already there aside first. The server must be stopped.
+
+pictures stores the uploaded pictures again without their metadata (place, camera, times)
+where they still have some, and makes their copies at smaller widths; a second run finds
+nothing to do. It goes through a running embedded server, or straight to the store.
 
 The moderation and data-request tools (reports … erase) go through a running embedded server,
 or straight to the database; each action is written to the audit log as done by --by NAME (the
@@ -67,6 +73,10 @@ async function main(): Promise<void> {
     const say = (line: string) => console.log(line);
     if (command === 'backup') await backupCommand(settings, file, say);
     else await restoreCommand(settings, file, { replace: values.replace === true }, say);
+    return;
+  }
+  if (command === 'pictures' && positionals.length === 1) {
+    await picturesCommand(settings, (line) => console.log(line));
     return;
   }
   if (await moderationCommand(settings, positionals, values, (line) => console.log(line))) return;

@@ -12,6 +12,7 @@ import { DocumentService } from './documents/documentService';
 import type { ChangeRouting } from './documents/routing';
 import { openFileBackend } from './files/fileBackends';
 import { FileStore, type FileBackend } from './files/fileStore';
+import { picturesRoute } from './files/pictureCommand';
 import { buildApp } from './http/app';
 import { announcement, LiveHub, sameSecret } from './live/liveHub';
 import type { SharedCounts } from './live/sharedCounts';
@@ -197,6 +198,7 @@ export async function startServer(
     await app.listen({ host: settings.host, port: settings.port });
     operations = await startOperations(settings, services.db, app.log, {
       '/moderation': moderationRoute(services, app.log),
+      '/pictures': picturesRoute(services.files, app.log),
     });
   } catch (error) {
     await app.close();

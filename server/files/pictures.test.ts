@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
 
 import sharp from 'sharp';
 
@@ -211,3 +214,48 @@ for (const engine of testEngines()) {
     });
   });
 }
+
+describe('server:admin pictures, through the running embedded server', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer('pglite');
+  });
+  after(() => server.close());
+
+  const admin = async () => {
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, '..', 'cli.ts'), 'pictures'],
+      {
+        cwd: path.join(__dirname, '..', '..'),
+        env: {
+          ...process.env,
+          VIREO_DATA_DIR: server.settings.dataDir,
+          VIREO_FILES_DIR: server.settings.filesDir,
+          DATABASE_URL: '',
+        },
+      },
+    );
+    return stdout.trim();
+  };
+
+  it('cleans and scales what is stored, then finds nothing to do', async () => {
+    const backend = await openFileBackend(server.settings, server.services.db);
+    const name = randomUUID();
+    const told = await phonePhoto();
+    await backend.put(name, told, 'image/jpeg');
+    await server.services.db.query(
+      'INSERT INTO files (name, content_type, size, owner) VALUES ($1, $2, $3, $4)',
+      [name, 'image/jpeg', told.length, 'someone'],
+    );
+    assert.equal(
+      await admin(),
+      'Looked at 1 stored pictures: 1 stored again without their metadata, 4 copies at smaller widths made.',
+    );
+    assert.deepEqual(await tells((await drain(await backend.open(name)))!), NOTHING_TOLD);
+    assert.equal(
+      await admin(),
+      'Looked at 1 stored pictures: 0 stored again without their metadata, 0 copies at smaller widths made.',
+    );
+  });
+});

@@ -249,7 +249,10 @@ export async function requestModeration(
  * is none. A socket (or its folder) that is not this user's own, and private, was not made by
  * the server: it is refused with AdminSocketRefused, so that nothing is sent to it.
  */
-async function trustedSocket(settings: SocketSettings, what: string): Promise<string | null> {
+export async function trustedSocket(
+  settings: SocketSettings,
+  what: string,
+): Promise<string | null> {
   let place: ReturnType<typeof adminSocketPath>;
   try {
     place = adminSocketPath(settings);
