@@ -39,6 +39,11 @@ export const Colours = {
   placeholder: 'rgba(255, 255, 255, 0.6)',
   /** The web dialog: the dimmed screen behind it, its message and the rule over its buttons. */
   scrim: 'rgba(0,0,0,0.55)',
+  /**
+   * The screen's background colour laid over the blurred picture of a profile's top: white text
+   * on it reads at better than 6:1 where the picture is palest.
+   */
+  topScrim: 'rgba(18, 5, 42, 0.6)',
   dialogText: '#333',
   dialogRule: '#ccc',
   /** No fill at all. */

@@ -1,13 +1,26 @@
 import 'dayjs/locale/tr';
 import { randomUUID } from 'expo-crypto';
-import { Pressable, StyleSheet, View, type TextInputProps } from 'react-native';
+import { useState } from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  useWindowDimensions,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputContentSizeChangeEventData,
+  type TextInputProps,
+} from 'react-native';
 import {
   Bubble,
+  Day,
   GiftedChat,
   InputToolbar,
   Send,
   type AvatarProps,
   type BubbleProps,
+  type ComposerProps,
   type IMessage,
   type InputToolbarProps,
   type SendProps,
@@ -17,7 +30,7 @@ import {
 import { Avatar } from '../../ui/Avatar';
 import { Glyph } from '../../ui/Glyph';
 import { Text } from '../../ui/Text';
-import { Colours, Fonts, Palette, Radii, Spacing } from '../../ui/theme';
+import { Colours, Fonts, Palette, Radii, Spacing, TextSizes } from '../../ui/theme';
 import { sendOnEnter } from './composerKeys';
 
 /** The day line of today's messages; earlier days show their date, in Turkish. */
@@ -46,6 +59,8 @@ export function ChatView({
   onSend: (handed: IMessage[]) => void;
   onOpenSender: (userId: string) => void;
 }) {
+  // Long messages wrap well inside the screen for both parties, whatever its width.
+  const bubbleWidth = { maxWidth: bubbleMaxWidth(useWindowDimensions().width) };
   return (
     <GiftedChat
       messages={messages}
@@ -60,17 +75,28 @@ export function ChatView({
       textInputProps={{
         placeholder: 'Mesaj Yazın...',
         placeholderTextColor: Palette.gray,
-        style: styles.input,
       }}
       messageTextProps={{ textStyle: { left: styles.messageText, right: styles.messageText } }}
       timeTextStyle={{ left: styles.time, right: styles.time }}
+      renderDay={(props) => (
+        <Day {...props} textProps={{ ...props.textProps, style: styles.dayText }} />
+      )}
       renderBubble={(props: BubbleProps<IMessage>) => (
-        <Bubble {...props} wrapperStyle={{ left: styles.bubbleLeft, right: styles.bubbleRight }} />
+        <Bubble
+          {...props}
+          wrapperStyle={{
+            left: [styles.bubbleLeft, bubbleWidth],
+            right: [styles.bubbleRight, bubbleWidth],
+          }}
+        />
       )}
       renderInputToolbar={(props: ToolbarProps) => (
         <InputToolbar
           {...props}
           containerStyle={styles.inputBar}
+          renderComposer={(composer: ComposerProps) => (
+            <GrowingComposer text={composer.text} textInputProps={composer.textInputProps} />
+          )}
           {...{
             textInputProps: {
               ...props.textInputProps,
@@ -107,6 +133,63 @@ export function ChatView({
 
 const SENDER_PHOTO = 36;
 
+/**
+ * The widest a bubble is drawn: with its sender's photo and the space beside it, four fifths of
+ * the screen's width.
+ */
+function bubbleMaxWidth(screenWidth: number): number {
+  return Math.floor(screenWidth * 0.8) - SENDER_PHOTO - Spacing.s;
+}
+
+/** One line of the input, as tall as its text's line. */
+const INPUT_LINE = 32;
+const INPUT_PADDING = Spacing.s;
+const INPUT_MIN = INPUT_LINE + 2 * INPUT_PADDING;
+/** The input grows up to this many lines, then scrolls. */
+const INPUT_LINES = 4;
+const INPUT_MAX = INPUT_LINES * INPUT_LINE + 2 * INPUT_PADDING;
+
+const inputHeightFor = (content: number) =>
+  Math.min(INPUT_MAX, Math.max(INPUT_MIN, Math.ceil(content)));
+
+/**
+ * The input of the bar: one line high when empty, growing with what is typed up to a few lines,
+ * and one line again once a send has emptied it.
+ */
+function GrowingComposer({ text = '', textInputProps }: ComposerProps) {
+  const [height, setHeight] = useState(INPUT_MIN);
+  // Emptied (a send, or everything deleted): back to one line before the next text is measured.
+  if (text === '' && height !== INPUT_MIN) setHeight(INPUT_MIN);
+  const placeholder = textInputProps?.placeholder;
+  return (
+    <TextInput
+      accessibilityLabel={placeholder}
+      multiline
+      underlineColorAndroid={Colours.none}
+      {...textInputProps}
+      value={text}
+      scrollEnabled={height >= INPUT_MAX}
+      onContentSizeChange={(event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => {
+        // In the browser the measured size never falls below the box; onChange measures there.
+        if (Platform.OS !== 'web') setHeight(inputHeightFor(event.nativeEvent.contentSize.height));
+      }}
+      onChange={(event) => {
+        if (Platform.OS === 'web') {
+          // The text's own height: the box collapsed for a moment so that it does not count.
+          const box = event.nativeEvent.target as unknown as HTMLTextAreaElement;
+          const shown = box.style.height;
+          box.style.height = '0px';
+          const next = inputHeightFor(box.scrollHeight);
+          box.style.height = shown;
+          setHeight(next);
+        }
+        textInputProps?.onChange?.(event);
+      }}
+      style={[styles.input, { height }]}
+    />
+  );
+}
+
 /** The sender's photo, or the first letter of the name; pressing it opens the sender's profile. */
 function SenderAvatar({
   currentMessage,
@@ -128,8 +211,9 @@ function SenderAvatar({
 
 const styles = StyleSheet.create({
   messages: { paddingBottom: Spacing.xxl },
-  messageText: { color: Colours.bubbleText },
-  time: { color: Palette.gray },
+  messageText: { color: Colours.bubbleText, fontFamily: Fonts.medium },
+  time: { color: Palette.gray, fontFamily: Fonts.medium },
+  dayText: { fontFamily: Fonts.semibold },
   bubbleLeft: { backgroundColor: Colours.teal },
   bubbleRight: { backgroundColor: Palette.purple },
   inputBar: {
@@ -143,7 +227,15 @@ const styles = StyleSheet.create({
     paddingRight: Spacing.m,
     marginBottom: Spacing.l,
   },
-  input: { color: Palette.white, fontFamily: Fonts.medium, lineHeight: 32 },
+  input: {
+    flex: 1,
+    color: Palette.white,
+    fontFamily: Fonts.medium,
+    fontSize: TextSizes.label,
+    lineHeight: INPUT_LINE,
+    paddingVertical: INPUT_PADDING,
+    paddingHorizontal: Spacing.s,
+  },
   send: {
     alignSelf: 'center',
     justifyContent: 'center',

@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
-import { Image, ImageBackground, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import type { UserRecord } from '../../records/records';
 import { PICTURES } from '../../ui/assets';
 import { Avatar } from '../../ui/Avatar';
 import { Glyph } from '../../ui/Glyph';
+import { HIDDEN_FROM_READERS } from '../../ui/hiddenFromReaders';
 import { IconButton } from '../../ui/IconButton';
 import { Text } from '../../ui/Text';
 import { Colours, iconStyle, Palette, Radii, Spacing } from '../../ui/theme';
@@ -15,6 +16,7 @@ export const PHOTO_SIZE = 120;
 /** Width of the controls at both ends of the screens' own top bars. */
 export const TOP_BAR_SIDE = 36;
 const TOP_BAR_ICON = 30;
+const BLUR = 10;
 
 /** The two top bars of a profile. */
 export type ProfileTopBar =
@@ -66,12 +68,18 @@ export function ProfileTop({
     );
   const followers = <CountColumn count={followerCount} label=" Takipçi" />;
   return (
-    <ImageBackground
-      source={PICTURES['images/lavender-background.jpg']}
-      blurRadius={10}
-      resizeMode="cover"
-      style={styles.topBlock}
-    >
+    <View style={styles.topBlock}>
+      {/* Drawn past the block on every side and clipped by it: a blur fades towards the edges of
+          what it blurs, which would darken the block's own edges. */}
+      <Image
+        source={PICTURES['images/lavender-background.jpg']}
+        blurRadius={BLUR}
+        resizeMode="cover"
+        style={styles.blurred}
+        {...HIDDEN_FROM_READERS}
+      />
+      {/* Keeps the white texts readable on the pale picture. */}
+      <View style={styles.scrim} {...HIDDEN_FROM_READERS} />
       <View style={styles.topBar}>
         {bar.kind === 'other' ? (
           <>
@@ -142,7 +150,7 @@ export function ProfileTop({
         </Text>
       </View>
       {children}
-    </ImageBackground>
+    </View>
   );
 }
 
@@ -178,6 +186,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     overflow: 'hidden',
   },
+  blurred: {
+    position: 'absolute',
+    top: -3 * BLUR,
+    left: -3 * BLUR,
+    right: -3 * BLUR,
+    bottom: -3 * BLUR,
+  },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: Colours.topScrim },
   topBar: {
     width: '100%',
     height: 48,
