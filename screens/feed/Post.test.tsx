@@ -12,7 +12,7 @@ import { POSTS, type CommentRecord, type PostRecord } from '../../records/record
 import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import { postOf } from '../../app/testing/fixtures';
 import { DELETE_QUESTION, DELETED } from '../shared/postData';
-import { MIN_TOUCH } from '../../ui/theme';
+import { MIN_TOUCH, Palette } from '../../ui/theme';
 
 let alert: jest.SpyInstance;
 beforeEach(() => {
@@ -46,6 +46,8 @@ async function homeWith(environment: TestEnvironment, me: TestUser, id: string) 
   return app;
 }
 
+const likeFill = () =>
+  (StyleSheet.flatten(screen.getByLabelText(/^Beğen, /).props.style) as ViewStyle).backgroundColor;
 const likeCount = () =>
   within(screen.getByLabelText(/^Beğen, /)).getByText(/^-?\d+$/).props.children;
 
@@ -60,15 +62,19 @@ describe('the like button', () => {
     const like = (name: string, selected: boolean) =>
       expect(screen.getByRole('button', { name, selected })).toBeTruthy();
     like('Beğen, 0 beğeni', false);
+    expect(likeFill()).toBe('transparent');
 
     fireEvent.press(screen.getByLabelText(/^Beğen, /));
     await waitFor(() => expect(likeCount()).toBe(1));
     like('Beğen, 1 beğeni', true);
+    // A liked post shows it: the pill is filled.
+    expect(likeFill()).toBe(Palette.purple);
     expect(await stored(environment, 'p1')).toEqual({ ...post, likes: [me.uid] });
 
     fireEvent.press(screen.getByLabelText(/^Beğen, /));
     await waitFor(() => expect(likeCount()).toBe(0));
     like('Beğen, 0 beğeni', false);
+    expect(likeFill()).toBe('transparent');
     expect(await stored(environment, 'p1')).toEqual(post);
     expect(alert).not.toHaveBeenCalled();
   });

@@ -10,6 +10,7 @@ import { confirmDestructive, showAlert } from '../../ui/alerts';
 import { PICTURES } from '../../ui/assets';
 import { Avatar } from '../../ui/Avatar';
 import { IconButton } from '../../ui/IconButton';
+import { windowWidePictureUrl } from '../../ui/pictureUrl';
 import { Text } from '../../ui/Text';
 import { Colours, MIN_TOUCH, Palette, Radii, Spacing } from '../../ui/theme';
 import { useLikeToggle, usePostDeletion } from './usePostCard';
@@ -146,7 +147,7 @@ export function Post({
         </Text>
         {imageSource !== '' ? (
           <Image
-            source={{ uri: imageSource }}
+            source={{ uri: windowWidePictureUrl(imageSource) }}
             style={styles.picture}
             resizeMode="contain"
             accessibilityRole="image"
@@ -161,7 +162,7 @@ export function Post({
           image={PICTURES['icons/heart.png']}
           size={PILL_ICON}
           tint={Palette.white}
-          style={styles.pill}
+          style={[styles.pill, liked ? null : styles.pillOff]}
           onPress={() => void pressLike()}
         >
           <Text variant="strong" style={styles.count}>
@@ -223,7 +224,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: Spacing.l,
     paddingVertical: Spacing.xs,
     borderRadius: Radii.round,
+    borderWidth: 1,
+    borderColor: Palette.purple,
     backgroundColor: Palette.purple,
   },
+  /** A post not liked by the reader: only the outline of the filled pill a like shows. */
+  pillOff: { backgroundColor: Colours.none },
   count: { marginLeft: Spacing.xs },
 });
