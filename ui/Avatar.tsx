@@ -4,6 +4,7 @@ import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-n
 import { Glyph } from './Glyph';
 import { HIDDEN_FROM_READERS } from './hiddenFromReaders';
 import { Palette } from './Palette';
+import { sizedPictureUrl } from './pictureUrl';
 import { Text } from './Text';
 import { Fonts } from './theme';
 
@@ -67,7 +68,7 @@ export function Avatar({
       {showPhoto ? (
         <Image
           testID={testID}
-          source={{ uri }}
+          source={{ uri: sizedPictureUrl(uri, size) }}
           style={styles.photo}
           onError={() => setFailed(uri)}
         />

@@ -1,0 +1,24 @@
+import { Dimensions, PixelRatio } from 'react-native';
+
+/** A download URL of a picture uploaded to the server: `…/files/<bucket>/<uuid>`, nothing after. */
+const SERVER_PICTURE =
+  /^https?:\/\/[^/?#]+\/files\/[^/?#]+\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * The address of a picture to draw `points` wide: for the server's own uploads, the width it is
+ * drawn at in pixels, which the server answers with a copy of about that width; any other address
+ * as it is.
+ */
+export function sizedPictureUrl<T extends string | null | undefined>(
+  url: T,
+  points: number,
+  ratio: number = PixelRatio.get(),
+): T {
+  if (!url || !SERVER_PICTURE.test(url) || !(points > 0) || !(ratio > 0)) return url;
+  return `${url}?w=${Math.ceil(points * ratio)}` as T;
+}
+
+/** The address of a picture drawn across the width of the window. */
+export function windowWidePictureUrl<T extends string | null | undefined>(url: T): T {
+  return sizedPictureUrl(url, Dimensions.get('window').width);
+}
