@@ -276,17 +276,20 @@ export class FileStore {
     const copyKey = variantKey(key, width);
     const under = this.making.get(copyKey);
     if (under) return under;
-    const made = (async () => {
-      const original = await this.backend.open(key);
-      if (!original) return null;
-      const bytes = await readWhole(original);
-      const copy = await this.scaling.run(() => scaledPicture(bytes, width));
-      if (copy) {
-        this.copiesMade += 1;
-        await this.backend.put(copyKey, copy, 'image/webp');
-      }
-      return copy;
-    })().finally(() => this.making.delete(copyKey));
+    // The picture is read only once its turn comes, so waiting requests hold no bytes.
+    const made = this.scaling
+      .run(async () => {
+        const original = await this.backend.open(key);
+        if (!original) return null;
+        const copy = await scaledPicture(await readWhole(original), width);
+        if (copy) this.copiesMade += 1;
+        return copy;
+      })
+      .then(async (copy) => {
+        if (copy) await this.backend.put(copyKey, copy, 'image/webp');
+        return copy;
+      })
+      .finally(() => this.making.delete(copyKey));
     this.making.set(copyKey, made);
     return made;
   }

@@ -11,7 +11,9 @@ import { TINY_PNG } from '../../services/contract/hostedServices.contract';
 import { ErrorCodes } from '../../model/HostedServiceError';
 import type { HostedServices } from '../../services/HostedServices';
 import { startTestServer, type TestServer } from '../testing/testServer';
+import { variantKey, variantKeys } from './pictures';
 import { S3Backend } from './s3Backend';
+import { phonePhoto } from './testPictures';
 
 const BUCKET = 'media';
 
@@ -176,6 +178,37 @@ describe('the file store on an S3-compatible server', () => {
     assert.equal(await store.stored(name), null);
     await phone.uploadFile(name, TINY_PNG, 'image/png');
     assert.deepEqual((await download(name)).bytes, TINY_PNG);
+  });
+
+  it('keeps the copy at a width as an object of its own, written once, and removes it with the picture', async () => {
+    const name = randomUUID();
+    await phone.uploadFile(name, await phonePhoto(), 'image/jpeg');
+    const first = await fetch(`${server.url}/files/${server.settings.bucket}/${name}?w=100`);
+    assert.equal(first.headers.get('content-type'), 'image/webp');
+    const served = new Uint8Array(await first.arrayBuffer());
+    const copy = variantKey(name, 160);
+    assert.deepEqual(await store.stored(copy), { bytes: served, contentType: 'image/webp' });
+    assert.deepEqual(
+      store.received
+        .filter((request) => request.method === 'PUT')
+        .map(({ key, ifNoneMatch }) => [key, ifNoneMatch]),
+      [
+        [name, '*'],
+        [copy, '*'],
+      ],
+    );
+    await server.services.db.query('DELETE FROM files WHERE name = $1', [name]);
+    assert.deepEqual(await server.services.files.removeBytes([name]), []);
+    for (const key of [name, ...variantKeys(name)]) assert.equal(await store.stored(key), null);
+  });
+
+  it('replaces an object in place when told to', async () => {
+    const name = randomUUID();
+    await phone.uploadFile(name, TINY_PNG, 'image/png');
+    const other = TINY_PNG.slice();
+    other[other.length - 1] ^= 1;
+    await backend.replace(name, other, 'image/png');
+    assert.deepEqual(await store.stored(name), { bytes: other, contentType: 'image/png' });
   });
 
   it('answers 404 for a claimed name whose object is gone, and removes objects', async () => {
