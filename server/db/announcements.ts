@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import type pg from 'pg';
 
-import type { Database } from './database';
+import type { Database, Sql } from './database';
 
 export type AnnouncementChannel = 'documents' | 'sessions' | 'moderation';
 
@@ -24,6 +24,12 @@ export interface Announcements {
     listener: (payload: string) => void,
     onGap?: () => void,
   ): () => void;
+  /**
+   * Delivers `payload` as `publish` does, but from inside the transaction `sql`, once it
+   * commits (and never if it does not); absent where announcements do not go through the
+   * database.
+   */
+  publishWithin?(sql: Sql, channel: AnnouncementChannel, payload: string): Promise<void>;
   /** Whether announcements are heard now: false while the listening connection is down. */
   listening(): boolean;
   close(): Promise<void>;
@@ -171,8 +177,12 @@ class PostgresAnnouncements implements Announcements {
   }
 
   async publish(channel: AnnouncementChannel, payload: string): Promise<void> {
+    await this.publishWithin(this.pool, channel, payload);
+  }
+
+  async publishWithin(sql: Sql, channel: AnnouncementChannel, payload: string): Promise<void> {
     refuseOversize(payload);
-    await this.pool.query('SELECT pg_notify($1, $2)', [this.names.get(channel), payload]);
+    await sql.query('SELECT pg_notify($1, $2)', [this.names.get(channel), payload]);
   }
 
   subscribe(

@@ -94,6 +94,11 @@ function serviceOn(db: Database, announcements: Announcements): DocumentService 
   return new DocumentService(db, rules(), {
     announcements,
     announce: (collection, id) => announcements.publish('documents', announcement(collection, id)),
+    // On PostgreSQL the announcement goes out with the change's own commit.
+    announceWithin:
+      announcements.publishWithin &&
+      ((tx, collection, id) =>
+        announcements.publishWithin!(tx, 'documents', announcement(collection, id))),
   });
 }
 

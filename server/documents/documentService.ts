@@ -45,6 +45,7 @@ export class DocumentService {
   private readonly rates: WriteRateLimits | undefined;
   private readonly routing: ChangeRouting | undefined;
   private readonly announce: (collection: CollectionName, id: string) => unknown;
+  private readonly announceWithin: DocumentServiceOptions['announceWithin'];
   private readonly known: CommittedDocuments;
   /** Announcements of this process's own changes still to come back, by document. */
   private readonly ownAnnounced = new Map<string, number>();
@@ -56,6 +57,7 @@ export class DocumentService {
     options: DocumentServiceOptions = {},
   ) {
     this.announce = options.announce ?? (() => undefined);
+    this.announceWithin = options.announceWithin;
     const heard = options.announcements;
     // Without announcements only a process alone on its data may keep anything.
     const keeps = heard !== undefined || options.alone === true;
@@ -148,16 +150,24 @@ export class DocumentService {
     else this.ownAnnounced.delete(key);
   }
 
+  /** An announcement of this process's own change of `key` is on its way back. */
+  private expectOwn(key: string): void {
+    this.ownAnnounced.set(key, (this.ownAnnounced.get(key) ?? 0) + 1);
+  }
+
+  /** One awaited never came (or may not): what is kept of the document no longer holds. */
+  private missedOwn(key: string): void {
+    const own = this.ownAnnounced.get(key) ?? 0;
+    if (own > 1) this.ownAnnounced.set(key, own - 1);
+    else this.ownAnnounced.delete(key);
+    this.known.drop(key);
+  }
+
   /** Announces a change this process committed; one that fails to go out keeps nothing. */
   private announceOwn(collection: CollectionName, id: string): void {
     const key = `${collection}/${id}`;
-    this.ownAnnounced.set(key, (this.ownAnnounced.get(key) ?? 0) + 1);
-    const failed = () => {
-      const own = this.ownAnnounced.get(key) ?? 0;
-      if (own > 1) this.ownAnnounced.set(key, own - 1);
-      else this.ownAnnounced.delete(key);
-      this.known.drop(key);
-    };
+    this.expectOwn(key);
+    const failed = () => this.missedOwn(key);
     try {
       const sent = this.announce(collection, id);
       if (sent instanceof Promise) sent.catch(failed);
@@ -340,6 +350,8 @@ export class DocumentService {
     const key = `${collection}/${id}`;
     const since = this.known.mark();
     let committing = false;
+    /** The announcement went out with the transaction (it is sent when it commits). */
+    let announced = false;
     try {
       let written: KnownDocument | undefined;
       const refusals = await this.db.transaction(async (tx) => {
@@ -367,17 +379,23 @@ export class DocumentService {
           (fields, text) => (written = { fields, text }),
         );
         committing = true;
+        if (this.announceWithin && found.some((error) => error === null)) {
+          this.expectOwn(key);
+          announced = true;
+          await this.announceWithin(tx, collection, id);
+        }
         return found;
       });
       if (written !== undefined) {
         const fields = written.fields && frozen(written.fields);
         this.known.committed(key, since, { fields, text: written.text });
       }
-      if (refusals.some((error) => error === null)) this.announceOwn(collection, id);
+      if (!announced && refusals.some((error) => error === null)) this.announceOwn(collection, id);
       return refusals.map((error) =>
         error === null ? { ok: true, value: undefined } : { ok: false, error },
       );
     } catch (error) {
+      if (announced) this.missedOwn(key);
       // Nothing of the batch was stored. When a statement failed before the commit, the cause
       // may be one change's data (a username taken meanwhile): each change then goes alone,
       // so that only its own caller hears of it.
@@ -464,6 +482,12 @@ export interface DocumentServiceOptions {
    * it returns tells whether the announcement went out.
    */
   announce?: (collection: CollectionName, id: string) => unknown;
+  /**
+   * Announces a change inside the transaction that stores it, sent when it commits (PostgreSQL's
+   * `NOTIFY`): one statement less than `announce` after the commit, which then serves only the
+   * host's own changes.
+   */
+  announceWithin?: (tx: Sql, collection: CollectionName, id: string) => Promise<void>;
   /** The documents' change announcements of every instance, which drop what is kept of them. */
   announcements?: HeardChanges;
   /**
