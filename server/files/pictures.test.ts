@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 
 import type { HostedServices } from '../../services/HostedServices';
+import { takeSnapshot } from '../operations/backup';
 import { startTestServer, testEngines, type TestServer } from '../testing/testServer';
 import { openFileBackend } from './fileBackends';
 import type { FileBackend } from './fileStore';
@@ -257,5 +258,21 @@ describe('server:admin pictures, through the running embedded server', () => {
       await admin(),
       'Looked at 1 stored pictures: 0 stored again without their metadata, 0 copies at smaller widths made.',
     );
+  });
+
+  it('leaves the copies out of a backup: they are made again when asked for', async () => {
+    const snapshot = await takeSnapshot(server.settings, server.services.db);
+    try {
+      const stored = snapshot.entries.filter((entry) => entry.kind === 'storedFile');
+      const names = (await server.services.db.query<{ name: string }>('SELECT name FROM files'))
+        .rows;
+      assert.ok(names.length > 0);
+      assert.deepEqual(
+        stored.map((entry) => entry.name).sort(),
+        names.map((row) => row.name).sort(),
+      );
+    } finally {
+      await snapshot.discard();
+    }
   });
 });

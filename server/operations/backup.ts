@@ -203,7 +203,8 @@ async function storedFiles(dir: string): Promise<{ name: string; size: number }[
   }
   const found: { name: string; size: number }[] = [];
   for (const name of names.sort()) {
-    if (name.endsWith('.partial')) continue;
+    // Copies of pictures at smaller widths are made again when first asked for.
+    if (name.endsWith('.partial') || name.endsWith('.webp')) continue;
     const info = await stat(path.join(dir, name));
     if (info.isFile()) found.push({ name, size: info.size });
   }
