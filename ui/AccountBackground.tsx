@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Palette } from './Palette';
 import { END_SPACE } from './theme';
+import { useScrollWhenTaller } from './useScrollWhenTaller';
 
 const GRADIENT = [
   Palette.black,
@@ -17,15 +18,16 @@ const GRADIENT = [
 
 /**
  * The frame of the account screens: black with the purple gradient, the content in a scroll area
- * that does not scroll. Apart from `Background`, whose header and buttons these screens never
+ * that scrolls only when the window is too short for it. Apart from `Background`, whose header and buttons these screens never
  * draw, so that the sign-in screen, the first the app draws, does not load them.
  */
 export function AccountBackground({ children }: { children?: ReactNode }) {
   const insets = useSafeAreaInsets();
+  const scrolling = useScrollWhenTaller(false);
   return (
     <View style={[styles.screen, { paddingTop: insets.top / 4 }]}>
       <ScrollView
-        scrollEnabled={false}
+        {...scrolling}
         overScrollMode="never"
         bounces={false}
         contentContainerStyle={styles.fill}

@@ -8,6 +8,7 @@ import { Header } from './Header';
 import { IconButton } from './IconButton';
 import { Palette } from './Palette';
 import { END_SPACE, Radii } from './theme';
+import { useScrollWhenTaller } from './useScrollWhenTaller';
 
 export interface BackgroundProps {
   children?: ReactNode;
@@ -52,6 +53,7 @@ export function Background({
 }: BackgroundProps) {
   const insets = useSafeAreaInsets();
   const holding = home && username === undefined;
+  const scrolling = useScrollWhenTaller(scrollAllow);
 
   const headerView = header ? (
     <Header
@@ -92,7 +94,7 @@ export function Background({
           {shareButton}
           <ScrollView
             style={styles.scroll}
-            scrollEnabled={scrollAllow}
+            {...scrolling}
             overScrollMode="never"
             bounces={refresh}
             refreshControl={refreshControl}

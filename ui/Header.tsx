@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { back, open, type AppNavigation } from '../core/moves';
@@ -5,7 +6,8 @@ import { showAlert } from './alerts';
 import { PICTURES } from './assets';
 import { IconButton } from './IconButton';
 import { Text } from './Text';
-import { Palette, Spacing } from './theme';
+import { textWidth } from './textWidth';
+import { Fonts, Palette, Spacing, TextSizes } from './theme';
 
 export interface HeaderProps {
   title?: string;
@@ -21,6 +23,20 @@ export interface HeaderProps {
 }
 
 const ICON_SIZE = 28;
+/** The text block's space on either side of its text. */
+const TEXT_SIDE = Spacing.s;
+/** Below this a long name is cut rather than shrunk further. */
+const SMALLEST_SIZE = TextSizes.label;
+
+/**
+ * The size at which `text` of the header's family fills no more than `room` points of one line:
+ * the header's own size when it fits, smaller for a long name.
+ */
+export function fittedHeaderSize(text: string, room: number): number {
+  const natural = room > 0 ? textWidth(text, Fonts.bold, TextSizes.headline) : undefined;
+  if (natural === undefined || natural <= room) return TextSizes.headline;
+  return Math.max(SMALLEST_SIZE, Math.floor((TextSizes.headline * room) / natural));
+}
 
 /** What the report button's alert says once a report is made. */
 export const REPORTED = 'Şikayet Edildi !';
@@ -48,16 +64,37 @@ export function Header({
   const lead = greeting ? 'Merhaba' : 'Vireo';
   const accent = capitalizeWords((greeting ? username : title) ?? '');
   const centred = !showBack && !settings && !notification;
+  // A long name (a greeting of twelve letters on a narrow phone) is shrunk to its line, not cut.
+  const [room, setRoom] = useState(0);
+  const size = { fontSize: fittedHeaderSize(`${lead} ${accent}`, room) };
   const text = (
-    <Text role="heading" aria-level={1} variant="headline" numberOfLines={1}>
-      <Text variant="headline">{lead} </Text>
-      <Text variant="headline" color={Palette.purple}>
+    <Text
+      role="heading"
+      aria-level={1}
+      variant="headline"
+      numberOfLines={1}
+      adjustsFontSizeToFit
+      minimumFontScale={SMALLEST_SIZE / TextSizes.headline}
+      style={size}
+    >
+      <Text variant="headline" style={size}>
+        {lead}{' '}
+      </Text>
+      <Text variant="headline" color={Palette.purple} style={size}>
         {accent}
       </Text>
     </Text>
   );
+  const measure = (width: number) => setRoom(Math.max(0, width - 2 * TEXT_SIDE));
   if (centred) {
-    return <View style={[styles.row, styles.centred]}>{text}</View>;
+    return (
+      <View
+        style={[styles.row, styles.centred]}
+        onLayout={(event) => measure(event.nativeEvent.layout.width)}
+      >
+        {text}
+      </View>
+    );
   }
   return (
     <View style={styles.row}>
@@ -70,7 +107,9 @@ export function Header({
           onPress={() => navigation && back(navigation)}
         />
       ) : null}
-      <View style={styles.textBlock}>{text}</View>
+      <View style={styles.textBlock} onLayout={(event) => measure(event.nativeEvent.layout.width)}>
+        {text}
+      </View>
       <View style={[styles.group, { width: notification ? 100 : 50 }]}>
         {report ? (
           <IconButton
@@ -121,6 +160,6 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
   },
   centred: { justifyContent: 'center' },
-  textBlock: { flex: 1, paddingHorizontal: Spacing.s },
+  textBlock: { flex: 1, paddingHorizontal: TEXT_SIDE },
   group: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly' },
 });
