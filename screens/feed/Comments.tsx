@@ -12,6 +12,7 @@ import { Background } from '../../ui/Background';
 import { IconButton } from '../../ui/IconButton';
 import { Text } from '../../ui/Text';
 import { Colours, END_SPACE, font, Palette, Radii, Spacing } from '../../ui/theme';
+import { windowWidePictureUrl } from '../../ui/pictureUrl';
 import { Post } from '../shared/Post';
 import { useSignedInUserId } from '../shared/useUsers';
 import type { CommentRow } from './feedData';
@@ -92,7 +93,7 @@ export default function Comments({
           />
           {post.imageSource !== '' ? (
             <Image
-              source={{ uri: post.imageSource }}
+              source={{ uri: windowWidePictureUrl(post.imageSource) }}
               style={styles.viewerPicture}
               resizeMode="contain"
             />
@@ -234,12 +235,7 @@ const styles = StyleSheet.create({
     color: Palette.white,
   },
   viewer: { flex: 1, justifyContent: 'center', backgroundColor: Colours.backdrop },
-  viewerClose: {
-    width: '100%',
-    flexDirection: 'row',
-    justifyContent: 'flex-end',
-    paddingHorizontal: Spacing.xl,
-    paddingVertical: Spacing.s,
-  },
+  // The control is its glyph's own size, clear of the screen's edge, not a row across it.
+  viewerClose: { alignSelf: 'flex-end', marginRight: Spacing.xl, marginVertical: Spacing.s },
   viewerPicture: { width: '100%', height: 384 },
 });
