@@ -3,7 +3,7 @@ import { Alert } from 'react-native';
 
 import { REMEMBERED_SIGN_IN_KEY } from './accountsData';
 import { registerUser, testEnvironment } from '../../app/testing/environment';
-import { renderApp } from '../../app/testing/renderApp';
+import { renderApp, settled } from '../../app/testing/renderApp';
 import { USERNAMES, USERNAMES_DOCUMENT_ID } from '../../records/records';
 
 let alert: jest.SpyInstance;
@@ -60,6 +60,7 @@ describe('the sign-in screen', () => {
     );
     expect(screen.getByRole('tab', { name: 'Ana Sayfa', selected: true })).toBeTruthy();
     expect(alert).not.toHaveBeenCalled();
+    await settled();
   });
 
   test('moves on without a tap when a user is already signed in, and "Google ile giriş yap" does nothing', async () => {
@@ -70,6 +71,7 @@ describe('the sign-in screen', () => {
     expect(rootRoutes()).toEqual(['Login']);
     await act(() => environment.services.signIn(user.email, user.password));
     await waitFor(() => expect(rootRoutes()).toEqual(['Stack']));
+    await settled();
   });
 });
 
