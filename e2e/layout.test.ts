@@ -1,0 +1,242 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import type { TestServer } from '../server/testing/testServer';
+import {
+  fillWithDemo,
+  SCREEN_SIZES,
+  settle,
+  signInDemo,
+  sizeName,
+  TOUR,
+  tourPhone,
+  type DemoIds,
+} from '../scripts/screensTour';
+import { chromiumOrSkip, launchBrowser } from './support/browser';
+import { layoutFaults, type LayoutCheck, type LayoutFault } from './support/layout';
+import { startVireo } from './support/webApp';
+
+const chromiumPath = chromiumOrSkip();
+
+/**
+ * Faults these checks find today, each waiting for its fix. Remove an entry with its fix: the
+ * test fails while an entry here no longer fails, so the table stays true.
+ */
+const KNOWN_LAYOUT_FAULTS: readonly {
+  screen: string;
+  size: string;
+  check: LayoutCheck;
+  reason: string;
+}[] = [
+  {
+    screen: 'Home',
+    size: '360x640',
+    check: 'tap target',
+    reason:
+      'a post card\'s author row ("Profili Aç") is 40 points high and its text, pressed to open the comments, one line (24) high',
+  },
+  {
+    screen: 'Home',
+    size: '390x844',
+    check: 'tap target',
+    reason:
+      'a post card\'s author row ("Profili Aç") is 40 points high and its text, pressed to open the comments, one line (24) high',
+  },
+  {
+    screen: 'Home',
+    size: '430x932',
+    check: 'tap target',
+    reason:
+      'a post card\'s author row ("Profili Aç") is 40 points high and its text, pressed to open the comments, one line (24) high',
+  },
+  {
+    screen: 'Store',
+    size: '360x640',
+    check: 'unreachable',
+    reason: '"Çok Yakında..." lies below the window and the screen does not scroll',
+  },
+  {
+    screen: 'Account',
+    size: '360x640',
+    check: 'tap target',
+    reason:
+      "the settings and photo-change controls are 36 points square, the bio pencil 41 wide; the post cards' author rows and texts as on Home",
+  },
+  {
+    screen: 'Account',
+    size: '390x844',
+    check: 'tap target',
+    reason:
+      "the settings and photo-change controls are 36 points square, the bio pencil 41 wide; the post cards' author rows and texts as on Home",
+  },
+  {
+    screen: 'Account',
+    size: '430x932',
+    check: 'tap target',
+    reason:
+      "the settings and photo-change controls are 36 points square, the bio pencil 41 wide; the post cards' author rows and texts as on Home",
+  },
+  {
+    screen: 'Profile',
+    size: '360x640',
+    check: 'tap target',
+    reason: "the back control is 36 points square; the post cards' author rows 40 high",
+  },
+  {
+    screen: 'Profile',
+    size: '390x844',
+    check: 'tap target',
+    reason: "the back control is 36 points square; the post cards' author rows 40 high",
+  },
+  {
+    screen: 'Profile',
+    size: '430x932',
+    check: 'tap target',
+    reason: "the back control is 36 points square; the post cards' author rows 40 high",
+  },
+  {
+    screen: 'Sponsor',
+    size: '360x640',
+    check: 'tap target',
+    reason: "the back control is 36 points square; the post cards' author rows 40 high",
+  },
+  {
+    screen: 'Sponsor',
+    size: '390x844',
+    check: 'tap target',
+    reason: "the back control is 36 points square; the post cards' author rows 40 high",
+  },
+  {
+    screen: 'Sponsor',
+    size: '430x932',
+    check: 'tap target',
+    reason: "the back control is 36 points square; the post cards' author rows 40 high",
+  },
+  {
+    screen: 'Chat',
+    size: '360x640',
+    check: 'tap target',
+    reason: 'the senders\' avatars ("Profili Aç") are under 44 points',
+  },
+  {
+    screen: 'Chat',
+    size: '390x844',
+    check: 'tap target',
+    reason: 'the senders\' avatars ("Profili Aç") are under 44 points',
+  },
+  {
+    screen: 'Chat',
+    size: '430x932',
+    check: 'tap target',
+    reason: 'the senders\' avatars ("Profili Aç") are under 44 points',
+  },
+  {
+    screen: 'Comments',
+    size: '360x640',
+    check: 'tap target',
+    reason:
+      'the comment authors\' rows are under 44 points high and the input "Yorum Yaz..." 20 high',
+  },
+  {
+    screen: 'Comments',
+    size: '390x844',
+    check: 'tap target',
+    reason:
+      'the comment authors\' rows are under 44 points high and the input "Yorum Yaz..." 20 high',
+  },
+  {
+    screen: 'Comments',
+    size: '430x932',
+    check: 'tap target',
+    reason:
+      'the comment authors\' rows are under 44 points high and the input "Yorum Yaz..." 20 high',
+  },
+  {
+    screen: 'Settings',
+    size: '360x640',
+    check: 'tap target',
+    reason: 'every settings row is 40 points high',
+  },
+  {
+    screen: 'Settings',
+    size: '390x844',
+    check: 'tap target',
+    reason: 'every settings row is 40 points high',
+  },
+  {
+    screen: 'Settings',
+    size: '430x932',
+    check: 'tap target',
+    reason: 'every settings row is 40 points high',
+  },
+];
+
+const isKnown = (screen: string, size: string, check: LayoutCheck) =>
+  KNOWN_LAYOUT_FAULTS.some(
+    (known) => known.screen === screen && known.size === size && known.check === check,
+  );
+
+describe(
+  'every screen at three phone sizes: text inside the edges, nothing covered, all reachable, tap targets of 44 points',
+  { skip: chromiumPath ? false : 'no Chromium here' },
+  () => {
+    let server: TestServer;
+    let browser: Browser;
+    let ids: DemoIds;
+    before(async () => {
+      server = await startVireo();
+      browser = await launchBrowser(chromiumPath!);
+      ids = await fillWithDemo(server);
+    });
+    after(async () => {
+      await browser?.close();
+      await server?.close();
+    });
+
+    for (const size of SCREEN_SIZES) {
+      it(`at ${sizeName(size)}`, async () => {
+        const context = await tourPhone(browser, size);
+        const page = await context.newPage();
+        page.setDefaultTimeout(30_000);
+        const found: { screen: string; fault: LayoutFault }[] = [];
+        let signedIn = false;
+        for (const screen of TOUR) {
+          if (screen.signedIn && !signedIn) {
+            await signInDemo(page, server.url);
+            signedIn = true;
+          }
+          await screen.open(page, server.url, ids);
+          await settle(page);
+          for (const fault of await layoutFaults(page)) found.push({ screen: screen.name, fault });
+        }
+        await context.close();
+
+        const size_ = sizeName(size);
+        const unexpected = found.filter(
+          ({ screen, fault }) => !isKnown(screen, size_, fault.check),
+        );
+        const mended = KNOWN_LAYOUT_FAULTS.filter(
+          (known) =>
+            known.size === size_ &&
+            !found.some(
+              ({ screen, fault }) => screen === known.screen && fault.check === known.check,
+            ),
+        );
+        const lines = (list: typeof found) =>
+          list.map(
+            ({ screen, fault }) => `${screen}: ${fault.check}: ${fault.what} (${fault.detail})`,
+          );
+        // Every fault seen, for whoever mends them.
+        if (found.length > 0) console.log(`${size_}\n  ${lines(found).join('\n  ')}`);
+        assert.deepEqual(lines(unexpected), [], 'layout faults not in the table of known ones');
+        assert.deepEqual(
+          mended.map((known) => `${known.screen} ${known.size} ${known.check}`),
+          [],
+          'known faults that no longer happen: remove them from the table',
+        );
+      });
+    }
+  },
+);
