@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
@@ -9,10 +11,14 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 
 import type { HostedServices } from '../../services/HostedServices';
+import { migrate } from '../db/migrations';
+import { openPGlite } from '../db/pglite';
 import { takeSnapshot } from '../operations/backup';
 import { startTestServer, testEngines, type TestServer } from '../testing/testServer';
+import { DirectoryBackend } from './directoryBackend';
 import { openFileBackend } from './fileBackends';
 import type { FileBackend } from './fileStore';
+import { PIECE_BYTES, PostgresBackend } from './postgresBackend';
 import { PICTURE_WIDTHS, servedWidth, variantKey, variantKeys } from './pictures';
 import { phonePhoto, TELLING } from './testPictures';
 
@@ -37,6 +43,47 @@ describe('the width a request is served at', () => {
   for (const [wanted, width] of cases) {
     it(`w=${wanted} → ${width}`, () => assert.equal(servedWidth(wanted), width));
   }
+});
+
+describe('bytes put in place of a picture', () => {
+  /** Bytes of several pieces, all of one value. */
+  const filled = (value: number) => new Uint8Array(2 * PIECE_BYTES + 5).fill(value);
+
+  it('reach a reader that opened the old ones whole or not at all, never mixed', async () => {
+    const db = await openPGlite();
+    const dir = mkdtempSync(path.join(tmpdir(), 'vireo-replace-'));
+    try {
+      await migrate(db);
+      const cases: [string, FileBackend, 'old' | 'refused'][] = [
+        ['a folder', new DirectoryBackend(dir), 'old'],
+        ['the database', new PostgresBackend(db), 'refused'],
+      ];
+      for (const [label, backend, whileReading] of cases) {
+        const key = randomUUID();
+        await backend.put(key, filled(1), 'image/png');
+        const reading = (await backend.open(key))!;
+        const pieces = reading[Symbol.asyncIterator]();
+        const start = await pieces.next();
+        await backend.replace!(key, filled(2), 'image/png');
+        const rest = (async () => {
+          const seen = [Buffer.from(start.value as Uint8Array)];
+          for (let next = await pieces.next(); !next.done; next = await pieces.next()) {
+            seen.push(Buffer.from(next.value as Uint8Array));
+          }
+          return Buffer.concat(seen);
+        })();
+        if (whileReading === 'old') {
+          assert.ok((await rest).equals(Buffer.from(filled(1))), label);
+        } else {
+          await assert.rejects(rest, /replaced/, label);
+        }
+        assert.ok((await drain(await backend.open(key)))!.equals(Buffer.from(filled(2))), label);
+      }
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 async function drain(stream: Readable | null): Promise<Buffer | null> {
