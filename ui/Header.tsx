@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { back, open, type AppNavigation } from '../core/moves';
 import { showAlert } from './alerts';
 import { PICTURES } from './assets';
+import { focusRingStyles } from './focusRing';
 import { IconButton } from './IconButton';
 import { Text } from './Text';
 import { textWidth } from './textWidth';
@@ -75,7 +76,7 @@ export function Header({
       numberOfLines={1}
       adjustsFontSizeToFit
       minimumFontScale={SMALLEST_SIZE / TextSizes.headline}
-      style={size}
+      style={[size, focusRingStyles.heading]}
     >
       <Text variant="headline" style={size}>
         {lead}{' '}

@@ -140,7 +140,15 @@ export const MIN_TOUCH = 44;
  */
 export function touchArea(size: number) {
   const room = Math.max(0, Math.ceil((MIN_TOUCH - size) / 2));
-  return { padding: room, margin: -room };
+  // A glyph narrower than its size (a pencil, a trash can) still gets the whole square, centred.
+  return {
+    padding: room,
+    margin: -room,
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    alignItems: 'center' as const,
+    justifyContent: 'center' as const,
+  };
 }
 
 /** A picture drawn as a square icon of `size`, whole, in `tint` when one is given. */

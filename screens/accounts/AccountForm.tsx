@@ -12,6 +12,7 @@ import {
 import { PICTURES } from '../../ui/assets';
 import { AccountBackground } from '../../ui/AccountBackground';
 import { Button } from '../../ui/Button';
+import { focusRingStyles, useFocusRing } from '../../ui/focusRing';
 import { Text } from '../../ui/Text';
 import { Colours, font, iconStyle, Palette, Radii, Spacing } from '../../ui/theme';
 
@@ -104,11 +105,13 @@ export function AuthField({
   secure?: boolean;
   keyboardType?: KeyboardTypeOptions;
 }) {
+  const focus = useFocusRing();
   return (
-    <View style={styles.field}>
+    <View style={[styles.field, focusRingStyles.box, focus.focused ? focusRingStyles.ring : null]}>
       <Image source={icon} style={styles.fieldIcon} />
       <TextInput
-        style={styles.input}
+        {...focus.handlers}
+        style={[styles.input, focusRingStyles.input]}
         placeholder={placeholder}
         placeholderTextColor={Palette.white}
         value={value}

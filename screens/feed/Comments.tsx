@@ -11,7 +11,8 @@ import { dialogName } from '../../ui/dialogName';
 import { Background } from '../../ui/Background';
 import { IconButton } from '../../ui/IconButton';
 import { Text } from '../../ui/Text';
-import { Colours, END_SPACE, font, Palette, Radii, Spacing } from '../../ui/theme';
+import { focusRingStyles, useFocusRing } from '../../ui/focusRing';
+import { Colours, END_SPACE, font, MIN_TOUCH, Palette, Radii, Spacing } from '../../ui/theme';
 import { windowWidePictureUrl } from '../../ui/pictureUrl';
 import { Post } from '../shared/Post';
 import { useSignedInUserId } from '../shared/useUsers';
@@ -175,10 +176,12 @@ function Fixed({
   sending: boolean;
   onSend: () => void;
 }) {
+  const focus = useFocusRing();
   return (
-    <View style={styles.bar}>
+    <View style={[styles.bar, focusRingStyles.box, focus.focused ? focusRingStyles.ring : null]}>
       <TextInput
-        style={styles.barInput}
+        {...focus.handlers}
+        style={[styles.barInput, focusRingStyles.input]}
         placeholder="Yorum Yaz..."
         placeholderTextColor={Palette.white}
         value={text}
@@ -209,7 +212,12 @@ const styles = StyleSheet.create({
     borderBottomColor: Palette.white,
   },
   commentTop: { flexDirection: 'row', justifyContent: 'space-between' },
-  commentAuthor: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  commentAuthor: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexShrink: 1,
+    minHeight: MIN_TOUCH,
+  },
   username: { marginLeft: Spacing.s },
   commentSide: { alignItems: 'flex-end' },
   commentText: { width: '100%', marginTop: Spacing.xs },
@@ -230,6 +238,7 @@ const styles = StyleSheet.create({
   },
   barInput: {
     flex: 1,
+    minHeight: MIN_TOUCH,
     marginRight: Spacing.s,
     ...font('sans', 'body'),
     color: Palette.white,

@@ -8,8 +8,7 @@ import {
   TextInput,
   useWindowDimensions,
   View,
-  type NativeSyntheticEvent,
-  type TextInputContentSizeChangeEventData,
+  type TextInputContentSizeChangeEvent,
   type TextInputProps,
 } from 'react-native';
 import {
@@ -28,9 +27,10 @@ import {
 } from 'react-native-gifted-chat';
 
 import { Avatar } from '../../ui/Avatar';
+import { focusRingStyles, useFocusRing } from '../../ui/focusRing';
 import { Glyph } from '../../ui/Glyph';
 import { Text } from '../../ui/Text';
-import { Colours, Fonts, Palette, Radii, Spacing, TextSizes } from '../../ui/theme';
+import { Colours, Fonts, Palette, Radii, Spacing, TextSizes, touchArea } from '../../ui/theme';
 import { sendOnEnter } from './composerKeys';
 
 /** The day line of today's messages; earlier days show their date, in Turkish. */
@@ -61,6 +61,7 @@ export function ChatView({
 }) {
   // Long messages wrap well inside the screen for both parties, whatever its width.
   const bubbleWidth = { maxWidth: bubbleMaxWidth(useWindowDimensions().width) };
+  const focus = useFocusRing();
   return (
     <GiftedChat
       messages={messages}
@@ -93,9 +94,12 @@ export function ChatView({
       renderInputToolbar={(props: ToolbarProps) => (
         <InputToolbar
           {...props}
-          containerStyle={styles.inputBar}
+          containerStyle={[styles.inputBar, focus.focused ? styles.inputBarFocused : null]}
           renderComposer={(composer: ComposerProps) => (
-            <GrowingComposer text={composer.text} textInputProps={composer.textInputProps} />
+            <GrowingComposer
+              text={composer.text}
+              textInputProps={{ ...composer.textInputProps, ...focus.handlers }}
+            />
           )}
           {...{
             textInputProps: {
@@ -169,7 +173,7 @@ function GrowingComposer({ text = '', textInputProps }: ComposerProps) {
       {...textInputProps}
       value={text}
       scrollEnabled={height >= INPUT_MAX}
-      onContentSizeChange={(event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => {
+      onContentSizeChange={(event: TextInputContentSizeChangeEvent) => {
         // In the browser the measured size never falls below the box; onChange measures there.
         if (Platform.OS !== 'web') setHeight(inputHeightFor(event.nativeEvent.contentSize.height));
       }}
@@ -185,7 +189,7 @@ function GrowingComposer({ text = '', textInputProps }: ComposerProps) {
         }
         textInputProps?.onChange?.(event);
       }}
-      style={[styles.input, { height }]}
+      style={[styles.input, focusRingStyles.input, { height }]}
     />
   );
 }
@@ -202,7 +206,7 @@ function SenderAvatar({
       accessibilityRole="button"
       accessibilityLabel={`Profili Aç, ${sender.name ?? ''}`}
       onPress={() => onOpen(String(sender._id))}
-      hitSlop={4}
+      style={touchArea(SENDER_PHOTO)}
     >
       <Avatar uri={avatar} size={SENDER_PHOTO} fill={Colours.none} name={sender.name} />
     </Pressable>
@@ -227,6 +231,8 @@ const styles = StyleSheet.create({
     paddingRight: Spacing.m,
     marginBottom: Spacing.l,
   },
+  // The bar itself shows where the keyboard is: the input draws no outline of its own.
+  inputBarFocused: { borderColor: Palette.primary, borderTopColor: Palette.primary },
   input: {
     flex: 1,
     color: Palette.white,

@@ -112,11 +112,15 @@ function FollowControls({
   );
 }
 
+const FOLLOW_WIDTH = 184;
+
 const styles = StyleSheet.create({
   controls: { flexDirection: 'row', alignItems: 'center', marginTop: Spacing.ml },
+  // One width for both labels, the longer one's: the message control beside it stays put.
   follow: {
+    width: FOLLOW_WIDTH,
     height: 44,
-    paddingHorizontal: Spacing.xxl,
+    paddingHorizontal: Spacing.m,
     borderRadius: Radii.round,
     marginRight: Spacing.xl,
   },

@@ -8,13 +8,13 @@ import { Glyph } from '../../ui/Glyph';
 import { HIDDEN_FROM_READERS } from '../../ui/hiddenFromReaders';
 import { IconButton } from '../../ui/IconButton';
 import { Text } from '../../ui/Text';
-import { Colours, iconStyle, Palette, Radii, Spacing } from '../../ui/theme';
+import { Colours, iconStyle, MIN_TOUCH, Palette, Radii, Spacing } from '../../ui/theme';
 
 /** Pieces the profile and account screens draw alike. */
 
 export const PHOTO_SIZE = 120;
 /** Width of the controls at both ends of the screens' own top bars. */
-export const TOP_BAR_SIDE = 36;
+export const TOP_BAR_SIDE = MIN_TOUCH;
 const TOP_BAR_ICON = 30;
 const BLUR = 10;
 
@@ -225,10 +225,10 @@ const styles = StyleSheet.create({
   placeholder: { backgroundColor: Palette.gray, borderWidth: 0 },
   photoChange: {
     position: 'absolute',
-    right: 0,
-    bottom: 0,
-    width: 36,
-    height: 36,
+    right: -Spacing.xxs,
+    bottom: -Spacing.xxs,
+    width: MIN_TOUCH,
+    height: MIN_TOUCH,
     borderRadius: Radii.round,
     backgroundColor: Palette.purple,
     alignItems: 'center',

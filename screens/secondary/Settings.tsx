@@ -8,7 +8,7 @@ import { Background } from '../../ui/Background';
 import { Glyph } from '../../ui/Glyph';
 import { Button } from '../../ui/Button';
 import { Text } from '../../ui/Text';
-import { Colours, Fonts, Palette, Radii, Spacing } from '../../ui/theme';
+import { Colours, Fonts, MIN_TOUCH, Palette, Radii, Spacing } from '../../ui/theme';
 import { useSignOut } from './useSignOut';
 import { rowColour, SETTINGS_SECTIONS, type SettingsRow } from './settingsRows';
 
@@ -76,7 +76,7 @@ export default function Settings({ navigation }: Props) {
   );
 }
 
-/** The rows sit close: their height is the glyph's, three points above and below, five apart. */
+/** The rows sit close, five apart, each a finger high around its glyph. */
 const ROW_PADDING = 3;
 const ROW_GAP = 5;
 
@@ -88,6 +88,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: Radii.ml,
+    minHeight: MIN_TOUCH,
     paddingVertical: ROW_PADDING,
     paddingHorizontal: Spacing.m,
     marginBottom: ROW_GAP,

@@ -201,9 +201,10 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     marginBottom: Spacing.s,
   },
-  author: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  author: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, minHeight: MIN_TOUCH },
   authorName: { marginLeft: Spacing.s },
-  body: { width: '100%' },
+  // A one-line text is still a finger high to press.
+  body: { width: '100%', minHeight: MIN_TOUCH, justifyContent: 'center' },
   content: { width: '100%', textAlign: 'left' },
   picture: {
     width: '100%',
