@@ -1,6 +1,6 @@
 import { PixelRatio } from 'react-native';
 
-import { sizedPictureUrl } from './pictureUrl';
+import { fittedPictureUrl, sizedPictureUrl } from './pictureUrl';
 
 const UPLOAD = 'https://vireo.example/files/vireo-uploads/0b7c5e9a-3f1d-4c2a-9e8b-1a2b3c4d5e6f';
 
@@ -49,6 +49,19 @@ describe('the address of a picture at the width it is drawn', () => {
       expect(sizedPictureUrl(UPLOAD, 40)).toBe(`${UPLOAD}?w=120`);
     } finally {
       ratio.mockRestore();
+    }
+  });
+
+  it.each([
+    ['a phone narrower than the photo could be', 320, 2, `${UPLOAD}?w=640`],
+    ['a phone wider than a 3:2 photo 240 high, ratio 3', 390, 3, `${UPLOAD}?w=1080`],
+    ['a wide browser window', 1920, 1, `${UPLOAD}?w=360`],
+  ])('fits a picture 240 high on %s', (_label, width, ratio, expected) => {
+    const pixels = jest.spyOn(PixelRatio, 'get').mockReturnValue(ratio);
+    try {
+      expect(fittedPictureUrl(UPLOAD, 240, { width })).toBe(expected);
+    } finally {
+      pixels.mockRestore();
     }
   });
 

@@ -22,3 +22,18 @@ export function sizedPictureUrl<T extends string | null | undefined>(
 export function windowWidePictureUrl<T extends string | null | undefined>(url: T): T {
   return sizedPictureUrl(url, Dimensions.get('window').width);
 }
+
+/** The widest photo the app draws fitted into a box is this many times its box's height. */
+const WIDEST_PHOTO = 3 / 2;
+
+/**
+ * The address of a picture fitted ("contain") into a box `height` points high across the
+ * window: it is drawn no wider than the window, nor than a 3:2 photo of that height.
+ */
+export function fittedPictureUrl<T extends string | null | undefined>(
+  url: T,
+  height: number,
+  window: { width: number } = Dimensions.get('window'),
+): T {
+  return sizedPictureUrl(url, Math.min(window.width, height * WIDEST_PHOTO));
+}

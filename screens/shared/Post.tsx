@@ -10,7 +10,7 @@ import { confirmDestructive, showAlert } from '../../ui/alerts';
 import { PICTURES } from '../../ui/assets';
 import { Avatar } from '../../ui/Avatar';
 import { IconButton } from '../../ui/IconButton';
-import { windowWidePictureUrl } from '../../ui/pictureUrl';
+import { fittedPictureUrl } from '../../ui/pictureUrl';
 import { Text } from '../../ui/Text';
 import { Colours, MIN_TOUCH, Palette, Radii, Spacing } from '../../ui/theme';
 import { useLikeToggle, usePostDeletion } from './usePostCard';
@@ -147,7 +147,7 @@ export function Post({
         </Text>
         {imageSource !== '' ? (
           <Image
-            source={{ uri: windowWidePictureUrl(imageSource) }}
+            source={{ uri: fittedPictureUrl(imageSource, 240) }}
             style={styles.picture}
             resizeMode="contain"
             accessibilityRole="image"
