@@ -195,6 +195,41 @@ describe(
       await server?.close();
     });
 
+    it('finds each kind of fault on a page made to have them, and none on its sound twin', async () => {
+      const context = await tourPhone(browser, SCREEN_SIZES[0]);
+      const page = await context.newPage();
+      const faulty = `
+        <body style="margin:0">
+          <div style="height:100vh;overflow:hidden">
+            <p style="white-space:nowrap;margin:0">${'Çok uzun bir mesaj '.repeat(12)}</p>
+            <div role="button" aria-label="Küçük" style="width:30px;height:30px">x</div>
+            <p style="margin:0">Altta kalan yazı</p>
+            <div style="position:relative;top:-20px;height:30px;background:#000">Üstteki kutu</div>
+            <p style="margin-top:2000px">Ulaşılamayan yazı</p>
+          </div>
+        </body>`;
+      await page.setContent(faulty);
+      const found = (await layoutFaults(page)).map((fault) => `${fault.check}: ${fault.what}`);
+      for (const expected of [
+        'text past the edge: Çok uzun bir mesaj Çok uzun bir mesaj Ço',
+        'tap target: Küçük',
+        'covered: Altta kalan yazı',
+        'unreachable: Ulaşılamayan yazı',
+      ]) {
+        assert.ok(found.includes(expected), `${expected} in ${found.join(' | ')}`);
+      }
+      // The same content laid out soundly: wrapped, large enough, apart, and scrollable.
+      await page.setContent(
+        faulty
+          .replace('white-space:nowrap;', '')
+          .replace('width:30px;height:30px', 'width:48px;height:48px')
+          .replace('top:-20px;', '')
+          .replace('overflow:hidden', 'overflow:auto'),
+      );
+      assert.deepEqual(await layoutFaults(page), []);
+      await context.close();
+    });
+
     for (const size of SCREEN_SIZES) {
       it(`at ${sizeName(size)}`, async () => {
         const context = await tourPhone(browser, size);

@@ -47,16 +47,25 @@ function lookNow(): Seen[] {
     )
       .trim()
       .slice(0, 40) || element.tagName.toLowerCase();
-  /** The rectangle of the window that `element`'s ancestors let show. */
-  const clipOf = (element: Element) => {
-    let box = { left: 0, top: 0, right: win.width, bottom: win.height };
+  /**
+   * The rectangle of the window that `element`'s ancestors let show. With `cut` the sideways
+   * clip of ancestors that only hide (not scroll) is left out: text they cut off is text
+   * running past them, which the edge check is after.
+   */
+  const clipOf = (element: Element, cut = false) => {
+    let box = cut
+      ? { left: -Infinity, top: 0, right: Infinity, bottom: win.height }
+      : { left: 0, top: 0, right: win.width, bottom: win.height };
     for (let up = element.parentElement; up; up = up.parentElement) {
       const style = getComputedStyle(up);
-      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+      const sideways =
+        style.overflowX !== 'visible' &&
+        (!cut || style.overflowX === 'auto' || style.overflowX === 'scroll');
+      if (!sideways && style.overflowY === 'visible') continue;
       const r = up.getBoundingClientRect();
       box = {
-        left: style.overflowX === 'visible' ? box.left : Math.max(box.left, r.left),
-        right: style.overflowX === 'visible' ? box.right : Math.min(box.right, r.right),
+        left: sideways ? Math.max(box.left, r.left) : box.left,
+        right: sideways ? Math.min(box.right, r.right) : box.right,
         top: style.overflowY === 'visible' ? box.top : Math.max(box.top, r.top),
         bottom: style.overflowY === 'visible' ? box.bottom : Math.min(box.bottom, r.bottom),
       };
@@ -92,15 +101,16 @@ function lookNow(): Seen[] {
     // Text: the lines themselves, as far as the clipping ancestors let them show.
     let pastEdge = 0;
     if (!control) {
+      const lines = element.closest(OVERLAYS) ? clip : clipOf(element, true);
       for (const child of element.childNodes) {
         if (child.nodeType !== Node.TEXT_NODE || !child.textContent?.trim()) continue;
         const range = document.createRange();
         range.selectNodeContents(child);
         for (const line of range.getClientRects()) {
-          const left = Math.max(line.left, clip.left);
-          const right = Math.min(line.right, clip.right);
-          const top = Math.max(line.top, clip.top);
-          const bottom = Math.min(line.bottom, clip.bottom);
+          const left = Math.max(line.left, lines.left);
+          const right = Math.min(line.right, lines.right);
+          const top = Math.max(line.top, lines.top);
+          const bottom = Math.min(line.bottom, lines.bottom);
           if (right - left <= 0.5 || bottom - top <= 0.5) continue;
           pastEdge = Math.max(pastEdge, -left, right - win.width);
         }
