@@ -78,7 +78,10 @@ describe(
 
       await page.getByRole('tab', { name: 'Mesajlar', exact: true }).click();
       await inFront(page, 'messages', /\/messages$/);
-      await page.getByText('Evet, 3. şarkı favorim oldu!', { exact: true }).first().click();
+      await page
+        .getByText(/^Bence bu albüm/)
+        .first()
+        .click();
       await page.waitForURL(new RegExp(`/chat/${ids.chatId}$`));
       await page.goBack();
       await inFront(page, 'messages', /\/messages$/);

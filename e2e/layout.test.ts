@@ -29,149 +29,7 @@ const KNOWN_LAYOUT_FAULTS: readonly {
   size: string;
   check: LayoutCheck;
   reason: string;
-}[] = [
-  {
-    screen: 'Home',
-    size: '360x640',
-    check: 'tap target',
-    reason:
-      'a post card\'s author row ("Profili Aç") is 40 points high and its text, pressed to open the comments, one line (24) high',
-  },
-  {
-    screen: 'Home',
-    size: '390x844',
-    check: 'tap target',
-    reason:
-      'a post card\'s author row ("Profili Aç") is 40 points high and its text, pressed to open the comments, one line (24) high',
-  },
-  {
-    screen: 'Home',
-    size: '430x932',
-    check: 'tap target',
-    reason:
-      'a post card\'s author row ("Profili Aç") is 40 points high and its text, pressed to open the comments, one line (24) high',
-  },
-  {
-    screen: 'Store',
-    size: '360x640',
-    check: 'unreachable',
-    reason: '"Çok Yakında..." lies below the window and the screen does not scroll',
-  },
-  {
-    screen: 'Account',
-    size: '360x640',
-    check: 'tap target',
-    reason:
-      "the settings and photo-change controls are 36 points square, the bio pencil 41 wide; the post cards' author rows and texts as on Home",
-  },
-  {
-    screen: 'Account',
-    size: '390x844',
-    check: 'tap target',
-    reason:
-      "the settings and photo-change controls are 36 points square, the bio pencil 41 wide; the post cards' author rows and texts as on Home",
-  },
-  {
-    screen: 'Account',
-    size: '430x932',
-    check: 'tap target',
-    reason:
-      "the settings and photo-change controls are 36 points square, the bio pencil 41 wide; the post cards' author rows and texts as on Home",
-  },
-  {
-    screen: 'Profile',
-    size: '360x640',
-    check: 'tap target',
-    reason: "the back control is 36 points square; the post cards' author rows 40 high",
-  },
-  {
-    screen: 'Profile',
-    size: '390x844',
-    check: 'tap target',
-    reason: "the back control is 36 points square; the post cards' author rows 40 high",
-  },
-  {
-    screen: 'Profile',
-    size: '430x932',
-    check: 'tap target',
-    reason: "the back control is 36 points square; the post cards' author rows 40 high",
-  },
-  {
-    screen: 'Sponsor',
-    size: '360x640',
-    check: 'tap target',
-    reason: "the back control is 36 points square; the post cards' author rows 40 high",
-  },
-  {
-    screen: 'Sponsor',
-    size: '390x844',
-    check: 'tap target',
-    reason: "the back control is 36 points square; the post cards' author rows 40 high",
-  },
-  {
-    screen: 'Sponsor',
-    size: '430x932',
-    check: 'tap target',
-    reason: "the back control is 36 points square; the post cards' author rows 40 high",
-  },
-  {
-    screen: 'Chat',
-    size: '360x640',
-    check: 'tap target',
-    reason: 'the senders\' avatars ("Profili Aç") are under 44 points',
-  },
-  {
-    screen: 'Chat',
-    size: '390x844',
-    check: 'tap target',
-    reason: 'the senders\' avatars ("Profili Aç") are under 44 points',
-  },
-  {
-    screen: 'Chat',
-    size: '430x932',
-    check: 'tap target',
-    reason: 'the senders\' avatars ("Profili Aç") are under 44 points',
-  },
-  {
-    screen: 'Comments',
-    size: '360x640',
-    check: 'tap target',
-    reason:
-      'the comment authors\' rows are under 44 points high and the input "Yorum Yaz..." 20 high',
-  },
-  {
-    screen: 'Comments',
-    size: '390x844',
-    check: 'tap target',
-    reason:
-      'the comment authors\' rows are under 44 points high and the input "Yorum Yaz..." 20 high',
-  },
-  {
-    screen: 'Comments',
-    size: '430x932',
-    check: 'tap target',
-    reason:
-      'the comment authors\' rows are under 44 points high and the input "Yorum Yaz..." 20 high',
-  },
-  {
-    screen: 'Settings',
-    size: '360x640',
-    check: 'tap target',
-    reason: 'every settings row is 40 points high',
-  },
-  {
-    screen: 'Settings',
-    size: '390x844',
-    check: 'tap target',
-    reason: 'every settings row is 40 points high',
-  },
-  {
-    screen: 'Settings',
-    size: '430x932',
-    check: 'tap target',
-    reason: 'every settings row is 40 points high',
-  },
-];
+}[] = [];
 
 const isKnown = (screen: string, size: string, check: LayoutCheck) =>
   KNOWN_LAYOUT_FAULTS.some(
@@ -202,6 +60,7 @@ describe(
         <body style="margin:0">
           <div style="height:100vh;overflow:hidden">
             <p style="white-space:nowrap;margin:0">${'Çok uzun bir mesaj '.repeat(12)}</p>
+            <p style="white-space:nowrap;overflow:hidden;text-overflow:ellipsis;margin:0">${'Kısaltılmış bir satır '.repeat(12)}</p>
             <div role="button" aria-label="Küçük" style="width:30px;height:30px">x</div>
             <p style="margin:0">Altta kalan yazı</p>
             <div style="position:relative;top:-20px;height:30px;background:#000">Üstteki kutu</div>
@@ -218,7 +77,8 @@ describe(
       ]) {
         assert.ok(found.includes(expected), `${expected} in ${found.join(' | ')}`);
       }
-      // The same content laid out soundly: wrapped, large enough, apart, and scrollable.
+      // The same content laid out soundly: wrapped, large enough, apart, and scrollable (the line
+      // shortened with an ellipsis is sound in both).
       await page.setContent(
         faulty
           .replace('white-space:nowrap;', '')

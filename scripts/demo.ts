@@ -128,7 +128,17 @@ const COMMENTS = [
   'Bunu çok sevdim 😍',
 ];
 const CHATS: [number, number, string[]][] = [
-  [0, 1, ['Selam! Yeni albümü dinledin mi?', 'Evet, 3. şarkı favorim oldu!']],
+  [
+    0,
+    1,
+    [
+      'Selam! Yeni albümü dinledin mi?',
+      'Evet, 3. şarkı favorim oldu!',
+      // A long message, as people write them: the chat must wrap it on every phone.
+      'Bence bu albüm onların şimdiye kadarki en iyisi; özellikle köprü kısmındaki vokaller ve ' +
+        'prodüksiyon inanılmaz. Hafta sonu birlikte dinleyip koreografiyi çalışalım mı, ne dersin?',
+    ],
+  ],
   [2, 3, ['Hafta sonu dans çalışmasına geliyor musun?', 'Tabii ki, saat kaçta?']],
   [4, 5, ['Fotoğraflarını gördüm, çok iyiydi.', 'Teşekkürler 😊']],
 ];

@@ -101,7 +101,20 @@ function lookNow(): Seen[] {
     // Text: the lines themselves, as far as the clipping ancestors let them show.
     let pastEdge = 0;
     if (!control) {
-      const lines = element.closest(OVERLAYS) ? clip : clipOf(element, true);
+      // A text shortened with an ellipsis ends inside its own box, and is drawn only there.
+      const own = getComputedStyle(element);
+      const shortened =
+        own.textOverflow === 'ellipsis' || !['none', ''].includes(own.webkitLineClamp ?? '');
+      const lines =
+        element.closest(OVERLAYS) !== null
+          ? clip
+          : shortened
+            ? {
+                ...clip,
+                left: Math.max(clip.left, rect.left),
+                right: Math.min(clip.right, rect.right),
+              }
+            : clipOf(element, true);
       for (const child of element.childNodes) {
         if (child.nodeType !== Node.TEXT_NODE || !child.textContent?.trim()) continue;
         const range = document.createRange();
