@@ -1,4 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { open, type AppNavigation } from '../../core/moves';
@@ -8,7 +9,8 @@ import { Avatar } from '../../ui/Avatar';
 import { Background } from '../../ui/Background';
 import { IconButton } from '../../ui/IconButton';
 import { Text } from '../../ui/Text';
-import { Colours, Palette, Radii, Spacing } from '../../ui/theme';
+import { fitLine } from '../../ui/fitLine';
+import { Colours, Fonts, Palette, Radii, Spacing, TextSizes } from '../../ui/theme';
 import { newestMessageOf, otherParty, type ConversationRow } from './messagingData';
 import { useConversationList } from './useConversationList';
 
@@ -51,6 +53,9 @@ function Row({
   onDelete: () => void;
 }) {
   const newest = newestMessageOf(row);
+  // In the browser the newest message is cut to its line here, so no hidden text runs past it.
+  const [room, setRoom] = useState(0);
+  const preview = fitLine(newest.text, Fonts.semibold, TextSizes.note, room);
   // The row opens the conversation and the delete control sits beside it, not inside it: a
   // control within a control is out of reach of a screen reader.
   return (
@@ -67,12 +72,12 @@ function Row({
           name={name}
           testID="other-party-photo"
         />
-        <View style={styles.texts}>
+        <View style={styles.texts} onLayout={(event) => setRoom(event.nativeEvent.layout.width)}>
           <Text variant="title" numberOfLines={1}>
             {name}
           </Text>
           <Text variant="note" color={Palette.gray} numberOfLines={1}>
-            {newest.text}
+            {preview}
           </Text>
         </View>
         <Text variant="caption" color={Palette.gray} style={styles.time}>
