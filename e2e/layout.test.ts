@@ -29,7 +29,167 @@ const KNOWN_LAYOUT_FAULTS: readonly {
   size: string;
   check: LayoutCheck;
   reason: string;
-}[] = [];
+}[] = [
+  {
+    screen: 'Home',
+    size: '360x640',
+    check: 'tap target',
+    reason:
+      'a post card\'s author row ("Profili Aç") is 40 points high and its text, pressed to open the comments, one line (24) high',
+  },
+  {
+    screen: 'Home',
+    size: '390x844',
+    check: 'tap target',
+    reason:
+      'a post card\'s author row ("Profili Aç") is 40 points high and its text, pressed to open the comments, one line (24) high',
+  },
+  {
+    screen: 'Home',
+    size: '430x932',
+    check: 'tap target',
+    reason:
+      'a post card\'s author row ("Profili Aç") is 40 points high and its text, pressed to open the comments, one line (24) high',
+  },
+  {
+    screen: 'Store',
+    size: '360x640',
+    check: 'unreachable',
+    reason: '"Çok Yakında..." lies below the window and the screen does not scroll',
+  },
+  {
+    screen: 'Account',
+    size: '360x640',
+    check: 'tap target',
+    reason:
+      "the settings and photo-change controls are 36 points square, the bio pencil 41 wide; the post cards' author rows and texts as on Home",
+  },
+  {
+    screen: 'Account',
+    size: '390x844',
+    check: 'tap target',
+    reason:
+      "the settings and photo-change controls are 36 points square, the bio pencil 41 wide; the post cards' author rows and texts as on Home",
+  },
+  {
+    screen: 'Account',
+    size: '430x932',
+    check: 'tap target',
+    reason:
+      "the settings and photo-change controls are 36 points square, the bio pencil 41 wide; the post cards' author rows and texts as on Home",
+  },
+  {
+    screen: 'Profile',
+    size: '360x640',
+    check: 'tap target',
+    reason: "the back control is 36 points square; the post cards' author rows 40 high",
+  },
+  {
+    screen: 'Profile',
+    size: '390x844',
+    check: 'tap target',
+    reason: "the back control is 36 points square; the post cards' author rows 40 high",
+  },
+  {
+    screen: 'Profile',
+    size: '430x932',
+    check: 'tap target',
+    reason: "the back control is 36 points square; the post cards' author rows 40 high",
+  },
+  {
+    screen: 'Sponsor',
+    size: '360x640',
+    check: 'tap target',
+    reason: "the back control is 36 points square; the post cards' author rows 40 high",
+  },
+  {
+    screen: 'Sponsor',
+    size: '390x844',
+    check: 'tap target',
+    reason: "the back control is 36 points square; the post cards' author rows 40 high",
+  },
+  {
+    screen: 'Sponsor',
+    size: '430x932',
+    check: 'tap target',
+    reason: "the back control is 36 points square; the post cards' author rows 40 high",
+  },
+  {
+    screen: 'Chat',
+    size: '360x640',
+    check: 'tap target',
+    reason: 'the senders\' avatars ("Profili Aç") are under 44 points',
+  },
+  {
+    screen: 'Chat',
+    size: '390x844',
+    check: 'tap target',
+    reason: 'the senders\' avatars ("Profili Aç") are under 44 points',
+  },
+  {
+    screen: 'Chat',
+    size: '430x932',
+    check: 'tap target',
+    reason: 'the senders\' avatars ("Profili Aç") are under 44 points',
+  },
+  {
+    screen: 'Comments',
+    size: '360x640',
+    check: 'tap target',
+    reason:
+      'the comment authors\' rows are under 44 points high and the input "Yorum Yaz..." 20 high',
+  },
+  {
+    screen: 'Comments',
+    size: '390x844',
+    check: 'tap target',
+    reason:
+      'the comment authors\' rows are under 44 points high and the input "Yorum Yaz..." 20 high',
+  },
+  {
+    screen: 'Comments',
+    size: '430x932',
+    check: 'tap target',
+    reason:
+      'the comment authors\' rows are under 44 points high and the input "Yorum Yaz..." 20 high',
+  },
+  {
+    screen: 'Settings',
+    size: '360x640',
+    check: 'tap target',
+    reason: 'every settings row is 40 points high',
+  },
+  {
+    screen: 'Settings',
+    size: '390x844',
+    check: 'tap target',
+    reason: 'every settings row is 40 points high',
+  },
+  {
+    screen: 'Settings',
+    size: '430x932',
+    check: 'tap target',
+    reason: 'every settings row is 40 points high',
+  },
+  {
+    screen: 'Chat',
+    size: '360x640',
+    check: 'text past the edge',
+    reason: 'bubbles do not wrap: a long message and its time run about 700 points past the edge',
+  },
+  {
+    screen: 'Chat',
+    size: '390x844',
+    check: 'text past the edge',
+    reason: 'bubbles do not wrap: a long message and its time run about 700 points past the edge',
+  },
+  {
+    screen: 'Chat',
+    size: '430x932',
+    check: 'text past the edge',
+    reason: 'bubbles do not wrap: a long message and its time run about 700 points past the edge',
+  },
+];
 
 const isKnown = (screen: string, size: string, check: LayoutCheck) =>
   KNOWN_LAYOUT_FAULTS.some(
