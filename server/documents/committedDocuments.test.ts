@@ -59,6 +59,18 @@ describe('committed documents kept in memory', () => {
     kept.committed('POSTS/p', transaction, fresh);
     assert.equal(kept.get('POSTS/p'), undefined);
 
+    // While this process commits a change, nothing read of the document is kept.
+    kept.hold('POSTS/h');
+    const holding = kept.mark();
+    kept.fill('POSTS/h', kept.mark(), old);
+    assert.equal(kept.get('POSTS/h'), undefined, 'a read during the commit keeps nothing');
+    kept.committed('POSTS/h', holding, fresh, true);
+    assert.equal(kept.get('POSTS/h')?.text, fresh.text);
+    kept.hold('POSTS/h');
+    kept.released('POSTS/h');
+    kept.fill('POSTS/h', kept.mark(), old);
+    assert.equal(kept.get('POSTS/h')?.text, old.text, 'a failed commit holds nothing back');
+
     kept.fill('POSTS/q', kept.mark(), old);
     hearing = false;
     assert.equal(kept.get('POSTS/q'), undefined, 'nothing is served while changes go unheard');
@@ -172,6 +184,44 @@ for (const engine of testEngines()) {
       assert.deepEqual((await here.read(caller('okur'), POSTS, id))?.likes, ['fan1', 'fan2']);
       here.close();
       elsewhere.close();
+    });
+
+    it('shows its own change to a read that its announcement set off', async () => {
+      // On PostgreSQL the announcement goes out with the commit, and may be heard before the
+      // commit's answer: here every answer waits until the read the announcement set off is done.
+      let read: Promise<unknown> = Promise.resolve();
+      const slowCommits: Database = {
+        ...db,
+        transaction: async (work) => {
+          const result = await db.transaction(work);
+          if (announcements.publishWithin) await read;
+          return result;
+        },
+      };
+      const here = serviceOn(slowCommits, announcements);
+      const id = await newPost({ likes: [] });
+      await here.read(caller('okur'), POSTS, id);
+      const seen: unknown[][] = [];
+      let heardOne!: () => void;
+      // As the live watch does: each announcement of the post has it read again.
+      const stop = announcements.subscribe('documents', (payload) => {
+        if (payload !== announcement(POSTS, id)) return;
+        heardOne();
+        void here.read(caller('okur'), POSTS, id).then((doc) => seen.push(doc?.likes as never));
+      });
+      try {
+        for (let i = 0; i < 5; i++) {
+          read = new Promise<void>((resolve) => (heardOne = resolve)).then(() =>
+            waitUntil(() => seen.length === i + 1, `the read after like ${i}`),
+          );
+          await here.changeArray(caller(`fan${i}`), like(id, `fan${i}`));
+          await read;
+          assert.equal(seen[i].length, i + 1, `the read after like ${i} shows it`);
+        }
+      } finally {
+        stop();
+        here.close();
+      }
     });
 
     it('keeps no older body of a read that a change overtook', async () => {

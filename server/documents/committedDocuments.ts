@@ -31,6 +31,8 @@ export class CommittedDocuments {
   /** Fills begun before this tick are refused for every key (drops no longer kept one by one). */
   private floor = 0;
   private readonly dropped = new Map<string, number>();
+  /** Documents whose change this process is committing: nothing read of them is kept. */
+  private readonly held = new Map<string, number>();
 
   constructor(
     private readonly maxBytes: number,
@@ -58,15 +60,32 @@ export class CommittedDocuments {
 
   /** Keeps what a read begun at `since` found, unless the document was dropped meanwhile. */
   fill(key: string, since: number, known: KnownDocument): void {
-    if (this.droppedSince(key, since) || !this.hearing()) return;
+    if (this.droppedSince(key, since) || this.held.has(key) || !this.hearing()) return;
     this.put(key, known);
+  }
+
+  /**
+   * Forgets a document whose change this process is about to commit, and keeps nothing read of
+   * it until `committed` (or `released`) says how the commit went: a read meanwhile may find
+   * the body the commit replaces.
+   */
+  hold(key: string): void {
+    this.drop(key);
+    this.held.set(key, (this.held.get(key) ?? 0) + 1);
+  }
+
+  /** A held commit failed, or its outcome is not known. */
+  released(key: string): void {
+    this.unhold(key);
+    this.drop(key);
   }
 
   /**
    * Keeps what this process committed in a transaction begun at `since`: reads still under way
    * can no longer replace it, and a change announced from elsewhere meanwhile leaves nothing.
    */
-  committed(key: string, since: number, known: KnownDocument): void {
+  committed(key: string, since: number, known: KnownDocument, held = false): void {
+    if (held) this.unhold(key);
     const overtaken = this.droppedSince(key, since);
     this.drop(key);
     if (!overtaken && this.hearing()) this.put(key, known);
@@ -93,6 +112,12 @@ export class CommittedDocuments {
   /** The estimated bytes kept now. */
   get size(): number {
     return this.bytes;
+  }
+
+  private unhold(key: string): void {
+    const count = this.held.get(key) ?? 0;
+    if (count > 1) this.held.set(key, count - 1);
+    else this.held.delete(key);
   }
 
   private droppedSince(key: string, since: number): boolean {

@@ -348,7 +348,7 @@ export class DocumentService {
   private async storeBatch(batch: QueuedChange[]): Promise<Settled<void>[]> {
     const { collection, id } = batch[0];
     const key = `${collection}/${id}`;
-    const since = this.known.mark();
+    let since = this.known.mark();
     let committing = false;
     /** The announcement went out with the transaction (it is sent when it commits). */
     let announced = false;
@@ -383,19 +383,30 @@ export class DocumentService {
           this.expectOwn(key);
           announced = true;
           await this.announceWithin(tx, collection, id);
+          // The announcement may be heard here before the commit is answered, and the reads it
+          // sets off must not find the body as it was: it goes now, nothing read is kept until
+          // the commit is answered, and then what it stored takes its place, unless another
+          // change was heard meanwhile.
+          this.known.hold(key);
+          since = this.known.mark();
         }
         return found;
       });
       if (written !== undefined) {
         const fields = written.fields && frozen(written.fields);
-        this.known.committed(key, since, { fields, text: written.text });
+        this.known.committed(key, since, { fields, text: written.text }, announced);
+      } else if (announced) {
+        this.known.released(key);
       }
       if (!announced && refusals.some((error) => error === null)) this.announceOwn(collection, id);
       return refusals.map((error) =>
         error === null ? { ok: true, value: undefined } : { ok: false, error },
       );
     } catch (error) {
-      if (announced) this.missedOwn(key);
+      if (announced) {
+        this.known.released(key);
+        this.missedOwn(key);
+      }
       // Nothing of the batch was stored. When a statement failed before the commit, the cause
       // may be one change's data (a username taken meanwhile): each change then goes alone,
       // so that only its own caller hears of it.
