@@ -9,6 +9,7 @@ import { API_KEY_HEADER, PROJECT_HEADER } from '../../model/connection';
 import { ErrorCodes } from '../../model/HostedServiceError';
 import { photo } from '../files/testPictures';
 import { startTestServer, type TestServer } from '../testing/testServer';
+import { waitUntil } from '../testing/waitUntil';
 
 const PASSWORD = 'sifre-1234';
 
@@ -174,7 +175,10 @@ describe('bodies and uploads of a public server', () => {
 
     // One upload under way: a second of the same account waits its turn, another's does not.
     const first = partialUpload(server, route(), picture.length, picture.subarray(0, 1000), token);
-    while (server.services.files.uploadsUnderWay() === 0) await new Promise((r) => setImmediate(r));
+    await waitUntil(
+      () => server.services.files.uploadsUnderWay() > 0,
+      'the first upload under way',
+    );
     assert.deepEqual(await put(picture), [429, ErrorCodes.tooManyWrites]);
     assert.deepEqual(await put(picture, other), [200, undefined]);
     first.finish(picture.subarray(1000));
