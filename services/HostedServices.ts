@@ -109,7 +109,20 @@ export interface HostedServices {
 
   // Files
   /** Stores the bytes under `name` at the root of the file store. */
-  uploadFile(name: string, bytes: Uint8Array, contentType?: string): Promise<void>;
+  uploadFile(
+    name: string,
+    bytes: Uint8Array,
+    contentType?: string,
+    options?: UploadOptions,
+  ): Promise<void>;
   /** A URL from which any phone can fetch the file. */
   downloadUrl(name: string): Promise<string>;
+}
+
+export interface UploadOptions {
+  /**
+   * Told how much of the file has gone out, as a fraction from 0 to 1 that only grows; 1 once
+   * the file is stored. A sending made again after a lost connection starts again from 0.
+   */
+  onProgress?: (fraction: number) => void;
 }

@@ -1,7 +1,12 @@
 import type { CollectionName, CollectionRecords } from '../../records/records';
 import { API_KEY_HEADER, PROJECT_HEADER, type ConnectionKeys } from '../../model/connection';
 import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
-import type { HostedServices, Unsubscribe, WatchErrorCallback } from '../HostedServices';
+import type {
+  HostedServices,
+  Unsubscribe,
+  UploadOptions,
+  WatchErrorCallback,
+} from '../HostedServices';
 import type {
   AddToArrayOptions,
   MergeFields,
@@ -18,6 +23,13 @@ import { watchAppActivity } from './appActivity';
 import { LiveConnection, type WebSocketConstructor } from './liveConnection';
 import { DEFAULT_RETRIES, newIdempotencyKey, retryDelay, type RetryPolicy } from './retries';
 import { IDEMPOTENCY_KEY_HEADER, IdempotencyCodes } from '../../model/idempotency';
+import {
+  platformXhr,
+  sendWithProgress,
+  type ProgressCallback,
+  type ProgressRequestConstructor,
+  type SentAnswer,
+} from './uploadWithProgress';
 
 export interface HttpConnection extends Pick<
   ConnectionKeys,
@@ -26,6 +38,11 @@ export interface HttpConnection extends Pick<
   /** The server's origin, e.g. http://localhost:8787. */
   origin: string;
   fetch?: typeof fetch;
+  /**
+   * The XMLHttpRequest class that sends uploads whose progress is asked for; the platform's
+   * own unless `fetch` is given, since then that one carries every request.
+   */
+  XMLHttpRequest?: ProgressRequestConstructor;
   /** The WebSocket class for live watches; browsers and phones have one of their own. */
   WebSocket?: WebSocketConstructor;
   /** How a write is sent again after its connection failed; `{ retries: 0 }`: never. */
@@ -63,6 +80,7 @@ export class HttpHostedServices implements HostedServices {
   private readonly watchers = new SignInWatchers();
   private readonly origin: string;
   private readonly fetchImpl: typeof fetch;
+  private readonly xhr: ProgressRequestConstructor | null;
   private readonly live: LiveConnection | null;
   private readonly retries: RetryPolicy;
   private readonly answerTimeoutMs: number;
@@ -70,6 +88,7 @@ export class HttpHostedServices implements HostedServices {
   constructor(private readonly connection: HttpConnection) {
     this.origin = connection.origin.replace(/\/+$/, '');
     this.fetchImpl = connection.fetch ?? ((input, init) => fetch(input, init));
+    this.xhr = connection.XMLHttpRequest ?? (connection.fetch ? null : platformXhr());
     this.retries = connection.retries ?? DEFAULT_RETRIES;
     this.answerTimeoutMs = connection.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
     const socketClass =
@@ -270,6 +289,7 @@ export class HttpHostedServices implements HostedServices {
     name: string,
     bytes: Uint8Array,
     contentType = 'application/octet-stream',
+    options: UploadOptions = {},
   ): Promise<void> {
     const bucket = encodeURIComponent(this.connection.storagebucket);
     await this.sendWrite(
@@ -278,7 +298,10 @@ export class HttpHostedServices implements HostedServices {
       bytes as unknown as BodyInit,
       contentType,
       this.answerTimeoutMs * 4,
+      options.onProgress,
     );
+    // Without a transport that tells progress, the file is known to be there only now.
+    if (!this.xhr) options.onProgress?.(1);
   }
 
   async downloadUrl(name: string): Promise<string> {
@@ -319,11 +342,16 @@ export class HttpHostedServices implements HostedServices {
     body: BodyInit,
     contentType: string,
     timeoutMs: number,
+    onProgress?: ProgressCallback,
   ): Promise<unknown> {
     const key = newIdempotencyKey();
     for (let attempt = 0; ; attempt++) {
       try {
-        return await this.request(operation, method, body, contentType, { key, timeoutMs });
+        return await this.request(operation, method, body, contentType, {
+          key,
+          timeoutMs,
+          onProgress,
+        });
       } catch (error) {
         // The server says the first sending is still being done: its answer comes later.
         const again =
@@ -341,7 +369,7 @@ export class HttpHostedServices implements HostedServices {
     method: string,
     body: BodyInit,
     contentType: string,
-    write?: { key: string; timeoutMs: number },
+    write?: { key: string; timeoutMs: number; onProgress?: ProgressCallback },
   ): Promise<T> {
     const headers: Record<string, string> = {
       'content-type': contentType,
@@ -352,16 +380,28 @@ export class HttpHostedServices implements HostedServices {
     if (write) headers[IDEMPOTENCY_KEY_HEADER] = write.key;
     const abort = write && typeof AbortController === 'function' ? new AbortController() : null;
     const timer = abort && setTimeout(() => abort.abort(), write!.timeoutMs);
-    let response: Response;
+    let response: SentAnswer;
     let answer: unknown;
+    const url = `${this.origin}/v1/${operation}`;
+    const onProgress = write?.onProgress;
     try {
       try {
-        response = await this.fetchImpl(`${this.origin}/v1/${operation}`, {
-          method,
-          headers,
-          body,
-          ...(abort ? { signal: abort.signal } : {}),
-        });
+        response =
+          onProgress && this.xhr
+            ? await sendWithProgress(this.xhr, {
+                url,
+                method,
+                headers,
+                body,
+                onProgress,
+                ...(abort ? { signal: abort.signal } : {}),
+              })
+            : await this.fetchImpl(url, {
+                method,
+                headers,
+                body,
+                ...(abort ? { signal: abort.signal } : {}),
+              });
       } catch {
         throw connectionFailure(ErrorCodes.network);
       }

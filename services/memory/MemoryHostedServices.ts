@@ -1,6 +1,11 @@
 import { REPORTS, type CollectionName, type CollectionRecords } from '../../records/records';
 import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
-import type { HostedServices, Unsubscribe, WatchErrorCallback } from '../HostedServices';
+import type {
+  HostedServices,
+  Unsubscribe,
+  UploadOptions,
+  WatchErrorCallback,
+} from '../HostedServices';
 import type {
   AddToArrayOptions,
   MergeFields,
@@ -281,6 +286,7 @@ export class MemoryHostedServices implements HostedServices {
     name: string,
     bytes: Uint8Array,
     contentType = 'application/octet-stream',
+    options: UploadOptions = {},
   ): Promise<void> {
     await settle();
     const key = checkFileName(name);
@@ -291,6 +297,8 @@ export class MemoryHostedServices implements HostedServices {
       throw new HostedServiceError(ErrorCodes.fileExists);
     }
     this.backend.files.set(key, { bytes: new Uint8Array(bytes), contentType });
+    // Nothing travels here: the whole file is there at once.
+    options.onProgress?.(1);
   }
 
   async downloadUrl(name: string): Promise<string> {
