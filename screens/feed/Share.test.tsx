@@ -211,3 +211,63 @@ describe('a share that fails', () => {
     },
   );
 });
+
+describe('a picture upload under way', () => {
+  /** Makes every upload report `fraction` and then wait until `release` lets them all finish. */
+  function holdUploads(environment: TestEnvironment, fractions: number[]) {
+    const real = environment.services.uploadFile.bind(environment.services);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const upload = jest
+      .spyOn(environment.services, 'uploadFile')
+      .mockImplementation(async (name, bytes, contentType, options) => {
+        options?.onProgress?.(fractions.shift() ?? 0);
+        await released;
+        return real(name, bytes, contentType, options);
+      });
+    return { upload, release };
+  }
+  const progressBar = () => screen.queryByRole('progressbar');
+
+  test('shows its progress, leaves the share button pressable, and goes once the shares end', async () => {
+    const { environment, rootRoutes } = await shareScreen();
+    await pick();
+    const { upload, release } = holdUploads(environment, [0.42, 0.5]);
+    expect(progressBar()).toBeNull();
+
+    await act(async () => press('Gönderi Paylaş'));
+    await screen.findByText('Fotoğraf yükleniyor… %42');
+    expect(progressBar()?.props.accessibilityValue).toEqual({ min: 0, max: 100, now: 42 });
+
+    // A second press during the upload is a share of its own; the two are shown together.
+    await act(async () => press('Gönderi Paylaş'));
+    await waitFor(() => expect(upload).toHaveBeenCalledTimes(2));
+    await screen.findByText('Fotoğraf yükleniyor… %46');
+
+    await act(async () => release());
+    await waitFor(() => expect(rootRoutes()).toEqual(['Stack']));
+    expect(progressBar()).toBeNull();
+    expect(await posts(environment)).toHaveLength(2);
+    expect(environment.backend.files.size).toBe(2);
+  });
+
+  test('goes when the upload fails, and the screen stays for another try', async () => {
+    const { environment, rootRoutes } = await shareScreen();
+    await pick();
+    let fail!: (error: Error) => void;
+    jest.spyOn(environment.services, 'uploadFile').mockImplementation(
+      (_name, _bytes, _type, options) =>
+        new Promise<void>((_resolve, reject) => {
+          options?.onProgress?.(0.1);
+          fail = reject;
+        }),
+    );
+    await act(async () => press('Gönderi Paylaş'));
+    await screen.findByText('Fotoğraf yükleniyor… %10');
+    await act(async () => fail(new HostedServiceError(ErrorCodes.network)));
+    await waitFor(() => expect(progressBar()).toBeNull());
+    expect(rootRoutes()).toEqual(['Stack', 'Share']);
+    expect(screen.getByText('Resmi Sil')).toBeTruthy();
+    expect(await posts(environment)).toEqual([]);
+  });
+});

@@ -10,6 +10,7 @@ import { Button } from '../../ui/Button';
 import { font, iconStyle, Palette, Radii, Spacing } from '../../ui/theme';
 import { devLog } from '../../core/devLog';
 import { pickPhoto } from '../../ui/photoPicker';
+import { UploadProgress } from '../../ui/UploadProgress';
 import { useShare } from './useFeed';
 
 const LINE_HEIGHT = 22;
@@ -17,7 +18,7 @@ const LINES = 8;
 
 /** The post composer: a text, at most one picture, and the share button. */
 export default function Share({ navigation }: NativeStackScreenProps<RootStackParamList, 'Share'>) {
-  const sharePost = useShare();
+  const { share: sharePost, progress } = useShare();
   const [text, setText] = useState('');
   const [picture, setPicture] = useState<string | null>(null);
 
@@ -79,6 +80,7 @@ export default function Share({ navigation }: NativeStackScreenProps<RootStackPa
           onPress={() => setPicture(null)}
         />
       )}
+      {progress === null ? null : <UploadProgress fraction={progress} />}
       <Button
         label="Gönderi Paylaş"
         labelStyle={styles.shareText}

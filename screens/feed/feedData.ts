@@ -11,7 +11,12 @@ import { ErrorCodes, HostedServiceError, limitMessage } from '../../model/Hosted
 import type { HostedServices, Unsubscribe } from '../../services/HostedServices';
 import { devLog } from '../../core/devLog';
 import { alertText } from '../../ui/alertText';
-import { readSignedInUser, uploadImage, type NewId } from '../shared/usersData';
+import {
+  readSignedInUser,
+  uploadImage,
+  type NewId,
+  type UploadProgress,
+} from '../shared/usersData';
 import { FEED_LIMIT, heldListOf } from './feedOrder';
 
 /**
@@ -177,13 +182,15 @@ export async function sharePost(
   services: HostedServices,
   draft: ShareDraft,
   newId: NewId,
+  onProgress?: UploadProgress,
 ): Promise<ShareOutcome> {
   let post: PostRecord;
   try {
     const author = await readSignedInUser(services);
     if (!author) return { kind: 'stopped' };
     const id = newId();
-    const image = draft.picture === null ? '' : await uploadImage(services, draft.picture, newId);
+    const image =
+      draft.picture === null ? '' : await uploadImage(services, draft.picture, newId, onProgress);
     post = {
       author: author.id,
       authorImage: author.image ?? '',

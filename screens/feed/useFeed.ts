@@ -9,6 +9,7 @@ import type { CommentRecord } from '../../records/records';
 import { limitMessage } from '../../model/HostedServiceError';
 import { showAlert } from '../../ui/alerts';
 import { firstContentShown } from '../../ui/firstContent';
+import { useUploadProgress } from '../shared/useUploadProgress';
 import { useSponsor } from '../shared/useUsers';
 import {
   BLANK_COMMENT,
@@ -153,14 +154,26 @@ export function useComments(postId: string, opened: CommentRecord[]) {
 
 /**
  * The share button's action: each press is a share of its own. Says how it ended and resolves
- * to whether the post is stored; a share stopped before its write says nothing.
+ * to whether the post is stored; a share stopped before its write says nothing. `progress` is
+ * how far the picture uploads under way have gone, null while none runs.
  */
-export function useShare(): (draft: ShareDraft) => Promise<boolean> {
+export function useShare(): {
+  share: (draft: ShareDraft) => Promise<boolean>;
+  progress: number | null;
+} {
   const services = useServices();
-  return async (draft) => {
-    const outcome = await sharePost(services, draft, randomUUID);
+  const { progress, follow } = useUploadProgress();
+  const share = async (draft: ShareDraft) => {
+    const upload = follow();
+    let outcome;
+    try {
+      outcome = await sharePost(services, draft, randomUUID, upload.onProgress);
+    } finally {
+      upload.end();
+    }
     if (outcome.kind === 'shared') showAlert(SHARED);
     else if (outcome.kind === 'failed') showAlert(outcome.message ?? SHARE_FAILED);
     return outcome.kind === 'shared';
   };
+  return { share, progress };
 }

@@ -80,6 +80,39 @@ describe('the account screen', () => {
 });
 
 describe('changing the photo', () => {
+  test('shows the upload under way until the new photo is stored', async () => {
+    const { environment } = await myAccount();
+    jest.mocked(pickPhoto).mockResolvedValue({
+      uri: 'file:///picked/photo.png',
+      mimeType: 'image/png',
+      readBytes: async () => new Uint8Array([137, 80, 78, 71, 1, 2, 3]),
+    });
+    const real = environment.services.uploadFile.bind(environment.services);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    jest
+      .spyOn(environment.services, 'uploadFile')
+      .mockImplementation(async (name, bytes, contentType, options) => {
+        options?.onProgress?.(0.735);
+        await released;
+        return real(name, bytes, contentType, options);
+      });
+
+    fireEvent.press(screen.getByLabelText('Profil Fotoğrafını Değiştir'));
+    await screen.findByText('Fotoğraf yükleniyor… %73');
+    expect(screen.getByRole('progressbar').props.accessibilityValue).toEqual({
+      min: 0,
+      max: 100,
+      now: 73,
+    });
+    expect(screen.getByTestId('photo-placeholder')).toBeTruthy();
+
+    await act(async () => release());
+    await screen.findByTestId('profile-photo');
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(alert).not.toHaveBeenCalled();
+  });
+
   test("uploads the picked bytes under a fresh UUID and sets only user.image; another phone's follow survives", async () => {
     const { environment, minji, jisoo, rose, otherPhone } = await myAccount();
     const before = await storedUser(environment, minji.uid);

@@ -13,6 +13,7 @@ import { Background } from '../../ui/Background';
 import { IconButton } from '../../ui/IconButton';
 import { Button } from '../../ui/Button';
 import { Text } from '../../ui/Text';
+import { UploadProgress } from '../../ui/UploadProgress';
 import { Colours, font, Palette, Radii, Spacing } from '../../ui/theme';
 import { useOwnProfile } from './useProfile';
 import { PostList } from './PostList';
@@ -22,8 +23,16 @@ type Props = BottomTabScreenProps<TabParamList, 'Account'>;
 
 /** The signed-in user's own profile: photo, biography, followers and own posts. */
 export default function Account({ navigation }: Props) {
-  const { shownUser, posts, followers, getUserDetails, editPhoto, storeBio, followHandle } =
-    useOwnProfile();
+  const {
+    shownUser,
+    posts,
+    followers,
+    getUserDetails,
+    editPhoto,
+    photoProgress,
+    storeBio,
+    followHandle,
+  } = useOwnProfile();
   const [editorOpen, setEditorOpen] = useState(false);
   const [editorText, setEditorText] = useState('');
   const [listOpen, setListOpen] = useState(false);
@@ -57,6 +66,9 @@ export default function Account({ navigation }: Props) {
         onEditPhoto={() => void editPhoto()}
         onFollowers={() => setListOpen(true)}
       />
+      {photoProgress === null ? null : (
+        <UploadProgress fraction={photoProgress} style={styles.photoProgress} />
+      )}
       {listOpen ? (
         <Followers
           followers={followers}
@@ -181,6 +193,7 @@ export function Followers({
 const LIST_ROOM = 40;
 
 const styles = StyleSheet.create({
+  photoProgress: { alignSelf: 'center' },
   bioHeading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   editor: {
     height: 6 * 22 + 2 * Spacing.s,

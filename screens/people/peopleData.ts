@@ -4,7 +4,7 @@ import type { PostRecord, UserDocument, UserRecord } from '../../records/records
 import type { HostedServices } from '../../services/HostedServices';
 import type { QueriedDocument } from '../../model/queries';
 import type { PickedPhoto } from '../../ui/photoPickerTypes';
-import { uploadImage, type NewId } from '../shared/usersData';
+import { uploadImage, type NewId, type UploadProgress } from '../shared/usersData';
 
 /**
  * Everything the people screens (Profile, Account, Explore) ask of the hosted services. Each
@@ -122,7 +122,8 @@ export async function changePhoto(
   uid: string,
   photo: Pick<PickedPhoto, 'readBytes' | 'mimeType'>,
   newId: NewId,
+  onProgress?: UploadProgress,
 ): Promise<void> {
-  const url = await uploadImage(services, photo, newId);
+  const url = await uploadImage(services, photo, newId, onProgress);
   await services.mergeDocument(USERS, uid, { user: { image: url } });
 }

@@ -9,6 +9,7 @@ import type { PostRecord, UserRecord } from '../../records/records';
 import type { HostedServices } from '../../services/HostedServices';
 import { showAlert } from '../../ui/alerts';
 import { pickPhoto } from '../../ui/photoPicker';
+import { useUploadProgress } from '../shared/useUploadProgress';
 import { useSponsor } from '../shared/useUsers';
 import { readUserRecord, signedInAccount } from '../shared/usersData';
 import {
@@ -117,6 +118,7 @@ export function useProfile() {
 export function useOwnProfile() {
   const services = useServices();
   const { shownUser, posts, followers, loadProfile, changeFollow } = useProfile();
+  const { progress: photoProgress, follow: followUpload } = useUploadProgress();
 
   const getUserDetails = useCallback(async () => {
     const me = await signedInAccount(services);
@@ -136,7 +138,12 @@ export function useOwnProfile() {
     try {
       const picked = await pickPhoto({ crop: true });
       if (!picked) return;
-      await changePhoto(services, me.uid, picked, randomUUID);
+      const upload = followUpload();
+      try {
+        await changePhoto(services, me.uid, picked, randomUUID, upload.onProgress);
+      } finally {
+        upload.end();
+      }
     } catch (error) {
       devLog('the profile photo was not changed', error);
       return;
@@ -163,7 +170,16 @@ export function useOwnProfile() {
     if (await changeFollow(!followingNow, userId)) await getUserDetails();
   };
 
-  return { shownUser, posts, followers, getUserDetails, editPhoto, storeBio, followHandle };
+  return {
+    shownUser,
+    posts,
+    followers,
+    getUserDetails,
+    editPhoto,
+    photoProgress,
+    storeBio,
+    followHandle,
+  };
 }
 
 /** Whether the signed-in user follows the user `of`; a flag learnt for another user counts as unset. */

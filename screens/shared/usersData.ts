@@ -77,10 +77,18 @@ export async function uploadImage(
   services: HostedServices,
   picture: PictureSource,
   newId: NewId,
+  onProgress?: UploadProgress,
 ): Promise<string> {
   const name = newId();
+  // Told at once, so that a slow read of a large photo already shows the upload under way.
+  onProgress?.(0);
+  const options = onProgress ? { onProgress } : undefined;
   // Held only for the upload: the bytes go out of reach when this call ends.
-  if (typeof picture === 'string') await services.uploadFile(name, await readBytes(picture));
-  else await services.uploadFile(name, await picture.readBytes(), picture.mimeType);
+  if (typeof picture === 'string') {
+    await services.uploadFile(name, await readBytes(picture), undefined, options);
+  } else await services.uploadFile(name, await picture.readBytes(), picture.mimeType, options);
   return services.downloadUrl(name);
 }
+
+/** Told how much of a picture has been uploaded, from 0 to 1. */
+export type UploadProgress = (fraction: number) => void;
