@@ -28,6 +28,7 @@ import {
   message,
   PASSWORD,
   register,
+  writePost,
   type Member,
 } from '../testing/members';
 import {
@@ -76,19 +77,7 @@ async function postWithPhoto(author: Member, content: string) {
   const name = randomUUID();
   await author.phone.uploadFile(name, TINY_PNG, 'image/png');
   const image = await author.phone.downloadUrl(name);
-  const id = randomUUID();
-  const post: PostRecord = {
-    id,
-    author: author.uid,
-    authorName: author.username,
-    authorImage: '',
-    content,
-    image,
-    createdAt: String(Math.round(Date.now() / 1000)),
-    likes: [],
-    comments: [],
-  };
-  await author.phone.writeDocument(POSTS, id, post);
+  const id = await writePost(author, content, image);
   return { id, name, image };
 }
 

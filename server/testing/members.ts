@@ -40,7 +40,12 @@ export async function register(phone: HostedServices): Promise<Member> {
   return { phone, uid, username, email };
 }
 
-export async function writePost(author: Member, content = 'Yeni albüm çıktı!'): Promise<string> {
+/** A post as the share screen writes it; its ID. `image` is the photo's download address, if any. */
+export async function writePost(
+  author: Member,
+  content = 'Yeni albüm çıktı!',
+  image = '',
+): Promise<string> {
   const id = randomUUID();
   const post: PostRecord = {
     id,
@@ -48,7 +53,7 @@ export async function writePost(author: Member, content = 'Yeni albüm çıktı!
     authorName: author.username,
     authorImage: '',
     content,
-    image: '',
+    image,
     createdAt: nowSecondsText(),
     likes: [],
     comments: [],
