@@ -54,7 +54,7 @@ const PICTURES: [path: string, width: number, height: number, look: Look][] = [
       ['user-follow', 'colour'],
     ] as const
   ).map(([name, look]): [string, number, number, Look] => [`icons/${name}.png`, ...ICON, look]),
-  ['images/ad-section.jpeg', 1200, 500, 'photo'],
+  ['images/ad-section.jpeg', 1080, 540, 'photo'],
   ['images/advertisement.png', 1000, 1500, 'colour'],
   ['images/create.png', ...ICON, 'white'],
   ['images/google.png', 192, 192, 'colour'],

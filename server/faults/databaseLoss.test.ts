@@ -224,7 +224,12 @@ describe(
       });
       await admin.query('SELECT pg_terminate_backend($1)', [pid]);
       await assertUnavailable('the running statement', () => running);
-      assert.deepEqual((await db.query('SELECT 1 AS one')).rows, [{ one: 1 }]);
+      // A pooled connection whose end the pool has not heard of yet may fail one more statement
+      // as unavailable; the pool then drops it and serves again, and nothing reaches the process.
+      await until('the pool serves again', async () => {
+        const { rows } = await db.query('SELECT 1 AS one');
+        return rows[0]?.one === 1;
+      });
       assert.deepEqual(thrown, []);
     });
   },
