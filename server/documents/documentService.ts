@@ -225,12 +225,25 @@ export class DocumentService {
     this.rules.checkQuery(caller, name, where?.path);
     // Conversations are filtered to the caller's own after the query, so the limit comes after too.
     const filtered = name === MESSAGES;
-    const docs = await this.store.query(this.db, name, where, filtered ? undefined : limit);
-    const visible = docs.flatMap((doc) => {
-      const fields = this.rules.visible(caller, name, doc.id, doc.fields);
-      return fields ? [{ id: doc.id, fields }] : [];
-    });
-    return limit === undefined ? visible : visible.slice(Math.max(0, visible.length - limit));
+    const visibleOf = (docs: StoredDocument[]) =>
+      docs.flatMap((doc) => {
+        const fields = this.rules.visible(caller, name, doc.id, doc.fields);
+        return fields ? [{ id: doc.id, fields }] : [];
+      });
+    if (limit === undefined || filtered) {
+      const visible = visibleOf(await this.store.query(this.db, name, where, undefined));
+      return limit === undefined ? visible : visible.slice(Math.max(0, visible.length - limit));
+    }
+    // Documents the caller may not see (posts of suspended accounts) do not count towards the
+    // limit: while some were left out and more are stored, the newest are read again, further back.
+    for (let asked = limit; ; ) {
+      const docs = await this.store.query(this.db, name, where, asked);
+      const visible = visibleOf(docs);
+      if (visible.length >= limit || docs.length < asked) {
+        return visible.slice(Math.max(0, visible.length - limit));
+      }
+      asked = Math.max(asked * 2, asked + limit - visible.length);
+    }
   }
 
   /**

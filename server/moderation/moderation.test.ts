@@ -179,6 +179,28 @@ for (const engine of testEngines()) {
       );
     });
 
+    it('fills the newest posts up to their limit with posts others may see, past a suspended account’s newer ones', async () => {
+      const [lisa, rose] = await people();
+      const lisas: string[] = [];
+      for (const n of [1, 2, 3]) lisas.push(await writePost(lisa, `lisa ${n}`));
+      for (const n of [1, 2, 3, 4, 5]) await writePost(rose, `rose ${n}`);
+      await suspend(server.services, HOST, rose.username, 'spam');
+
+      const newest = await lisa.phone.queryDocuments(POSTS, { limit: 3 });
+      assert.deepEqual(
+        newest.docs.map((doc) => doc.id),
+        lisas,
+      );
+      const byBoth = await lisa.phone.queryDocuments(POSTS, {
+        where: { kind: 'in', path: 'author', values: [lisa.uid, rose.uid] },
+        limit: 2,
+      });
+      assert.deepEqual(
+        byBoth.docs.map((doc) => doc.id),
+        lisas.slice(1),
+      );
+    });
+
     it('removes a post with its photo, a comment and a message, each in the audit log', async () => {
       const [lisa, rose] = await people();
       const post = await postWithPhoto(rose, 'çalıntı fotoğraf');
