@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { freePort } from '../server/testing/testServer';
+import { failureDigest } from './failureDigest';
 import { waitForTurn } from './testTurn';
 import { exportWebBuild, PROJECT_ROOT } from './webBuild';
 
@@ -280,12 +281,17 @@ async function main(): Promise<void> {
       process.stdout.write(
         `\n=== ${step.name}: ${verdict} (${outcome.passed} passed, ${outcome.failed} failed, ${seconds} s)\n${output}`,
       );
-      return { step, outcome };
+      return { step, outcome, output };
     }),
   );
   endTurn();
   rmSync(scratch, { recursive: true, force: true });
   const total = results.reduce((sum, { outcome }) => add(sum, outcome), { passed: 0, failed: 0 });
+  // What failed, once more at the very end, where a reader of the run's last lines finds it.
+  for (const { step, outcome, output } of results) {
+    if (outcome.failed > 0)
+      console.log(`\n=== what failed in ${step.name}\n${failureDigest(output)}`);
+  }
   console.log('');
   for (const { step, outcome } of results) {
     console.log(

@@ -142,8 +142,16 @@ describe(
 /** Waits until `check` holds, trying again every 50 ms, and fails after `ms`. */
 async function until(label: string, check: () => Promise<boolean>, ms = 15_000): Promise<void> {
   const deadline = Date.now() + ms;
-  while (!(await check().catch(() => false))) {
-    if (Date.now() > deadline) throw new Error(`${label}: not within ${ms} ms`);
+  let last: unknown;
+  const holds = () =>
+    check().catch((error: unknown) => {
+      last = error;
+      return false;
+    });
+  while (!(await holds())) {
+    if (Date.now() > deadline) {
+      throw new Error(`${label}: not within ${ms} ms${last ? ` (last: ${String(last)})` : ''}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -198,7 +206,7 @@ describe(
         for (let i = 0; i < 3; i += 1) await admin.query('SELECT 1');
         resume();
         await assertUnavailable(`round ${round}`, () => outcome);
-        assert.deepEqual(thrown, [], 'nothing was thrown at the process');
+        assert.deepEqual(thrown.map(String), [], 'nothing was thrown at the process');
 
         // The pool let the broken connection go: the next transaction and statement succeed.
         await db.transaction((tx) => tx.query('INSERT INTO tally VALUES (0)'));
@@ -213,6 +221,8 @@ describe(
 
     it('fails a statement running when its backend ends, and the pool serves the next', async () => {
       const running = db.query('SELECT pg_sleep(30)');
+      // Handled from the start: the statement may fail before the test comes to await it.
+      running.catch(() => undefined);
       let pid = 0;
       await until('the statement runs', async () => {
         const { rows } = await admin.query<{ pid: number }>(
@@ -230,7 +240,7 @@ describe(
         const { rows } = await db.query('SELECT 1 AS one');
         return rows[0]?.one === 1;
       });
-      assert.deepEqual(thrown, []);
+      assert.deepEqual(thrown.map(String), [], 'nothing was thrown at the process');
     });
   },
 );
