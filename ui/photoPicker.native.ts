@@ -1,11 +1,14 @@
-import { launchImageLibraryAsync } from 'expo-image-picker';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { launchImageLibraryAsync, type ImagePickerAsset } from 'expo-image-picker';
 
 import { devLog } from '../core/devLog';
 import { READ_FAILED, type PickedPhoto, type PickOptions } from './photoPickerTypes';
+import { SCALED_JPEG_QUALITY, scaledSize, scaledType } from './photoScale';
 
 /**
  * The photo library for one picture, pictures only, 1:1 at full quality; cropped by the person
- * when `crop` is set. Null when the person cancels.
+ * when `crop` is set. A picture longer than the upload limit comes back as a scaled copy. Null
+ * when the person cancels.
  */
 export async function pickPhoto({ crop }: PickOptions): Promise<PickedPhoto | null> {
   const result = await launchImageLibraryAsync({
@@ -16,11 +19,47 @@ export async function pickPhoto({ crop }: PickOptions): Promise<PickedPhoto | nu
   });
   const asset = result.canceled ? undefined : result.assets?.[0];
   if (!asset) return null;
-  return {
-    uri: asset.uri,
-    mimeType: asset.mimeType ?? undefined,
-    readBytes: () => readLocalFile(asset.uri),
-  };
+  const { uri, mimeType } = await fittedForUpload(asset);
+  return { uri, mimeType, readBytes: () => readLocalFile(uri) };
+}
+
+/**
+ * The picked picture, or a scaled copy of it when it is longer than the upload limit. A size
+ * the library reports as fitting is taken at its word; otherwise the decoded picture decides,
+ * which has its orientation applied, so a photo stored on its side is not squeezed. A copy that
+ * cannot be made leaves the picture as picked: slower to send, but sent.
+ */
+async function fittedForUpload(
+  asset: Pick<ImagePickerAsset, 'uri' | 'mimeType' | 'width' | 'height'>,
+): Promise<{ uri: string; mimeType?: string }> {
+  const picked = { uri: asset.uri, mimeType: asset.mimeType ?? undefined };
+  const known = asset.width > 0 && asset.height > 0;
+  if (known && !scaledSize(asset.width, asset.height)) return picked;
+  // Decoded pictures are large (4 bytes a pixel): each is let go as soon as it has served.
+  const held: { release?: () => void }[] = [];
+  try {
+    const loading = ImageManipulator.manipulate(asset.uri);
+    held.push(loading);
+    const decoded = await loading.renderAsync();
+    held.push(decoded);
+    const size = scaledSize(decoded.width, decoded.height);
+    if (!size) return picked;
+    const scaling = ImageManipulator.manipulate(decoded).resize(size);
+    held.push(scaling);
+    const scaled = await scaling.renderAsync();
+    held.push(scaled);
+    const type = scaledType(picked.mimeType);
+    const saved = await scaled.saveAsync({
+      format: type === 'image/png' ? SaveFormat.PNG : SaveFormat.JPEG,
+      compress: SCALED_JPEG_QUALITY,
+    });
+    return { uri: saved.uri, mimeType: type };
+  } catch (error) {
+    devLog('the picked photo could not be scaled', error);
+    return picked;
+  } finally {
+    for (const image of held) image.release?.();
+  }
 }
 
 /**

@@ -4,7 +4,10 @@ export interface PickedPhoto {
   uri: string;
   /** The file's type when the picker knows it, e.g. "image/jpeg". */
   mimeType?: string;
-  /** The file's bytes, unchanged; fails with "Network failed" when the file cannot be read. */
+  /**
+   * The bytes to upload: the picked file's unchanged, or its scaled copy's when the picture was
+   * longer than the upload limit; fails with "Network failed" when the file cannot be read.
+   */
   readBytes(): Promise<Uint8Array>;
 }
 
