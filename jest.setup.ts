@@ -37,20 +37,46 @@ jest.mock('react-native-webview', () => {
   return { __esModule: true, WebView: View, default: View };
 });
 
+// An update React applied outside act happened where no test step waited for it: a load the
+// render started and the test did not await, or a callback that outlived its screen. Such a
+// warning fails the test it was logged in, named with the warning; one logged after a file's
+// last test fails the file.
+const actWarnings: { test: string; message: string }[] = [];
+const printError = console.error;
+console.error = (...args: unknown[]) => {
+  const message = require('node:util').format(...args) as string;
+  if (/not wrapped in act\(|not configured to support act\(/.test(message)) {
+    const test = expect.getState().currentTestName ?? '(after the last test of the file)';
+    actWarnings.push({ test, message: message.split('\n')[0] });
+  }
+  printError(...args);
+};
+function failOnActWarnings(): void {
+  const logged = actWarnings.splice(0);
+  if (logged.length > 0) {
+    throw new Error(
+      'React updates outside act:\n' +
+        logged.map(({ test, message }) => `  in "${test}": ${message}`).join('\n'),
+    );
+  }
+}
+
+// What a test's last step started lands inside act while its screen is still there: registered
+// before Testing Library is loaded, since hooks run in the order they were added and its own
+// takes the screen down. A test on fake timers drives time itself.
+let notedSetTimeout: typeof setTimeout | undefined;
+afterEach(async () => {
+  if (globalThis.setTimeout === notedSetTimeout) await require('./app/testing/underWay').settled();
+  failOnActWarnings();
+});
+afterAll(failOnActWarnings);
+
 // The test command runs Jest beside the other steps; give screens that load on focus time to settle.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
 
 // Short timers are noted from here on, for the tests to wait until those a step set have fired.
 require('./app/testing/underWay').noteShortTimers();
-const realSetTimeout = globalThis.setTimeout;
-
-// What a test's last step started lands inside act before the screen is taken down; a test on
-// fake timers drives time itself.
-afterEach(() =>
-  globalThis.setTimeout === realSetTimeout
-    ? require('./app/testing/underWay').settled()
-    : undefined,
-);
+notedSetTimeout = globalThis.setTimeout;
 
 // A started app has its icon fonts in; here each icon set would draw again once its font had
 // loaded, after whatever step of a test first showed it.

@@ -39,34 +39,43 @@ export function noteShortTimers(): void {
   }) as typeof clearTimeout;
 }
 
+const underWay = () => calls.size > 0 || timers.size > 0;
+
 /**
  * Waits, inside act so their updates apply, until every noted call has answered, every short
  * timer has fired, and what those started is done too: two turns of the event loop with nothing
- * under way. Fails when work is still under way at the deadline.
+ * under way. React draws what those answers changed only as act ends, and the effects of that
+ * drawing may start loads of their own (a card that reads who is signed in), so it waits again
+ * until an act ends with nothing under way. Fails when work is still under way at the deadline.
  */
 export async function settled(deadlineMs = 5000): Promise<void> {
-  await act(async () => {
-    const deadline = Date.now() + deadlineMs;
-    for (let quietTurns = 0; quietTurns < 2;) {
-      if (Date.now() > deadline) {
-        throw new Error(`service calls or short timers still under way after ${deadlineMs} ms`);
-      }
-      const pending = [...calls];
-      if (pending.length === 0 && timers.size > 0) {
-        quietTurns = 0;
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      } else if (pending.length > 0) {
-        quietTurns = 0;
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        await Promise.race([
-          Promise.allSettled(pending),
-          new Promise((resolve) => (timer = setTimeout(resolve, deadline - Date.now()))),
-        ]);
-        clearTimeout(timer);
-      } else {
-        quietTurns += 1;
-        await new Promise((resolve) => setTimeout(resolve, 0));
-      }
+  const deadline = Date.now() + deadlineMs;
+  do {
+    await act(() => quiet(deadline, deadlineMs));
+  } while (underWay());
+}
+
+/** Two turns of the event loop in a row with no noted call or short timer left. */
+async function quiet(deadline: number, deadlineMs: number): Promise<void> {
+  for (let quietTurns = 0; quietTurns < 2;) {
+    if (Date.now() > deadline) {
+      throw new Error(`service calls or short timers still under way after ${deadlineMs} ms`);
     }
-  });
+    const pending = [...calls];
+    if (pending.length === 0 && timers.size > 0) {
+      quietTurns = 0;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    } else if (pending.length > 0) {
+      quietTurns = 0;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        Promise.allSettled(pending),
+        new Promise((resolve) => (timer = setTimeout(resolve, deadline - Date.now()))),
+      ]);
+      clearTimeout(timer);
+    } else {
+      quietTurns += 1;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  }
 }

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 import type { IMessage } from 'react-native-gifted-chat';
 
+import { layOutChat } from '../../app/testing/chatLayout';
 import { ChatView } from './ChatView';
 
 jest.mock('expo-crypto', () => ({
@@ -12,7 +13,7 @@ const me = { _id: 'u-me', name: 'minjiStan' };
 const other = { _id: 'u-other', name: 'armyForever' };
 const LONG = 'Bu mesaj uzun: '.repeat(14).slice(0, 200);
 
-function drawChat(messages: IMessage[] = []) {
+async function drawChat(messages: IMessage[] = []) {
   const sent: IMessage[][] = [];
   render(
     <ChatView
@@ -22,9 +23,7 @@ function drawChat(messages: IMessage[] = []) {
       onOpenSender={() => undefined}
     />,
   );
-  fireEvent(screen.getByTestId('GC_WRAPPER'), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } },
-  });
+  await layOutChat();
   return sent;
 }
 
@@ -32,8 +31,8 @@ const input = () => screen.getByPlaceholderText('Mesaj Yazın...');
 const inputHeight = () => StyleSheet.flatten(input().props.style).height as number;
 
 describe('the chat view', () => {
-  test('the input grows with its text to a few lines, then is one line again after a send', () => {
-    const sent = drawChat();
+  test('the input grows with its text to a few lines, then is one line again after a send', async () => {
+    const sent = await drawChat();
     const oneLine = inputHeight();
     expect(oneLine).toBeGreaterThanOrEqual(44);
 
@@ -58,9 +57,9 @@ describe('the chat view', () => {
     expect(input().props.scrollEnabled).toBe(false);
   });
 
-  test('a long message wraps inside four fifths of the screen, sent or received', () => {
+  test('a long message wraps inside four fifths of the screen, sent or received', async () => {
     const at = new Date();
-    drawChat([
+    await drawChat([
       { _id: 'm2', text: `${LONG} (yanıt)`, createdAt: at, user: me },
       { _id: 'm1', text: LONG, createdAt: at, user: other },
     ]);

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { registerUser, testEnvironment, type TestUser } from '../../app/testing/environment';
+import { layOutChat } from '../../app/testing/chatLayout';
 import { renderApp, settled } from '../../app/testing/renderApp';
 import { open } from '../../core/moves';
 import { MESSAGES, POSTS, type ChatMessage, type CommentRecord } from '../../records/records';
@@ -58,13 +59,6 @@ async function openRosesPost(
   });
 }
 
-/** The chat view draws itself only once it has been laid out. */
-function layOutChat() {
-  fireEvent(screen.getByTestId('GC_WRAPPER'), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } },
-  });
-}
-
 describe('screens that show changes as they happen', () => {
   test('the chat shows what the other party writes, newest first, and stops listening when left', async () => {
     const { environment, lisa, rose, rosePhone } = await twoPeople();
@@ -75,7 +69,7 @@ describe('screens that show changes as they happen', () => {
       messages: [message('ilk', rose, new Date(2025, 0, 1))],
     });
     const { navigation } = await renderApp(environment, lisa, 'Chat', { chatId });
-    layOutChat();
+    await layOutChat();
     expect(await screen.findByText('ilk')).toBeTruthy();
 
     await act(() =>
@@ -144,7 +138,7 @@ describe('screens that show changes as they happen', () => {
       messages: [message('önce', rose, new Date(2025, 0, 1))],
     });
     await renderApp(environment, lisa, 'Chat', { chatId });
-    layOutChat();
+    await layOutChat();
     await screen.findByText('önce');
     await waitFor(() => expect(environment.backend.watches.size).toBe(1));
     const reads = jest.spyOn(environment.services, 'readDocument');

@@ -7,6 +7,7 @@ import {
   type TestEnvironment,
   type TestUser,
 } from '../../app/testing/environment';
+import { layOutChat } from '../../app/testing/chatLayout';
 import { renderApp, settled } from '../../app/testing/renderApp';
 import { open } from '../../core/moves';
 import { MESSAGES, USERS, type ChatMessage, type ChatRecord } from '../../records/records';
@@ -52,13 +53,6 @@ const storedChats = (environment: TestEnvironment) =>
 
 async function setPhoto(environment: TestEnvironment, user: TestUser, image: string) {
   await environment.backend.connect().mergeDocument(USERS, user.uid, { user: { image } });
-}
-
-/** The chat view draws itself only once it has been laid out. */
-function layOutChat() {
-  fireEvent(screen.getByTestId('GC_WRAPPER'), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } },
-  });
 }
 
 const rowOf = (chatId: string) => screen.getByTestId(`conversation-${chatId}`);
@@ -264,7 +258,7 @@ describe('the chat screen', () => {
     for (const label of ['Geri', 'Şikayet Et']) expect(screen.getByLabelText(label)).toBeTruthy();
     for (const label of ['Ayarlar', 'Premium', 'Bildirimler'])
       expect(screen.queryByLabelText(label)).toBeNull();
-    layOutChat();
+    await layOutChat();
     expect(screen.getByPlaceholderText('Mesaj Yazın...')).toBeTruthy();
 
     fireEvent.press(screen.getByLabelText('Geri'));
@@ -288,7 +282,7 @@ describe('the chat screen', () => {
       ],
     );
     await renderApp(environment, lisa, 'Chat', { chatId });
-    layOutChat();
+    await layOutChat();
     expect(await screen.findByText('bugün yazıldı')).toBeTruthy();
     expect(screen.getByText('Bugün')).toBeTruthy();
     expect(screen.getByText(`1 Haziran ${today.getFullYear() - 1}`)).toBeTruthy();
@@ -309,7 +303,7 @@ describe('the chat screen', () => {
       ],
     );
     const { navigation } = await renderApp(environment, lisa, 'Chat', { chatId });
-    layOutChat();
+    await layOutChat();
     expect(await screen.findByText('Rose0001')).toBeTruthy();
     const bubbles = screen.getAllByText(/^(Selam Lisa|Merhaba)$/);
     expect(bubbles.map((node) => node.props.children)).toEqual(['Selam Lisa', 'Merhaba']);
@@ -341,7 +335,7 @@ describe('the chat screen', () => {
       [message('eski', rose, new Date(2025, 0, 1))],
     );
     await renderApp(environment, lisa, 'Chat', { chatId });
-    layOutChat();
+    await layOutChat();
     await screen.findByText('eski');
     const before = Date.now();
     fireEvent.changeText(screen.getByPlaceholderText('Mesaj Yazın...'), 'Yeni mesaj');
@@ -372,7 +366,7 @@ describe('the chat screen', () => {
     }) as typeof environment.services.readDocument);
     const prepend = jest.spyOn(environment.services, 'prependInTransaction');
     await renderApp(environment, lisa, 'Chat', { chatId });
-    layOutChat();
+    await layOutChat();
     fireEvent.changeText(screen.getByPlaceholderText('Mesaj Yazın...'), 'Erken');
     fireEvent.press(screen.getByLabelText('Mesajı Gönder'));
     await settled();
@@ -390,7 +384,7 @@ describe('the chat screen', () => {
     const { environment, lisa } = await twoUsers();
     const chatId = await storeChat(environment, ['rose0001', 'lisa0001']);
     await renderApp(environment, lisa, 'Chat', { chatId });
-    layOutChat();
+    await layOutChat();
     expect(await screen.findByText('Rose0001')).toBeTruthy();
     await environment.backend.connect().deleteDocument(MESSAGES, chatId);
     fireEvent.changeText(screen.getByPlaceholderText('Mesaj Yazın...'), 'Kimse yok mu?');
@@ -410,7 +404,7 @@ describe('the chat screen', () => {
       [message('önceki', rose, new Date())],
     );
     const { navigation } = await renderApp(environment, lisa, 'Chat', { chatId });
-    layOutChat();
+    await layOutChat();
     expect(await screen.findByText('önceki')).toBeTruthy();
 
     act(() => open(navigation as never, 'Chat', { chatId: 'gone-chat' }));

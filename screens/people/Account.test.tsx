@@ -131,6 +131,8 @@ describe('changing the photo', () => {
 
     fireEvent.press(screen.getByLabelText('Profil Fotoğrafını Değiştir'));
     const photo = await screen.findByTestId('profile-photo');
+    // The cards draw again with the new photo; what they load lands before the store is read.
+    await settled();
     const name = jest.mocked(randomUUID).mock.results[0].value as string;
     expect(name).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(environment.backend.files.get(name)?.bytes).toEqual(bytes);
