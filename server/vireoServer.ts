@@ -126,9 +126,6 @@ export async function openServices(
     ),
     {
       announce: (name, id) => announced.publish('documents', announcement(name, id)),
-      announceWithin:
-        announced.publishWithin &&
-        ((tx, name, id) => announced.publishWithin!(tx, 'documents', announcement(name, id))),
       announcements: announced,
       alone: embedded,
       cacheBytes: settings.documentCacheMiB * 1024 ** 2,

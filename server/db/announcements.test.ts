@@ -87,6 +87,30 @@ for (const engine of testEngines()) {
       assert.deepEqual(listener.heard, ['a'.repeat(1000), 'ğ'.repeat(500), 'end']);
       listener.unsubscribe();
     });
+
+    it('deliver every one of many published at once, repeats included, each on its channel', async () => {
+      const { announcements } = server.services;
+      const documents = hear(announcements, 'documents');
+      const sessions = hear(announcements, 'sessions');
+      // A process counts the announcements of its own changes coming back: a repeat heard once
+      // would leave it waiting for one that never comes, and mistake someone else's for it.
+      const sent = [
+        ...Array.from({ length: 3 }, () => ['documents', 'POSTS/hot'] as const),
+        ...Array.from({ length: 40 }, (_, i) => ['documents', `POSTS/p${i}`] as const),
+        ['sessions', 'POSTS/hot'] as const,
+        ['documents', 'POSTS/hot'] as const,
+      ];
+      await Promise.all(sent.map(([channel, payload]) => announcements.publish(channel, payload)));
+      await announcements.publish('documents', 'end');
+      await documents.until('end');
+      await sessions.until('POSTS/hot');
+      const count = (heard: string[], payload: string) => heard.filter((p) => p === payload).length;
+      assert.equal(count(documents.heard, 'POSTS/hot'), 4, 'every repeat is heard');
+      for (let i = 0; i < 40; i++) assert.equal(count(documents.heard, `POSTS/p${i}`), 1);
+      assert.deepEqual(sessions.heard, ['POSTS/hot']);
+      documents.unsubscribe();
+      sessions.unsubscribe();
+    });
   });
 }
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import type pg from 'pg';
 
-import type { Database, Sql } from './database';
+import type { Database } from './database';
 
 export type AnnouncementChannel = 'documents' | 'sessions' | 'moderation';
 
@@ -24,12 +24,6 @@ export interface Announcements {
     listener: (payload: string) => void,
     onGap?: () => void,
   ): () => void;
-  /**
-   * Delivers `payload` as `publish` does, but from inside the transaction `sql`, once it
-   * commits (and never if it does not); absent where announcements do not go through the
-   * database.
-   */
-  publishWithin?(sql: Sql, channel: AnnouncementChannel, payload: string): Promise<void>;
   /** Whether announcements are heard now: false while the listening connection is down. */
   listening(): boolean;
   close(): Promise<void>;
@@ -143,6 +137,16 @@ export function postgresChannel(schema: string, channel: AnnouncementChannel): s
   return `vireo_${channel}_${createHash('sha256').update(schema).digest('hex').slice(0, 32)}`;
 }
 
+interface PendingPublish {
+  channel: AnnouncementChannel;
+  payload: string;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/** The most announcements one statement sends. */
+const MAX_PUBLISHED_TOGETHER = 500;
+
 const FIRST_RETRY_MS = 100;
 const LAST_RETRY_MS = 5000;
 
@@ -154,6 +158,7 @@ const LAST_RETRY_MS = 5000;
  */
 class PostgresAnnouncements implements Announcements {
   private readonly subscribers = new Subscribers();
+  private readonly pending: PendingPublish[] = [];
   private readonly names = new Map<AnnouncementChannel, string>();
   private readonly channelOf = new Map<string, AnnouncementChannel>();
   private client: pg.Client | undefined;
@@ -176,13 +181,46 @@ class PostgresAnnouncements implements Announcements {
     this.started = this.listen(false);
   }
 
-  async publish(channel: AnnouncementChannel, payload: string): Promise<void> {
-    await this.publishWithin(this.pool, channel, payload);
+  /**
+   * Announcements published in one turn of the event loop go out together, one statement per
+   * channel. PostgreSQL lets one notifying transaction commit at a time, holding its lock while
+   * the commit is flushed to disk; these statements store nothing, so they do not wait for the
+   * flush, and the documents' own transactions never notify. A payload twice in one statement
+   * would be heard once, so a repeat waits for the next statement: every publish is heard.
+   */
+  publish(channel: AnnouncementChannel, payload: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      refuseOversize(payload);
+      this.pending.push({ channel, payload, resolve, reject });
+      if (this.pending.length === 1) setImmediate(() => this.flush());
+    });
   }
 
-  async publishWithin(sql: Sql, channel: AnnouncementChannel, payload: string): Promise<void> {
-    refuseOversize(payload);
-    await sql.query('SELECT pg_notify($1, $2)', [this.names.get(channel), payload]);
+  private flush(): void {
+    const waiting = this.pending.splice(0);
+    while (waiting.length > 0) {
+      const channel = waiting[0].channel;
+      const seen = new Set<string>();
+      const batch: PendingPublish[] = [];
+      for (let i = 0; i < waiting.length && batch.length < MAX_PUBLISHED_TOGETHER;) {
+        const next = waiting[i];
+        if (next.channel === channel && !seen.has(next.payload)) {
+          seen.add(next.payload);
+          batch.push(next);
+          waiting.splice(i, 1);
+        } else i++;
+      }
+      this.pool
+        .query(
+          `SELECT pg_notify($1, payload), set_config('synchronous_commit', 'off', true)
+             FROM unnest($2::text[]) AS payload`,
+          [this.names.get(channel), batch.map((item) => item.payload)],
+        )
+        .then(
+          () => batch.forEach((item) => item.resolve()),
+          (error: unknown) => batch.forEach((item) => item.reject(error)),
+        );
+    }
   }
 
   subscribe(

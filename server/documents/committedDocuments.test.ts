@@ -106,11 +106,6 @@ function serviceOn(db: Database, announcements: Announcements): DocumentService 
   return new DocumentService(db, rules(), {
     announcements,
     announce: (collection, id) => announcements.publish('documents', announcement(collection, id)),
-    // On PostgreSQL the announcement goes out with the change's own commit.
-    announceWithin:
-      announcements.publishWithin &&
-      ((tx, collection, id) =>
-        announcements.publishWithin!(tx, 'documents', announcement(collection, id))),
   });
 }
 
@@ -187,18 +182,8 @@ for (const engine of testEngines()) {
     });
 
     it('shows its own change to a read that its announcement set off', async () => {
-      // On PostgreSQL the announcement goes out with the commit, and may be heard before the
-      // commit's answer: here every answer waits until the read the announcement set off is done.
       let read: Promise<unknown> = Promise.resolve();
-      const slowCommits: Database = {
-        ...db,
-        transaction: async (work) => {
-          const result = await db.transaction(work);
-          if (announcements.publishWithin) await read;
-          return result;
-        },
-      };
-      const here = serviceOn(slowCommits, announcements);
+      const here = serviceOn(db, announcements);
       const id = await newPost({ likes: [] });
       await here.read(caller('okur'), POSTS, id);
       const seen: unknown[][] = [];

@@ -45,7 +45,6 @@ export class DocumentService {
   private readonly rates: WriteRateLimits | undefined;
   private readonly routing: ChangeRouting | undefined;
   private readonly announce: (collection: CollectionName, id: string) => unknown;
-  private readonly announceWithin: DocumentServiceOptions['announceWithin'];
   private readonly known: CommittedDocuments;
   /** Announcements of this process's own changes still to come back, by document. */
   private readonly ownAnnounced = new Map<string, number>();
@@ -57,7 +56,6 @@ export class DocumentService {
     options: DocumentServiceOptions = {},
   ) {
     this.announce = options.announce ?? (() => undefined);
-    this.announceWithin = options.announceWithin;
     const heard = options.announcements;
     // Without announcements only a process alone on its data may keep anything.
     const keeps = heard !== undefined || options.alone === true;
@@ -361,10 +359,8 @@ export class DocumentService {
   private async storeBatch(batch: QueuedChange[]): Promise<Settled<void>[]> {
     const { collection, id } = batch[0];
     const key = `${collection}/${id}`;
-    let since = this.known.mark();
+    const since = this.known.mark();
     let committing = false;
-    /** The announcement went out with the transaction (it is sent when it commits). */
-    let announced = false;
     try {
       let written: KnownDocument | undefined;
       const refusals = await this.db.transaction(async (tx) => {
@@ -392,34 +388,20 @@ export class DocumentService {
           (fields, text) => (written = { fields, text }),
         );
         committing = true;
-        if (this.announceWithin && found.some((error) => error === null)) {
-          this.expectOwn(key);
-          announced = true;
-          await this.announceWithin(tx, collection, id);
-          // The announcement may be heard here before the commit is answered, and the reads it
-          // sets off must not find the body as it was: it goes now, nothing read is kept until
-          // the commit is answered, and then what it stored takes its place, unless another
-          // change was heard meanwhile.
-          this.known.hold(key);
-          since = this.known.mark();
-        }
         return found;
       });
       if (written !== undefined) {
         const fields = written.fields && frozen(written.fields);
-        this.known.committed(key, since, { fields, text: written.text }, announced);
-      } else if (announced) {
-        this.known.released(key);
+        this.known.committed(key, since, { fields, text: written.text });
       }
-      if (!announced && refusals.some((error) => error === null)) this.announceOwn(collection, id);
+      // Announced once committed, never from inside the transaction: a notifying transaction
+      // holds PostgreSQL's one notification lock through its commit, so every document's
+      // commits would take turns.
+      if (refusals.some((error) => error === null)) this.announceOwn(collection, id);
       return refusals.map((error) =>
         error === null ? { ok: true, value: undefined } : { ok: false, error },
       );
     } catch (error) {
-      if (announced) {
-        this.known.released(key);
-        this.missedOwn(key);
-      }
       // Nothing of the batch was stored. When a statement failed before the commit, the cause
       // may be one change's data (a username taken meanwhile): each change then goes alone,
       // so that only its own caller hears of it.
@@ -427,6 +409,12 @@ export class DocumentService {
         const alone: Settled<void>[] = [];
         for (const queued of batch) alone.push(...(await this.storeBatch([queued])));
         return alone;
+      }
+      // A commit that failed may still have taken effect: nothing of the document is kept
+      // here, and the others are told to forget theirs.
+      if (committing) {
+        this.known.drop(key);
+        this.announceOwn(collection, id);
       }
       return batch.map(() => ({ ok: false, error: explained(collection, error) }));
     }
@@ -506,12 +494,6 @@ export interface DocumentServiceOptions {
    * it returns tells whether the announcement went out.
    */
   announce?: (collection: CollectionName, id: string) => unknown;
-  /**
-   * Announces a change inside the transaction that stores it, sent when it commits (PostgreSQL's
-   * `NOTIFY`): one statement less than `announce` after the commit, which then serves only the
-   * host's own changes.
-   */
-  announceWithin?: (tx: Sql, collection: CollectionName, id: string) => Promise<void>;
   /** The documents' change announcements of every instance, which drop what is kept of them. */
   announcements?: HeardChanges;
   /**

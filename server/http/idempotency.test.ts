@@ -362,6 +362,40 @@ for (const engine of testEngines()) {
         ['key-one-1'],
       );
     });
+
+    it('claims and answers many keys at once, each once and with its own answer', async () => {
+      const keys = new IdempotencyKeys(server.services.db, { keepMs: 60_000, waitMs: 5_000 });
+      const scopes = [`scope-${randomUUID()}`, `scope-${randomUUID()}`];
+      // Distinct keys of two accounts, and one key of each sent six times, all in one turn.
+      const asked = [
+        ...Array.from({ length: 40 }, (_, i) => [scopes[i % 2], `key-many-${i}`] as const),
+        ...scopes.flatMap((scope) =>
+          Array.from({ length: 6 }, () => [scope, 'key-repeated'] as const),
+        ),
+      ];
+      const answer = (scope: string, key: string) => JSON.stringify({ scope, key });
+      // Each first request is answered as soon as it may run; its repeats wait for that answer.
+      const outcomes = await Promise.all(
+        asked.map(async ([scope, key]) => {
+          const claimed = await keys.claim(scope, key, 'hash');
+          if (claimed.first) await keys.record(scope, key, claimed.claim, 200, answer(scope, key));
+          return { id: `${scope} ${key}`, scope, key, claimed };
+        }),
+      );
+      const firsts = new Map<string, number>();
+      for (const { id, scope, key, claimed } of outcomes) {
+        firsts.set(id, (firsts.get(id) ?? 0) + (claimed.first ? 1 : 0));
+        if (!claimed.first)
+          assert.deepEqual(claimed, { first: false, status: 200, body: answer(scope, key) });
+      }
+      assert.equal(firsts.size, 42);
+      for (const [id, count] of firsts) assert.equal(count, 1, `${id} ran once`);
+      // Answers recorded together went each to its own key.
+      const again = await Promise.all(asked.map(([scope, key]) => keys.claim(scope, key, 'hash')));
+      again.forEach((claimed, i) =>
+        assert.deepEqual(claimed, { first: false, status: 200, body: answer(...asked[i]) }),
+      );
+    });
   });
 }
 

@@ -58,6 +58,72 @@ export type Claim =
   /** An earlier request of the key was answered: this is its answer. */
   | { first: false; status: number; body: string };
 
+interface KeyClaim {
+  scope: string;
+  key: string;
+  hash: string;
+  claim: string;
+}
+
+interface KeyRecord {
+  scope: string;
+  key: string;
+  claim: string;
+  status: number;
+  body: string;
+}
+
+/** The most keys one statement claims or answers. */
+const KEYS_TOGETHER = 200;
+
+/**
+ * Rows for one statement, gathered over a turn of the event loop and sent together, in key order
+ * and at most one row per key (a second row of a key waits for the next statement: one
+ * statement cannot claim a row twice; it goes in another, sent at once). A failed statement fails
+ * each of its rows.
+ */
+class TurnBatches<Row extends { scope: string; key: string }, Result> {
+  private waiting: { row: Row; resolve(value: Result): void; reject(error: unknown): void }[] = [];
+
+  constructor(private readonly run: (rows: Row[]) => Promise<Result[]>) {}
+
+  add(row: Row): Promise<Result> {
+    return new Promise<Result>((resolve, reject) => {
+      this.waiting.push({ row, resolve, reject });
+      if (this.waiting.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    let left = this.waiting;
+    this.waiting = [];
+    while (left.length > 0) {
+      const seen = new Set<string>();
+      const batch: typeof left = [];
+      const later: typeof left = [];
+      for (const item of left) {
+        const id = `${item.row.scope}\n${item.row.key}`;
+        if (seen.has(id) || batch.length >= KEYS_TOGETHER) later.push(item);
+        else {
+          seen.add(id);
+          batch.push(item);
+        }
+      }
+      left = later;
+      batch.sort((a, b) => compare(a.row.scope, b.row.scope) || compare(a.row.key, b.row.key));
+      this.run(batch.map((item) => item.row)).then(
+        (results) => batch.forEach((item, i) => item.resolve(results[i]!)),
+        (error: unknown) => batch.forEach((item) => item.reject(error)),
+      );
+    }
+  }
+}
+
+/** Code-unit order: the same in every process, whatever the database's collation. */
+function compare(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 interface KeyRow {
   request_hash: string;
   status: number | null;
@@ -81,6 +147,8 @@ export class IdempotencyKeys {
   private readonly keepMs: number;
   private readonly waitMs: number;
   private readonly now: () => number;
+  private readonly claims = new TurnBatches<KeyClaim, boolean>((rows) => this.claimTogether(rows));
+  private readonly records = new TurnBatches<KeyRecord, void>((rows) => this.recordTogether(rows));
 
   constructor(
     private readonly db: Database,
@@ -101,19 +169,7 @@ export class IdempotencyKeys {
     const deadline = Date.now() + this.waitMs;
     for (let pause = 10; ; pause = Math.min(pause * 2, 200)) {
       const claim = randomUUID();
-      const now = this.now();
-      // A new key, or one expired but not yet swept, is this request's.
-      const taken = await this.db.query(
-        `INSERT INTO idempotency_keys (scope, key, request_hash, claim, expires_at)
-         VALUES ($1, $2, $3, $4, $5)
-         ON CONFLICT (scope, key) DO UPDATE
-           SET request_hash = EXCLUDED.request_hash, claim = EXCLUDED.claim,
-               status = NULL, body = NULL, expires_at = EXCLUDED.expires_at
-         WHERE idempotency_keys.expires_at <= $6
-         RETURNING claim`,
-        [scope, key, hash, claim, now + this.keepMs, now],
-      );
-      if (taken.rows.length > 0) return { first: true, claim };
+      if (await this.claims.add({ scope, key, hash, claim })) return { first: true, claim };
       const found = await this.db.query<KeyRow>(
         'SELECT request_hash, status, body, expires_at FROM idempotency_keys WHERE scope = $1 AND key = $2',
         [scope, key],
@@ -130,10 +186,55 @@ export class IdempotencyKeys {
 
   /** The answer of the request holding `claim`. */
   async record(scope: string, key: string, claim: string, status: number, body: string) {
-    await this.db.query(
-      'UPDATE idempotency_keys SET status = $4, body = $5 WHERE scope = $1 AND key = $2 AND claim = $3',
-      [scope, key, claim, status, body],
+    await this.records.add({ scope, key, claim, status, body });
+  }
+
+  /**
+   * Claims made in one turn of the event loop, in one statement: a new key, or one expired but
+   * not yet swept, is its request's. Each row is told whether it was taken. Rows go in key
+   * order, so statements of several processes that meet on keys lock them in one order.
+   */
+  private async claimTogether(rows: KeyClaim[]): Promise<boolean[]> {
+    const now = this.now();
+    const taken = await this.db.query<{ claim: string }>(
+      `INSERT INTO idempotency_keys AS k (scope, key, request_hash, claim, expires_at)
+       SELECT scope, key, request_hash, claim, $5::bigint
+         FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])
+           AS row (scope, key, request_hash, claim)
+       ON CONFLICT (scope, key) DO UPDATE
+         SET request_hash = EXCLUDED.request_hash, claim = EXCLUDED.claim,
+             status = NULL, body = NULL, expires_at = EXCLUDED.expires_at
+       WHERE k.expires_at <= $6
+       RETURNING claim`,
+      [
+        rows.map((row) => row.scope),
+        rows.map((row) => row.key),
+        rows.map((row) => row.hash),
+        rows.map((row) => row.claim),
+        now + this.keepMs,
+        now,
+      ],
     );
+    const claims = new Set(taken.rows.map((row) => row.claim));
+    return rows.map((row) => claims.has(row.claim));
+  }
+
+  /** Answers recorded in one turn of the event loop, in one statement. */
+  private async recordTogether(rows: KeyRecord[]): Promise<void[]> {
+    await this.db.query(
+      `UPDATE idempotency_keys AS k SET status = row.status, body = row.body
+         FROM unnest($1::text[], $2::text[], $3::text[], $4::integer[], $5::text[])
+           AS row (scope, key, claim, status, body)
+        WHERE k.scope = row.scope AND k.key = row.key AND k.claim = row.claim`,
+      [
+        rows.map((row) => row.scope),
+        rows.map((row) => row.key),
+        rows.map((row) => row.claim),
+        rows.map((row) => row.status),
+        rows.map((row) => row.body),
+      ],
+    );
+    return rows.map(() => undefined);
   }
 
   /** Gives a claimed key up, unanswered: its next request runs as a first one. */
