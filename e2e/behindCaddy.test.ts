@@ -1,26 +1,19 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { TLSSocket } from 'node:tls';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 
-import {
-  MESSAGES,
-  newUserDocument,
-  USERNAMES,
-  USERNAMES_DOCUMENT_ID,
-  USERS,
-} from '../records/records';
 import { freePort, startTestServer, type TestServer } from '../server/testing/testServer';
-import { chromiumOrSkip, launchBrowser, newPhone } from './support/browser';
+import { chromiumOrSkip, launchBrowser } from './support/browser';
+import { twoInConversation, type Person } from './support/members';
 import { Phone } from './support/phone';
-import { WEB_BUILD_DIR } from './support/webApp';
+import { requireWebBuild, WEB_BUILD_DIR } from './support/webApp';
 
 /**
  * The deployment of the README: the vireo server on loopback, Caddy in front of it with the
@@ -79,11 +72,6 @@ function get(url: string, ca: string): Promise<Answer> {
   });
 }
 
-interface Person {
-  username: string;
-  email: string;
-  password: string;
-}
 const A: Person = { username: 'chaeyou1', email: 'chaeyoung@example.com', password: 'sifre-1234' };
 const B: Person = { username: 'tzuyu002', email: 'tzuyu@example.com', password: 'sifre-5678' };
 /** Caddy makes its authority and the certificate at its first start. */
@@ -103,9 +91,7 @@ describe(
     const contexts: BrowserContext[] = [];
 
     before(async () => {
-      if (!existsSync(path.join(WEB_BUILD_DIR, 'index.html'))) {
-        throw new Error(`no web build in ${WEB_BUILD_DIR}: run the web export first`);
-      }
+      requireWebBuild();
       home = mkdtempSync(path.join(tmpdir(), 'vireo-caddy-'));
       const [httpsPort, httpPort] = [await freePort(), await freePort()];
       origin = `https://localhost:${httpsPort}`;
@@ -177,28 +163,7 @@ describe(
       ]);
       browser = await launchBrowser(chromiumPath!, { env: { ...process.env, HOME: home } });
 
-      for (const person of [A, B]) {
-        const services = server.phone();
-        const uid = await services.createAccount(person.email, person.password);
-        await services.writeDocument(
-          USERS,
-          uid,
-          newUserDocument(uid, person.username, person.email, '1766000000'),
-        );
-        await services.setProfile(uid, person.username, '');
-        await services.addToArray(USERNAMES, USERNAMES_DOCUMENT_ID, 'usernames', person.username, {
-          createMissing: true,
-        });
-        if (person === B) {
-          // The conversation B opened with A.
-          const chatId = randomUUID();
-          await services.writeDocument(MESSAGES, chatId, {
-            chatId,
-            messages: [],
-            users: [A.username, B.username],
-          });
-        }
-      }
+      await twoInConversation(server, A, B);
     });
 
     after(async () => {
@@ -233,10 +198,9 @@ describe(
     }
 
     async function openChat(person: Person, other: Person) {
-      const context = await newPhone(browser);
+      const phone = await Phone.open(browser, person.username, 'behind-caddy', 20_000);
+      const { context, page } = phone;
       contexts.push(context);
-      const page: Page = await context.newPage();
-      page.setDefaultTimeout(20_000);
       const traffic: Traffic = { requests: [], sockets: [], frames: [] };
       page.on('request', (request) =>
         traffic.requests.push({
@@ -248,15 +212,10 @@ describe(
         traffic.sockets.push(socket.url());
         socket.on('framereceived', ({ payload }) => traffic.frames.push(String(payload)));
       });
-      const phone = new Phone(person.username, context, page, 'behind-caddy');
       const response = await page.goto(origin);
       assert.match(response?.headers()['strict-transport-security'] ?? '', /max-age=31536000/);
-      await phone.type('E-Posta Adresiniz *', person.email);
-      await phone.type('Şifreniz *', person.password);
-      await phone.press('Giriş Yap');
-      await phone.tab('Mesajlar');
-      await phone.press(other.username);
-      await phone.page.getByPlaceholder('Mesaj Yazın...').waitFor();
+      await phone.signIn(person);
+      await phone.openChat(other.username);
       return { phone, context, traffic };
     }
 

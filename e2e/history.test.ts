@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import type { TestServer } from '../server/testing/testServer';
-import { DEMO_PERSON, fillWithDemo, signInDemo, type DemoIds } from '../scripts/screensTour';
-import { chromiumOrSkip, launchBrowser, newPhone } from './support/browser';
-import { startVireo } from './support/webApp';
+import { DEMO_PERSON, signInDemo } from '../scripts/screensTour';
+import { chromiumOrSkip, newPhone } from './support/browser';
+import { servedDemoApp } from './support/webApp';
 
 const chromiumPath = chromiumOrSkip();
 
@@ -35,28 +34,17 @@ describe(
   'history and addresses in the browser',
   { skip: chromiumPath ? false : 'no Chromium here' },
   () => {
-    let server: TestServer;
-    let browser: Browser;
-    let ids: DemoIds;
-    before(async () => {
-      server = await startVireo();
-      browser = await launchBrowser(chromiumPath!);
-      ids = await fillWithDemo(server);
-    });
-    after(async () => {
-      await browser?.close();
-      await server?.close();
-    });
+    const app = servedDemoApp(chromiumPath);
     const path = (page: Page) => {
       const url = new URL(page.url());
-      assert.equal(url.origin, server.url, 'back stays in the app');
+      assert.equal(url.origin, app.server.url, 'back stays in the app');
       return url.pathname;
     };
 
     it('closes Comments, a Profile, Chat and Settings in turn with back, staying in the app', async () => {
-      const context = await newPhone(browser);
+      const context = await newPhone(app.browser);
       const page = await context.newPage();
-      await signInDemo(page, server.url);
+      await signInDemo(page, app.server.url);
       await inFront(page, 'home', /\/home$/);
 
       await page
@@ -82,7 +70,7 @@ describe(
         .getByText(/^Bence bu albüm/)
         .first()
         .click();
-      await page.waitForURL(new RegExp(`/chat/${ids.chatId}$`));
+      await page.waitForURL(new RegExp(`/chat/${app.ids.chatId}$`));
       await page.goBack();
       await inFront(page, 'messages', /\/messages$/);
 
@@ -100,21 +88,21 @@ describe(
     });
 
     it('keeps a profile and a post’s comments through a reload, from their addresses', async () => {
-      const context = await newPhone(browser);
+      const context = await newPhone(app.browser);
       const page = await context.newPage();
-      await signInDemo(page, server.url);
-      await page.goto(`${server.url}/profile/${ids.friendId}`);
-      await inFront(page, 'profile', new RegExp(`/profile/${ids.friendId}$`));
+      await signInDemo(page, app.server.url);
+      await page.goto(`${app.server.url}/profile/${app.ids.friendId}`);
+      await inFront(page, 'profile', new RegExp(`/profile/${app.ids.friendId}$`));
       const bio = page.getByText('Borahae 💜 2016dan beri ARMY.', { exact: true });
       await bio.waitFor();
       await page.reload();
-      await inFront(page, 'profile', new RegExp(`/profile/${ids.friendId}$`));
+      await inFront(page, 'profile', new RegExp(`/profile/${app.ids.friendId}$`));
       await bio.waitFor();
       // Back from a screen opened by its address shows Home, inside the app.
       await page.goBack();
       await inFront(page, 'home', /\/home$/);
 
-      await page.goto(`${server.url}/post/${ids.postId}/comments`);
+      await page.goto(`${app.server.url}/post/${app.ids.postId}/comments`);
       await inFront(page, 'comments', /\/comments$/);
       await button(page, 'Yorumu Beğen').first().waitFor();
       await page.reload();
@@ -123,9 +111,9 @@ describe(
     });
 
     it('shows the sign-in screen on back after sign-out, never a signed-in screen', async () => {
-      const context = await newPhone(browser);
+      const context = await newPhone(app.browser);
       const page = await context.newPage();
-      await signInDemo(page, server.url);
+      await signInDemo(page, app.server.url);
       await page.getByRole('tab', { name: 'Hesabım', exact: true }).click();
       await button(page, 'Ayarlar').first().click();
       await inFront(page, 'settings', /\/settings$/);
@@ -143,14 +131,14 @@ describe(
     });
 
     it('opens a profile’s address after signing in when it was opened signed out', async () => {
-      const context = await newPhone(browser);
+      const context = await newPhone(app.browser);
       const page = await context.newPage();
-      await page.goto(`${server.url}/profile/${ids.friendId}`);
+      await page.goto(`${app.server.url}/profile/${app.ids.friendId}`);
       await FRONT.signIn(page).waitFor();
       await page.getByPlaceholder('E-Posta Adresiniz *').fill(DEMO_PERSON.email);
       await page.getByPlaceholder('Şifreniz *').fill(DEMO_PERSON.password);
       await FRONT.signIn(page).click();
-      await inFront(page, 'profile', new RegExp(`/profile/${ids.friendId}$`));
+      await inFront(page, 'profile', new RegExp(`/profile/${app.ids.friendId}$`));
       await page.getByText('Borahae 💜 2016dan beri ARMY.', { exact: true }).waitFor();
       await context.close();
     });

@@ -1,23 +1,16 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import type { TestServer } from '../server/testing/testServer';
-import { chromiumOrSkip, cspViolations, launchBrowser, newPhone } from './support/browser';
+import { chromiumOrSkip, cspViolations } from './support/browser';
+import type { Person } from './support/members';
 import { Phone } from './support/phone';
-import { startVireo } from './support/webApp';
+import { servedWebApp } from './support/webApp';
 
 const chromiumPath = chromiumOrSkip();
 const PICTURE = path.resolve(__dirname, '..', 'assets', 'images', 'ad-section.jpeg');
 const PHOTO = path.resolve(__dirname, '..', 'assets', 'images', 'lavender-background.jpg');
 
-interface Person {
-  username: string;
-  email: string;
-  password: string;
-}
 const A: Person = { username: 'minji01', email: 'minji@example.com', password: 'sifre-1234' };
 const B: Person = { username: 'hanni02', email: 'hanni@example.com', password: 'sifre-5678' };
 
@@ -26,23 +19,15 @@ describe(
   'journeys through the app on two phones',
   { skip: chromiumPath ? false : 'no Chromium here' },
   () => {
-    let server: TestServer;
-    let browser: Browser;
+    const app = servedWebApp(chromiumPath);
     const phones: Phone[] = [];
     const open = async (name: string, journey: string) => {
-      const context = await newPhone(browser);
-      const page = await context.newPage();
-      page.setDefaultTimeout(15_000);
-      const phone = new Phone(name, context, page, journey);
+      const phone = await Phone.open(app.browser, name, journey);
       phones.push(phone);
-      await page.goto(server.url);
+      await phone.page.goto(app.server.url);
       return phone;
     };
 
-    before(async () => {
-      server = await startVireo();
-      browser = await launchBrowser(chromiumPath!);
-    });
     // Each journey goes through its screens with the server's page policy on: nothing it loads
     // may be refused. Every screen it shows passes axe: no serious or critical finding, besides
     // the contrast of the colours the design fixes (DESIGN_CONTRAST).
@@ -51,11 +36,6 @@ describe(
         assert.deepEqual(await cspViolations(phone.context), [], `${phone.name}: policy refusals`);
         assert.deepEqual(phone.takeViolations(), [], `${phone.name}: accessibility findings`);
       }
-    });
-    after(async () => {
-      for (const phone of phones) await phone.context.close().catch(() => undefined);
-      await browser?.close();
-      await server?.close();
     });
 
     async function register(phone: Phone, person: Person) {
@@ -69,9 +49,7 @@ describe(
     }
 
     async function signIn(phone: Phone, person: Person) {
-      await phone.type('E-Posta Adresiniz *', person.email);
-      await phone.type('Şifreniz *', person.password);
-      await phone.press('Giriş Yap');
+      await phone.signIn(person);
       await phone.sees(person.username.charAt(0).toUpperCase() + person.username.slice(1));
     }
 

@@ -1,22 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import type { TestServer } from '../server/testing/testServer';
-import {
-  fillWithDemo,
-  SCREEN_SIZES,
-  settle,
-  signInDemo,
-  sizeName,
-  TOUR,
-  tourPhone,
-  type DemoIds,
-} from '../scripts/screensTour';
-import { chromiumOrSkip, launchBrowser } from './support/browser';
+import { SCREEN_SIZES, sizeName, walkTour } from '../scripts/screensTour';
+import { chromiumOrSkip, phoneContext } from './support/browser';
 import { layoutFaults, type LayoutCheck, type LayoutFault } from './support/layout';
-import { startVireo } from './support/webApp';
+import { servedDemoApp } from './support/webApp';
 
 const chromiumPath = chromiumOrSkip();
 
@@ -40,21 +28,10 @@ describe(
   'every screen at three phone sizes: text inside the edges, nothing covered, all reachable, tap targets of 44 points',
   { skip: chromiumPath ? false : 'no Chromium here' },
   () => {
-    let server: TestServer;
-    let browser: Browser;
-    let ids: DemoIds;
-    before(async () => {
-      server = await startVireo();
-      browser = await launchBrowser(chromiumPath!);
-      ids = await fillWithDemo(server);
-    });
-    after(async () => {
-      await browser?.close();
-      await server?.close();
-    });
+    const app = servedDemoApp(chromiumPath);
 
     it('finds each kind of fault on a page made to have them, and none on its sound twin', async () => {
-      const context = await tourPhone(browser, SCREEN_SIZES[0]);
+      const context = await phoneContext(app.browser, SCREEN_SIZES[0]);
       const page = await context.newPage();
       const faulty = `
         <body style="margin:0">
@@ -92,21 +69,10 @@ describe(
 
     for (const size of SCREEN_SIZES) {
       it(`at ${sizeName(size)}`, async () => {
-        const context = await tourPhone(browser, size);
-        const page = await context.newPage();
-        page.setDefaultTimeout(30_000);
         const found: { screen: string; fault: LayoutFault }[] = [];
-        let signedIn = false;
-        for (const screen of TOUR) {
-          if (screen.signedIn && !signedIn) {
-            await signInDemo(page, server.url);
-            signedIn = true;
-          }
-          await screen.open(page, server.url, ids);
-          await settle(page);
+        await walkTour(app.browser, size, app.server.url, app.ids, async (page, screen) => {
           for (const fault of await layoutFaults(page)) found.push({ screen: screen.name, fault });
-        }
-        await context.close();
+        });
 
         const size_ = sizeName(size);
         const unexpected = found.filter(

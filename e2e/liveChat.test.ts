@@ -1,24 +1,17 @@
-import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { registerMember } from '../model/registration';
-import { MESSAGES } from '../records/records';
 import type { TestServer } from '../server/testing/testServer';
 import { startServer, type RunningServer } from '../server/vireoServer';
-import { chromiumOrSkip, launchBrowser, newPhone } from './support/browser';
+import { chromiumOrSkip, launchBrowser } from './support/browser';
+import { twoInConversation, type Person } from './support/members';
 import { Phone } from './support/phone';
 import { startVireo } from './support/webApp';
 
 const chromiumPath = chromiumOrSkip();
 
-interface Person {
-  username: string;
-  email: string;
-  password: string;
-}
 const A: Person = { username: 'yuna0001', email: 'yuna@example.com', password: 'sifre-1234' };
 const B: Person = { username: 'ryujin02', email: 'ryujin@example.com', password: 'sifre-5678' };
 /** A restarted server may take a few reconnection rounds to be found again. */
@@ -34,21 +27,7 @@ describe('a chat on two phones, live', { skip: chromiumPath ? false : 'no Chromi
   before(async () => {
     server = await startVireo();
     browser = await launchBrowser(chromiumPath!);
-    // The two accounts, as registration leaves them, and the conversation B opened with A.
-    const users: string[] = [];
-    for (const person of [A, B]) {
-      const services = server.phone();
-      const uid = await registerMember(services, person, { createdAt: '1766000000' });
-      users.push(uid);
-      if (person === B) {
-        const chatId = randomUUID();
-        await services.writeDocument(MESSAGES, chatId, {
-          chatId,
-          messages: [],
-          users: [A.username, B.username],
-        });
-      }
-    }
+    await twoInConversation(server, A, B);
   });
   after(async () => {
     for (const phone of phones) await phone.context.close().catch(() => undefined);
@@ -62,18 +41,11 @@ describe('a chat on two phones, live', { skip: chromiumPath ? false : 'no Chromi
   });
 
   async function openChat(name: string, person: Person, other: Person): Promise<Phone> {
-    const context = await newPhone(browser);
-    const page = await context.newPage();
-    page.setDefaultTimeout(15_000);
-    const phone = new Phone(name, context, page, 'live-chat');
+    const phone = await Phone.open(browser, name, 'live-chat');
     phones.push(phone);
-    await page.goto(server.url);
-    await phone.type('E-Posta Adresiniz *', person.email);
-    await phone.type('Şifreniz *', person.password);
-    await phone.press('Giriş Yap');
-    await phone.tab('Mesajlar');
-    await phone.press(other.username);
-    await phone.page.getByPlaceholder('Mesaj Yazın...').waitFor();
+    await phone.page.goto(server.url);
+    await phone.signIn(person);
+    await phone.openChat(other.username);
     return phone;
   }
 

@@ -4,15 +4,7 @@ import path from 'node:path';
 
 import { findChromium, launchBrowser } from '../e2e/support/browser';
 import { freePort, startTestServer } from '../server/testing/testServer';
-import {
-  fillWithDemo,
-  SCREEN_SIZES,
-  settle,
-  signInDemo,
-  sizeName,
-  TOUR,
-  tourPhone,
-} from './screensTour';
+import { fillWithDemo, SCREEN_SIZES, sizeName, walkTour } from './screensTour';
 import { exportWebBuild, PROJECT_ROOT } from './webBuild';
 
 /**
@@ -42,27 +34,20 @@ async function main(): Promise<void> {
       const folder = path.join(out, sizeName(size));
       rmSync(folder, { recursive: true, force: true });
       mkdirSync(folder, { recursive: true });
-      const context = await tourPhone(browser, size);
-      const page = await context.newPage();
-      page.setDefaultTimeout(30_000);
-      let signedIn = false;
-      for (const [n, screen] of TOUR.entries()) {
-        try {
-          if (screen.signedIn && !signedIn) {
-            await signInDemo(page, server.url);
-            signedIn = true;
-          }
-          await screen.open(page, server.url, ids);
-        } catch (error) {
+      await walkTour(
+        browser,
+        size,
+        server.url,
+        ids,
+        async (page, screen, n) => {
+          const file = path.join(folder, `${String(n + 1).padStart(2, '0')}-${screen.name}.png`);
+          await page.screenshot({ path: file });
+          console.log(path.relative(PROJECT_ROOT, file));
+        },
+        async (page, screen) => {
           await page.screenshot({ path: path.join(folder, `failed-${screen.name}.png`) });
-          throw error;
-        }
-        await settle(page);
-        const file = path.join(folder, `${String(n + 1).padStart(2, '0')}-${screen.name}.png`);
-        await page.screenshot({ path: file });
-        console.log(path.relative(PROJECT_ROOT, file));
-      }
-      await context.close();
+        },
+      );
     }
   } finally {
     await browser.close();

@@ -2,8 +2,9 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
+import { phoneContext, untilStill } from '../e2e/support/browser';
 import type { TestServer } from '../server/testing/testServer';
 import { ensureSponsorAccount } from './sponsor';
 
@@ -80,23 +81,6 @@ export async function fillWithDemo(server: TestServer): Promise<DemoIds> {
     [me],
   );
   return { friendId, sponsorId: server.settings.sponsor.uid, chatId, postId };
-}
-
-/** A phone of `size` for the tour: touch, device scale 2, Turkish, nothing beyond this machine. */
-export async function tourPhone(browser: Browser, size: ScreenSize): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: size.width, height: size.height },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'tr-TR',
-  });
-  await context.route(
-    (url) =>
-      !['localhost', '127.0.0.1', '[::1]'].includes(url.hostname) && url.protocol !== 'data:',
-    (route) => route.abort('internetdisconnected'),
-  );
-  return context;
 }
 
 export interface TourScreen {
@@ -276,13 +260,43 @@ export async function settle(page: Page): Promise<void> {
         ),
     );
   });
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' ||
-          animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
+  await untilStill(page);
+}
+
+/**
+ * Goes through the whole tour on a new phone of `size`, signing the demo person in before the
+ * first screen that needs it, and hands each screen to `visit` once it stands still. A screen
+ * that does not open goes to `failed` (for a picture of how far it came) before its error is
+ * thrown on.
+ */
+export async function walkTour(
+  browser: Browser,
+  size: ScreenSize,
+  origin: string,
+  ids: DemoIds,
+  visit: (page: Page, screen: TourScreen, n: number) => Promise<void>,
+  failed: (page: Page, screen: TourScreen) => Promise<void> = async () => undefined,
+): Promise<void> {
+  const context = await phoneContext(browser, size);
+  try {
+    const page = await context.newPage();
+    page.setDefaultTimeout(30_000);
+    let signedIn = false;
+    for (const [n, screen] of TOUR.entries()) {
+      try {
+        if (screen.signedIn && !signedIn) {
+          await signInDemo(page, origin);
+          signedIn = true;
+        }
+        await screen.open(page, origin, ids);
+      } catch (error) {
+        await failed(page, screen);
+        throw error;
+      }
+      await settle(page);
+      await visit(page, screen, n);
+    }
+  } finally {
+    await context.close();
+  }
 }

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** A phone-sized viewport (a common 6.1-inch phone). */
 export const PHONE = { width: 390, height: 844 };
@@ -52,15 +52,32 @@ export async function launchBrowser(
   });
 }
 
-/** A new phone: its own storage, a phone viewport and touch, and no traffic beyond this machine. */
-export async function newPhone(browser: Browser): Promise<BrowserContext> {
+/**
+ * A phone of `viewport` (a common phone's by default): its own storage, touch, device scale 2,
+ * Turkish, and no traffic beyond this machine.
+ */
+export async function phoneContext(
+  browser: Browser,
+  viewport: { width: number; height: number } = PHONE,
+): Promise<BrowserContext> {
   const context = await browser.newContext({
-    viewport: PHONE,
+    viewport: { width: viewport.width, height: viewport.height },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'tr-TR',
   });
+  await context.route(
+    (url) =>
+      !['localhost', '127.0.0.1', '[::1]'].includes(url.hostname) && url.protocol !== 'data:',
+    (route) => route.abort('internetdisconnected'),
+  );
+  return context;
+}
+
+/** A new phone (see `phoneContext`) that keeps what the page's content security policy refused. */
+export async function newPhone(browser: Browser): Promise<BrowserContext> {
+  const context = await phoneContext(browser);
   // Every refusal of the page's content security policy is kept, for the tests to look at.
   await context.addInitScript(() => {
     const seen: string[] = [];
@@ -71,12 +88,20 @@ export async function newPhone(browser: Browser): Promise<BrowserContext> {
       ),
     );
   });
-  await context.route(
-    (url) =>
-      !['localhost', '127.0.0.1', '[::1]'].includes(url.hostname) && url.protocol !== 'data:',
-    (route) => route.abort('internetdisconnected'),
-  );
   return context;
+}
+
+/** Waits until nothing on `page` slides or fades any more; endless animations may go on. */
+export async function untilStill(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
 }
 
 /** What the content security policy refused on every page of `context` so far. */

@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { auditScreen, type Violation } from './accessibility';
+import { newPhone, untilStill } from './browser';
 
 const SHOTS = path.resolve(__dirname, '..', 'screenshots');
 
@@ -25,6 +26,19 @@ export class Phone {
     mkdirSync(SHOTS, { recursive: true });
   }
 
+  /** A new phone (see `newPhone`) in `browser` with one page, whose steps wait up to `timeout`. */
+  static async open(
+    browser: Browser,
+    name: string,
+    journey: string,
+    timeout = 15_000,
+  ): Promise<Phone> {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    page.setDefaultTimeout(timeout);
+    return new Phone(name, context, page, journey);
+  }
+
   private violations: Violation[] = [];
 
   /** The accessibility findings of the screens audited since the last call. */
@@ -36,15 +50,7 @@ export class Phone {
 
   async audit(label: string): Promise<void> {
     // What is still sliding or fading in (a dialog) is audited once it stands still.
-    await this.page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every(
-          (animation) =>
-            animation.playState !== 'running' ||
-            animation.effect?.getTiming().iterations === Infinity,
-        ),
-    );
+    await untilStill(this.page);
     this.violations.push(...(await auditScreen(this.page, `${this.journey}/${label}`)));
   }
 
@@ -112,6 +118,20 @@ export class Phone {
         pressed: element?.getAttribute('aria-pressed') ?? null,
       };
     });
+  }
+
+  /** Signs `person` in on the sign-in screen. */
+  async signIn(person: { email: string; password: string }): Promise<void> {
+    await this.type('E-Posta Adresiniz *', person.email);
+    await this.type('Şifreniz *', person.password);
+    await this.press('Giriş Yap');
+  }
+
+  /** Opens the conversation with `username` from the Messages tab and waits for its input. */
+  async openChat(username: string): Promise<void> {
+    await this.tab('Mesajlar');
+    await this.press(username);
+    await this.page.getByPlaceholder('Mesaj Yazın...').waitFor();
   }
 
   async tab(label: 'Ana Sayfa' | 'Mağaza' | 'Keşfet' | 'Mesajlar' | 'Hesabım'): Promise<void> {

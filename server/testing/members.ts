@@ -10,7 +10,7 @@ import {
 } from '../../records/records';
 import { nowSecondsText } from '../../records/time';
 import type { HostedServices } from '../../services/HostedServices';
-import { registerMember } from '../../model/registration';
+import { registerMember, type NewMember } from '../../model/registration';
 import { Timestamp } from '../../records/Timestamp';
 import type { Caller } from '../auth/accounts';
 
@@ -32,12 +32,24 @@ export interface Member {
 
 export const PASSWORD = 'sifre-1234';
 
+/** A new person of a name of its own and the password PASSWORD. */
 export async function register(phone: HostedServices): Promise<Member> {
   const username = `f${randomUUID().replace(/-/g, '').slice(0, 10)}`;
-  const email = `${username}@example.com`;
-  const member = { username, email, password: PASSWORD };
-  const uid = await registerMember(phone, member, { createdAt: '1766000000' });
-  return { phone, uid, username, email };
+  return registerAs(phone, { username, email: `${username}@example.com`, password: PASSWORD });
+}
+
+/** `person` registered on `phone`, signed in there from then on. */
+export async function registerAs(phone: HostedServices, person: NewMember): Promise<Member> {
+  const uid = await registerMember(phone, person, { createdAt: '1766000000' });
+  return { phone, uid, username: person.username, email: person.email };
+}
+
+/** `member` signed in on `phone`, a phone other than the one it registered on. */
+export function signInAgain(
+  phone: HostedServices,
+  member: Member,
+): ReturnType<HostedServices['signIn']> {
+  return phone.signIn(member.email, PASSWORD);
 }
 
 /** A post as the share screen writes it; its ID. `image` is the photo's download address, if any. */
@@ -66,6 +78,17 @@ export function comment(author: Member, text: string): CommentRecord {
   return { authorId: author.uid, createdAt: Date.now(), comment: text, likes: [] };
 }
 
+/** `author`'s comment put first on the post, as the comments screen writes it; the comment. */
+export async function addComment(
+  author: Member,
+  postId: string,
+  text: string,
+): Promise<CommentRecord> {
+  const written = comment(author, text);
+  await author.phone.prependInTransaction(POSTS, postId, 'comments', written);
+  return written;
+}
+
 /** A conversation `opener` starts with `other`, as the chat screen writes it; its ID. */
 export async function conversation(opener: Member, other: Member): Promise<string> {
   const chatId = randomUUID();
@@ -81,4 +104,15 @@ export function message(sender: Member, text: string): ChatMessage {
     createdAt: Timestamp.now(),
     user: { _id: sender.uid, name: sender.username, avatar: '' },
   };
+}
+
+/** `sender`'s message put first in the conversation, as the chat screen sends it; the message. */
+export async function sendMessage(
+  sender: Member,
+  chatId: string,
+  text: string,
+): Promise<ChatMessage> {
+  const sent = message(sender, text);
+  await sender.phone.prependInTransaction(MESSAGES, chatId, 'messages', sent);
+  return sent;
 }
