@@ -3,11 +3,13 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import { POSTS, USERS } from '../../records/records';
+import { ErrorCodes } from '../../model/HostedServiceError';
 import { openAnnouncements, type Announcements } from '../db/announcements';
 import type { Database } from '../db/database';
 import { migrate } from '../db/migrations';
 import { openPGlite } from '../db/pglite';
 import { announcement } from '../live/liveHub';
+import { DEFAULT_LIMITS } from '../limits/documentLimits';
 import { AccessRules } from '../rules/accessRules';
 import { caller } from '../testing/members';
 import { createTestSchema, testEngines, type TestSchema } from '../testing/testServer';
@@ -227,6 +229,43 @@ for (const engine of testEngines()) {
       watch.hold = null;
       await slow;
       assert.deepEqual((await here.read(caller('okur'), POSTS, id))?.likes, ['fan']);
+      here.close();
+      elsewhere.close();
+    });
+
+    it('bounds a document by its stored size, though another process wrote it since', async () => {
+      // `{"likes":[]}` and ten likes of five-letter names fit; an eleventh does not.
+      const limits = { ...DEFAULT_LIMITS, documentBytes: 92 };
+      const bounded = (on: Database) =>
+        new DocumentService(on, rules(), {
+          announcements,
+          announce: (collection, id) =>
+            announcements.publish('documents', announcement(collection, id)),
+          limits,
+        });
+      const here = bounded(db);
+      const elsewhere = bounded(db);
+      const cases: [string, number][] = [
+        ['all here', 10],
+        ['the first five here, the next five elsewhere', 5],
+      ];
+      for (const [label, mine] of cases) {
+        const id = await newPost({ likes: [] });
+        for (let i = 0; i < 10; i++) {
+          const writer = i < mine ? here : elsewhere;
+          await writer.changeArray(caller(`fan0${i}`.slice(-5)), like(id, `fan0${i}`.slice(-5)));
+        }
+        await assert.rejects(
+          here.changeArray(caller('fan10'), like(id, 'fan10')),
+          { code: ErrorCodes.resourceExhausted },
+          `${label}: the eleventh like is refused`,
+        );
+        const stored = await db.query<{ body: { likes: string[] } }>(
+          'SELECT body FROM documents WHERE id = $1',
+          [id],
+        );
+        assert.equal(stored.rows[0].body.likes.length, 10, label);
+      }
       here.close();
       elsewhere.close();
     });

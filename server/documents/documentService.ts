@@ -46,6 +46,8 @@ export class DocumentService {
   private readonly routing: ChangeRouting | undefined;
   private readonly announce: (collection: CollectionName, id: string) => unknown;
   private readonly known: CommittedDocuments;
+  /** The stored sizes of the documents this process wrote last, so a change need not measure them. */
+  private readonly sizes = new WrittenSizes();
   /** Announcements of this process's own changes still to come back, by document. */
   private readonly ownAnnounced = new Map<string, number>();
   private readonly unsubscribe: () => void;
@@ -385,7 +387,14 @@ export class DocumentService {
           id,
           changes,
           isRefusal,
-          (fields, text) => (written = { fields, text }),
+          (fields, text, version) => {
+            written = { fields, text };
+            this.sizes.wrote(key, version, text);
+          },
+          (state, version) => {
+            const bytes = this.sizes.of(key, version);
+            if (bytes !== undefined) this.bounds.remember(state, bytes);
+          },
         );
         committing = true;
         return found;
@@ -456,6 +465,32 @@ export class DocumentService {
         return found.rows[0]?.id ?? null;
       },
     };
+  }
+}
+
+/** How many written documents' sizes are remembered. */
+const SIZES_KEPT = 10_000;
+
+/**
+ * The size of each document as this process last wrote it, with the version of the row it
+ * wrote. The next change finds the row locked at that version only if nobody wrote it since:
+ * then the size holds exactly, and the bounds check what each change adds to it instead of
+ * measuring the whole document again.
+ */
+class WrittenSizes {
+  private readonly sizes = new Map<string, { version: string; bytes: number }>();
+
+  of(key: string, version: string): number | undefined {
+    const known = this.sizes.get(key);
+    return known?.version === version ? known.bytes : undefined;
+  }
+
+  wrote(key: string, version: string | null, text: string): void {
+    this.sizes.delete(key);
+    if (version === null) return;
+    this.sizes.set(key, { version, bytes: Buffer.byteLength(text) });
+    // The least recently written go first.
+    if (this.sizes.size > SIZES_KEPT) this.sizes.delete(this.sizes.keys().next().value!);
   }
 }
 

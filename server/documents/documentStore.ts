@@ -63,9 +63,15 @@ export class DocumentStore {
     isRefusal: IsRefusal,
     /**
      * Told the stored end state (null: no document) and its JSON when the transaction wrote
-     * one.
+     * one, with the version of the row written (none when it was deleted).
      */
-    stored: (fields: StoredMap | null, text: string) => void = () => undefined,
+    stored: (fields: StoredMap | null, text: string, version: string | null) => void = () =>
+      undefined,
+    /**
+     * Told the locked state before the first change and the version of its row: a row of the
+     * same version holds the same body.
+     */
+    locked: (state: StoredMap, version: string) => void = () => undefined,
   ): Promise<(unknown | null)[]> {
     let createdNow = false;
     if (changes.some((change) => change.createMissing)) {
@@ -76,12 +82,14 @@ export class DocumentStore {
       );
       createdNow = inserted.rowCount > 0;
     }
-    const locked = await tx.query<{ body: WireValue }>(
-      'SELECT body FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE',
+    // The row's version is the transaction that wrote it (`xmin`), changed by every write.
+    const found = await tx.query<{ body: WireValue; version: string }>(
+      'SELECT body, xmin::text AS version FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE',
       [collection, id],
     );
-    const rowExists = locked.rows.length > 0;
-    let state = createdNow || !rowExists ? null : decode(locked.rows[0].body);
+    const rowExists = found.rows.length > 0;
+    let state = createdNow || !rowExists ? null : decode(found.rows[0].body);
+    if (state !== null) locked(state, found.rows[0].version);
     let changed = false;
     let deleted = false;
     const refusals: (unknown | null)[] = [];
@@ -106,21 +114,25 @@ export class DocumentStore {
     const where = 'WHERE collection = $1 AND id = $2';
     if (state === null) {
       if (rowExists) await tx.query(`DELETE FROM documents ${where}`, [collection, id]);
-      stored(null, 'null');
+      stored(null, 'null', null);
     } else if (changed) {
       const body = JSON.stringify(toWire(state));
-      stored(state, body);
+      let written: { rows: { version: string }[] };
       if (rowExists && !deleted) {
-        await tx.query(`UPDATE documents SET body = $3::jsonb ${where}`, [collection, id, body]);
+        written = await tx.query<{ version: string }>(
+          `UPDATE documents SET body = $3::jsonb ${where} RETURNING xmin::text AS version`,
+          [collection, id, body],
+        );
       } else {
         // Deleted and made again: a new row, so that it counts as new in the creation order.
         if (deleted) await tx.query(`DELETE FROM documents ${where}`, [collection, id]);
-        await tx.query('INSERT INTO documents (collection, id, body) VALUES ($1, $2, $3::jsonb)', [
-          collection,
-          id,
-          body,
-        ]);
+        written = await tx.query<{ version: string }>(
+          `INSERT INTO documents (collection, id, body) VALUES ($1, $2, $3::jsonb)
+           RETURNING xmin::text AS version`,
+          [collection, id, body],
+        );
       }
+      stored(state, body, written.rows[0]?.version ?? null);
     }
     return refusals;
   }

@@ -393,7 +393,11 @@ for (const engine of testEngines()) {
       // Answers recorded together went each to its own key.
       const again = await Promise.all(asked.map(([scope, key]) => keys.claim(scope, key, 'hash')));
       again.forEach((claimed, i) =>
-        assert.deepEqual(claimed, { first: false, status: 200, body: answer(...asked[i]) }),
+        assert.deepEqual(claimed, {
+          first: false,
+          status: 200,
+          body: answer(asked[i][0], asked[i][1]),
+        }),
       );
     });
   });

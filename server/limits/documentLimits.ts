@@ -79,6 +79,11 @@ export class DocumentBounds {
     this.sizes.set(doc, size - count * jsonBytes(item) - commas);
   }
 
+  /** `doc` is known to take `bytes` as stored JSON: no need to measure it. */
+  remember(doc: StoredMap, bytes: number): void {
+    this.sizes.set(doc, bytes);
+  }
+
   /** The document changed in a way its remembered size does not follow. */
   forget(doc: StoredMap): void {
     this.sizes.delete(doc);
