@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 
 import { auditScreen } from './support/accessibility';
 import { chromiumOrSkip, newPhone } from './support/browser';
 import { Phone } from './support/phone';
 import { servedWebApp } from './support/webApp';
-import { PASSWORD, register } from '../server/testing/members';
+import { PASSWORD, register, writePost } from '../server/testing/members';
 
 const chromiumPath = chromiumOrSkip();
 
@@ -255,6 +257,73 @@ describe(
         await page.getByText('K-Pop dünyamıza hoş geldiniz').waitFor();
         assert.ok(await page.getByPlaceholder('E-Posta Adresiniz *').isVisible());
         assert.equal(await drawnByPage(), false, 'from the cache');
+      } finally {
+        await context.close();
+      }
+    });
+
+    it('keeps the pictures Home showed, and draws them again with no connection', async () => {
+      // Home shows the posts of others.
+      const author = await register(app.server.phone());
+      const member = await register(app.server.phone());
+      const photo = randomUUID();
+      const noise = { type: 'gaussian', mean: 128, sigma: 50 } as const;
+      const jpeg = await sharp({
+        create: { width: 900, height: 600, channels: 3, background: '#302050', noise },
+      })
+        .jpeg()
+        .toBuffer();
+      await author.phone.uploadFile(photo, new Uint8Array(jpeg), 'image/jpeg');
+      const address = await author.phone.downloadUrl(photo);
+      await writePost(author, 'Konserden bir kare', address);
+      const context = await newPhone(app.browser);
+      const page = await context.newPage();
+      page.setDefaultTimeout(15_000);
+      // What a picture of `url` looks like to the page: its pixel width once drawn, 0 if none.
+      const drawnWidth = (url: string) =>
+        page.evaluate(
+          (src) =>
+            new Promise<number>((resolve) => {
+              const image = new Image();
+              image.onload = () => resolve(image.naturalWidth);
+              image.onerror = () => resolve(0);
+              image.src = src;
+            }),
+          url,
+        );
+      try {
+        await page.goto(app.server.url);
+        // The worker answers the page's requests from the first screen on.
+        await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+        await page.getByPlaceholder('E-Posta Adresiniz *').fill(member.email);
+        await page.getByPlaceholder('Şifreniz *').fill(PASSWORD);
+        const drawn = page.waitForResponse(
+          (response) => response.url().includes(photo) && response.status() === 200,
+        );
+        await page.getByText('Giriş Yap', { exact: true }).click();
+        await page.getByText('Konserden bir kare').first().waitFor();
+        const shown = (await drawn).url();
+        assert.match(shown, /\?w=\d+$/, 'Home asks for the photo at the width it is drawn');
+        const cached = await page.evaluate(async () => {
+          const all: string[] = [];
+          for (const name of await caches.keys()) {
+            for (const key of await (await caches.open(name)).keys()) all.push(key.url);
+          }
+          return all;
+        });
+        assert.ok(cached.includes(shown), 'the picture is kept');
+        assert.deepEqual(
+          cached.filter((url) => new URL(url).pathname.startsWith('/v1/')),
+          [],
+          'no answer of the API is kept',
+        );
+
+        await context.setOffline(true);
+        await page.reload();
+        await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+        assert.ok((await drawnWidth(shown)) > 0, 'the seen picture is drawn offline');
+        // Its full size was never shown, so nothing holds it: the one above came from the cache.
+        assert.equal(await drawnWidth(address), 0, 'an unseen picture is not');
       } finally {
         await context.close();
       }

@@ -16,6 +16,7 @@ import { COMPRESSIBLE_EXTENSIONS, ENCODINGS } from '../server/http/staticSite';
 import { SHARED_SCRIPTS_META } from '../app/sharedScripts.web';
 import { FIRST_SCREEN_ID, LOADING_WORD, PAGE_SCRIPT, STYLE_SHEET_ID } from '../app/firstScreenPage';
 import { drawFirstScreen, type FirstScreen } from './firstScreen';
+import { pictureRoute } from './pictureCache';
 import { Palette } from '../ui/Palette';
 
 const brotli = promisify(brotliCompress);
@@ -204,7 +205,8 @@ const HASHED_URL = /[.-][0-9a-f]{8,}\.[a-z0-9]+$/i;
 /**
  * The service worker: the app shell (the page, the entry scripts, fonts, manifest and icons) in
  * a revisioned precache, so a new build replaces the stored page on the next visit after it;
- * other hashed files cached as they are first used. API and file paths are never intercepted.
+ * other hashed files cached as they are first used, and the pictures seen lately (see
+ * pictureCache.ts). API paths are never intercepted.
  */
 async function writeServiceWorker(dir: string): Promise<void> {
   const entry = readFileSync(path.join(dir, 'index.html'), 'utf8');
@@ -247,10 +249,14 @@ async function writeServiceWorker(dir: string): Promise<void> {
     navigateFallbackDenylist: [/^\/v1\//, /^\/files\//, /^\/live/, /^\/healthz/, /^\/metrics/],
     runtimeCaching: [
       {
-        urlPattern: ({ url, sameOrigin }) => sameOrigin && HASHED_URL.test(url.pathname),
+        // Written into the worker as its text, where this module's HASHED_URL does not exist.
+        urlPattern: new Function(
+          `return ({ url, sameOrigin }) => sameOrigin && ${HASHED_URL}.test(url.pathname)`,
+        )(),
         handler: 'CacheFirst',
         options: { cacheName: 'vireo-files', expiration: { maxEntries: 300 } },
       },
+      pictureRoute(),
     ],
   });
 }
