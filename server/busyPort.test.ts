@@ -7,10 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Database } from './db/database';
-import { openPostgres } from './db/postgres';
-import { launchServer, untilListening } from './testing/serverProcess';
-import { freePort } from './testing/testServer';
+import { isAlive, launchServer, untilListening } from './testing/serverProcess';
+import { createTestSchema, freePort, type TestSchema } from './testing/testServer';
 
 const ROOT = path.resolve(__dirname, '..');
 const DATABASE = process.env.VIREO_TEST_DATABASE_URL;
@@ -110,25 +108,18 @@ describe(
   'server processes on PostgreSQL',
   { skip: DATABASE ? false : 'VIREO_TEST_DATABASE_URL is not set' },
   () => {
-    const schema = `vireo_busy_${randomUUID().replace(/-/g, '')}`;
-    let admin: Database;
-    let url: string;
+    let schema: TestSchema;
     let home: string;
     before(async () => {
-      admin = await openPostgres(DATABASE!, { max: 1 });
-      await admin.query(`CREATE SCHEMA ${schema}`);
-      url = `${DATABASE}${DATABASE!.includes('?') ? '&' : '?'}options=${encodeURIComponent(
-        `-c search_path=${schema}`,
-      )}`;
+      schema = await createTestSchema();
       home = mkdtempSync(path.join(tmpdir(), 'vireo-workers-'));
     });
     after(async () => {
-      await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await admin.close();
+      await schema?.drop();
       rmSync(home, { recursive: true, force: true });
     });
     const env = (port: number) => ({
-      DATABASE_URL: url,
+      DATABASE_URL: schema.url,
       PORT: String(port),
       HOST: '127.0.0.1',
       VIREO_HOME: home,
@@ -167,19 +158,11 @@ describe(
       assert.equal(workers.length, 2, children);
       server.child.kill('SIGKILL');
       await server.exited;
-      const alive = (pid: number) => {
-        try {
-          process.kill(pid, 0);
-          return true;
-        } catch {
-          return false;
-        }
-      };
       const deadline = Date.now() + 30_000;
-      while (workers.some(alive) && Date.now() < deadline) {
+      while (workers.some(isAlive) && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      assert.deepEqual(workers.filter(alive), [], 'processes outlived the first');
+      assert.deepEqual(workers.filter(isAlive), [], 'processes outlived the first');
       // The port is free again for the next start.
       (await occupy(port)).close();
     });

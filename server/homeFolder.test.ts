@@ -20,13 +20,8 @@ import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
-import { POSTS } from '../records/records';
-import { nowSecondsText } from '../records/time';
 import { TINY_PNG } from '../services/contract/hostedServices.contract';
-import { HttpHostedServices } from '../services/http/HttpHostedServices';
-import { registerMember } from '../model/registration';
 import type { Database } from './db/database';
-import { openPostgres } from './db/postgres';
 import { secureHome, UnsafeHomeError } from './homeFolder';
 import {
   AdminSocketRefused,
@@ -35,8 +30,15 @@ import {
   requestBackup,
 } from './operations/adminChannel';
 import { settingsFromEnvironment, type ServerSettings } from './settings';
-import { endServers, launchServer, untilListening } from './testing/serverProcess';
-import { freePort } from './testing/testServer';
+import { register, writePost } from './testing/members';
+import {
+  endServers,
+  launchListening,
+  launchServer,
+  phoneAt,
+  untilListening,
+} from './testing/serverProcess';
+import { createTestSchema, freePort } from './testing/testServer';
 
 const ROOT = path.resolve(__dirname, '..');
 const run = promisify(execFile);
@@ -126,32 +128,10 @@ describe('the server process keeps its home to its own user', () => {
   it('leaves nothing open to others after a post with a picture and a backup, and closes up a home left open', async () => {
     const server = launchServer(env);
     await untilListening(server, url);
-    const phone = new HttpHostedServices({
-      origin: url,
-      apikey: 'vireo-local',
-      projectid: 'vireo',
-      storagebucket: 'vireo-files',
-    });
-    const username = `ev${randomUUID().replace(/-/g, '').slice(0, 8)}`;
-    const uid = await registerMember(
-      phone,
-      { username, email: `${username}@example.com`, password: `Gizli-${randomUUID()}` },
-      { createdAt: nowSecondsText() },
-    );
+    const member = await register(phoneAt(url));
     const picture = randomUUID();
-    await phone.uploadFile(picture, TINY_PNG, 'image/png');
-    const id = randomUUID();
-    await phone.writeDocument(POSTS, id, {
-      id,
-      author: uid,
-      authorName: username,
-      authorImage: '',
-      content: 'bir gönderi',
-      image: await phone.downloadUrl(picture),
-      createdAt: nowSecondsText(),
-      likes: [],
-      comments: [],
-    });
+    await member.phone.uploadFile(picture, TINY_PNG, 'image/png');
+    await writePost(member, 'bir gönderi', await member.phone.downloadUrl(picture));
     const archive = path.join(env.VIREO_BACKUP_DIR, 'by-hand.vireobak');
     const backup = await adminCommand(env, 'backup', archive);
     assert.equal(backup.code, 0, backup.output);
@@ -208,44 +188,24 @@ describe(
   { skip: !process.env.VIREO_TEST_DATABASE_URL && 'needs VIREO_TEST_DATABASE_URL' },
   () => {
     it('closes up a home left open and stores each upload privately, in every process', async () => {
-      const databaseUrl = process.env.VIREO_TEST_DATABASE_URL!;
-      const schema = `vireo_home_${randomUUID().replace(/-/g, '')}`;
-      const admin = await openPostgres(databaseUrl, { max: 1 });
-      await admin.query(`CREATE SCHEMA ${schema}`);
+      const schema = await createTestSchema();
       const home = mkdtempSync(path.join(tmpdir(), 'vireo-workers-'));
       try {
         mkdirSync(path.join(home, 'files'));
         writeFileSync(path.join(home, 'files', 'older-upload'), 'png');
         writeFileSync(path.join(home, 'sponsor-password'), 'secret\n');
         loosen(home);
-        const port = await freePort();
-        const url = `http://127.0.0.1:${port}`;
-        const options = encodeURIComponent(`-c search_path=${schema}`);
-        const server = launchServer(
+        const { url } = await launchListening(
           {
-            DATABASE_URL: `${databaseUrl}${databaseUrl.includes('?') ? '&' : '?'}options=${options}`,
+            DATABASE_URL: schema.url,
             VIREO_FILE_STORE: 'directory',
             VIREO_HOME: home,
-            PORT: String(port),
-            VIREO_PUBLIC_ORIGIN: url,
             VIREO_DATABASE_POOL: '2',
             LOG_LEVEL: 'warn',
           },
           { args: ['--workers', '2'] },
         );
-        await untilListening(server, url);
-        const phone = new HttpHostedServices({
-          origin: url,
-          apikey: 'vireo-local',
-          projectid: 'vireo',
-          storagebucket: 'vireo-files',
-        });
-        const username = `wk${randomUUID().replace(/-/g, '').slice(0, 8)}`;
-        await registerMember(
-          phone,
-          { username, email: `${username}@example.com`, password: `Gizli-${randomUUID()}` },
-          { createdAt: nowSecondsText() },
-        );
+        const { phone } = await register(phoneAt(url));
         // Several uploads, so that both processes store some.
         const pictures = Array.from({ length: 6 }, () => randomUUID());
         for (const picture of pictures) await phone.uploadFile(picture, TINY_PNG, 'image/png');
@@ -256,8 +216,7 @@ describe(
       } finally {
         await endServers();
         rmSync(home, { recursive: true, force: true });
-        await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        await admin.close();
+        await schema.drop();
       }
     });
   },

@@ -16,9 +16,14 @@ import { parseArgs, promisify } from 'node:util';
 
 import { POSTS } from '../../records/records';
 import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
-import { HttpHostedServices } from '../../services/http/HttpHostedServices';
 import { comment, register, writePost, type Member } from '../testing/members';
-import { endServers, launchServer, untilListening } from '../testing/serverProcess';
+import {
+  endServers,
+  isAlive,
+  launchServer,
+  phoneAt,
+  untilListening,
+} from '../testing/serverProcess';
 import { freePort } from '../testing/testServer';
 
 const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
@@ -118,15 +123,6 @@ function servingProcesses(pid: number, workers: number): number[] {
   }
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 async function measure(
   fault: Fault,
   workers: number,
@@ -158,14 +154,7 @@ async function measure(
   let note = '';
   try {
     await untilListening(server, origin);
-    const phone = () =>
-      new HttpHostedServices({
-        origin,
-        apikey: 'vireo-local',
-        projectid: 'vireo',
-        storagebucket: 'vireo-files',
-        retries: { retries: 0, delayMs: 0 },
-      });
+    const phone = () => phoneAt(origin, { retries: { retries: 0, delayMs: 0 } });
     const members = await Promise.all(Array.from({ length: PHONES }, () => register(phone())));
     const serving = servingProcesses(server.child.pid!, workers);
     const tally: Tally = {
@@ -295,7 +284,7 @@ async function measure(
 
     // Every process that served at the start, but the one killed, still serves.
     const crashes =
-      serving.filter((pid) => pid !== killed && !alive(pid)).length +
+      serving.filter((pid) => pid !== killed && !isAlive(pid)).length +
       (server.child.exitCode !== null || server.child.signalCode !== null ? 1 : 0);
 
     const reader = members[0].phone;

@@ -5,12 +5,12 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { MESSAGES, POSTS, USERS } from '../../records/records';
-import { HttpHostedServices } from '../../services/http/HttpHostedServices';
 import { isStoredMap, type StoredMap, type StoredValue } from '../../model/values';
 import { Timestamp } from '../../records/Timestamp';
 import {
   endServers,
   launchServer,
+  phoneAt,
   untilListening,
   type ServerProcess,
 } from '../testing/serverProcess';
@@ -78,13 +78,7 @@ describe('a server killed in the middle of writes', () => {
       const output: string[] = [];
       const first = launch(env, output);
       await untilListening(first, url);
-      const phone = () =>
-        new HttpHostedServices({
-          origin: url,
-          apikey: 'vireo-local',
-          projectid: 'vireo',
-          storagebucket: 'vireo-files',
-        });
+      const phone = () => phoneAt(url);
 
       const members: Member[] = [];
       for (let i = 0; i < 6; i++) members.push(await register(phone()));

@@ -234,12 +234,8 @@ export class FileStore {
 
   /** The bytes of a stored file, for its download URL; null when there is no such file. */
   async open(name: string): Promise<{ info: StoredFileInfo; stream: Readable } | null> {
-    let key: string;
-    try {
-      key = checkFileName(name);
-    } catch {
-      return null;
-    }
+    const key = keyOrNull(name);
+    if (key === null) return null;
     const info = await this.info(key);
     const stream = info && (await this.backend.open(key));
     return info && stream ? { info, stream } : null;
@@ -252,12 +248,8 @@ export class FileStore {
    */
   async openSized(name: string, width: PictureWidth | 'original'): Promise<ServedPicture | null> {
     if (width === 'original') return this.open(name);
-    let key: string;
-    try {
-      key = checkFileName(name);
-    } catch {
-      return null;
-    }
+    const key = keyOrNull(name);
+    if (key === null) return null;
     const info = await this.info(key);
     if (!info) return null;
     const kept = await this.backend.open(variantKey(key, width));
@@ -377,6 +369,15 @@ export class FileStore {
 
   private async release(key: string): Promise<void> {
     await this.db.query('DELETE FROM files WHERE name = $1', [key]);
+  }
+}
+
+/** The stored key of `name`; null for a name no stored file can have, which reads as absent. */
+function keyOrNull(name: string): string | null {
+  try {
+    return checkFileName(name);
+  } catch {
+    return null;
   }
 }
 

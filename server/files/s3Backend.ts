@@ -40,16 +40,7 @@ export class S3Backend implements FileBackend {
 
   async put(key: string, bytes: Uint8Array, contentType: string): Promise<boolean> {
     try {
-      await this.client.send(
-        new PutObjectCommand({
-          Bucket: this.bucket,
-          Key: key,
-          Body: bytes,
-          ContentType: contentType,
-          ContentLength: bytes.length,
-          IfNoneMatch: '*',
-        }),
-      );
+      await this.putObject(key, bytes, contentType, { onlyIfAbsent: true });
       return true;
     } catch (error) {
       if (statusOf(error) === 412) return false;
@@ -58,6 +49,16 @@ export class S3Backend implements FileBackend {
   }
 
   async replace(key: string, bytes: Uint8Array, contentType: string): Promise<void> {
+    await this.putObject(key, bytes, contentType, { onlyIfAbsent: false });
+  }
+
+  /** Writes the object; `onlyIfAbsent` has the store refuse (412) where one is already kept. */
+  private async putObject(
+    key: string,
+    bytes: Uint8Array,
+    contentType: string,
+    { onlyIfAbsent }: { onlyIfAbsent: boolean },
+  ): Promise<void> {
     await this.client.send(
       new PutObjectCommand({
         Bucket: this.bucket,
@@ -65,6 +66,7 @@ export class S3Backend implements FileBackend {
         Body: bytes,
         ContentType: contentType,
         ContentLength: bytes.length,
+        ...(onlyIfAbsent ? { IfNoneMatch: '*' } : {}),
       }),
     );
   }

@@ -14,21 +14,20 @@ import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import { HttpHostedServices } from '../../services/http/HttpHostedServices';
 import type { WebSocketConstructor } from '../../services/http/liveConnection';
 import { isStoredMap, type StoredValue } from '../../model/values';
-import { openPostgres } from '../db/postgres';
 import { answerCutterFor, type AnswerCutter } from '../faults/relay';
 import {
-  comment,
+  addComment,
   conversation,
-  message,
   PASSWORD,
   register,
+  sendMessage,
   writePost,
   type Member,
 } from '../testing/members';
-import { endServers, launchServer, untilListening } from '../testing/serverProcess';
+import { endServers, launchListening, phoneAt } from '../testing/serverProcess';
 import {
   createTestSchema,
-  freePort,
+  startTestDeployment,
   startTestServer,
   testEngines,
   type TestServer,
@@ -150,23 +149,13 @@ for (const engine of testEngines()) {
     it('stores one comment, one message and one like change though every answer was cut and the phone sent again', async () => {
       const start = cutter.cut;
       cutter.cutAnswers(2);
-      await author.phone.prependInTransaction(
-        POSTS,
-        postId,
-        'comments',
-        comment(author, 'Harika!'),
-      );
+      await addComment(author, postId, 'Harika!');
       assert.equal(cutter.cut - start, 2, 'both answers were cut, the third one came');
       assert.equal((await listAt(reader.phone, POSTS, postId, 'comments')).length, 1);
 
       const chatId = await conversation(author, reader);
       cutter.cutAnswers(1);
-      await author.phone.prependInTransaction(
-        MESSAGES,
-        chatId,
-        'messages',
-        message(author, 'Selam!'),
-      );
+      await sendMessage(author, chatId, 'Selam!');
       assert.equal(cutter.cut - start, 3);
       assert.equal((await listAt(reader.phone, MESSAGES, chatId, 'messages')).length, 1);
 
@@ -196,7 +185,7 @@ for (const engine of testEngines()) {
       const start = cutter.cut;
       cutter.cutAnswers(4);
       await assert.rejects(
-        author.phone.prependInTransaction(POSTS, postId, 'comments', comment(author, 'Kayıp')),
+        addComment(author, postId, 'Kayıp'),
         (error: unknown) =>
           error instanceof HostedServiceError && error.code === ErrorCodes.network,
       );
@@ -211,7 +200,7 @@ for (const engine of testEngines()) {
       const answered = cutter.answers;
       cutter.cutAnswers(1);
       await assert.rejects(
-        author.phone.prependInTransaction(POSTS, randomUUID(), 'comments', comment(author, 'Yok')),
+        addComment(author, randomUUID(), 'Yok'),
         (error: unknown) =>
           error instanceof HostedServiceError && error.code === ErrorCodes.notFound,
       );
@@ -408,12 +397,9 @@ describe(
   { skip: !DATABASE_URL && 'needs VIREO_TEST_DATABASE_URL' },
   () => {
     it('is answered there with the first answer', async () => {
-      const schema = await createTestSchema();
-      const dbs = [await schema.open(), await schema.open()];
-      const servers: TestServer[] = [];
+      const deployment = await startTestDeployment();
       try {
-        for (const db of dbs) servers.push(await startTestServer('pglite', {}, { db }));
-        const [a, b] = servers as [TestServer, TestServer];
+        const [a, b] = deployment.instances as [TestServer, TestServer];
         const member = await register(a.phone());
         const postId = await writePost(member);
         const raw = await RawCaller.signIn(a, member);
@@ -425,9 +411,7 @@ describe(
         assert.deepEqual([repeat.status, repeat.text, repeat.replayed], [200, first.text, true]);
         assert.equal((await listAt(member.phone, POSTS, postId, 'comments')).length, 1);
       } finally {
-        for (const server of servers) await server.close();
-        for (const db of dbs) await db.close();
-        await schema.drop();
+        await deployment.close();
       }
     });
   },
@@ -438,34 +422,20 @@ describe(
   { skip: !DATABASE_URL && 'needs VIREO_TEST_DATABASE_URL' },
   () => {
     it('is done once, wherever each sending arrives', async () => {
-      const schema = `vireo_keys_${randomUUID().replace(/-/g, '')}`;
-      const admin = await openPostgres(DATABASE_URL!, { max: 1 });
-      await admin.query(`CREATE SCHEMA ${schema}`);
+      const schema = await createTestSchema();
       const home = mkdtempSync(path.join(tmpdir(), 'vireo-keys-'));
       try {
-        const port = await freePort();
-        const url = `http://127.0.0.1:${port}`;
-        const options = encodeURIComponent(`-c search_path=${schema}`);
-        const server = launchServer(
+        const { url } = await launchListening(
           {
-            DATABASE_URL: `${DATABASE_URL}${DATABASE_URL!.includes('?') ? '&' : '?'}options=${options}`,
-            PORT: String(port),
+            DATABASE_URL: schema.url,
             VIREO_HOME: home,
             VIREO_DATABASE_POOL: '4',
             LOG_LEVEL: 'warn',
           },
           { args: ['--workers', '2'] },
         );
-        await untilListening(server, url);
         const target = { url, settings: { apiKey: 'vireo-local', projectId: 'vireo' } };
-        const member = await register(
-          new HttpHostedServices({
-            origin: url,
-            apikey: target.settings.apiKey,
-            projectid: target.settings.projectId,
-            storagebucket: 'vireo-files',
-          }),
-        );
+        const member = await register(phoneAt(url));
         const postId = await writePost(member);
         const raw = await RawCaller.signIn(target, member);
         const key = randomUUID();
@@ -480,8 +450,7 @@ describe(
       } finally {
         await endServers();
         rmSync(home, { recursive: true, force: true });
-        await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        await admin.close();
+        await schema.drop();
       }
     });
   },

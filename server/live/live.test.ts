@@ -9,9 +9,8 @@ import { ErrorCodes } from '../../model/HostedServiceError';
 import type { HostedServices } from '../../services/HostedServices';
 import { LiveConnection, type WebSocketConstructor } from '../../services/http/liveConnection';
 import { LIVE_PATH, type LiveServerMessage } from '../../model/liveWire';
-import type { ServerSettings } from '../settings';
-import { conversation, message, register, type Member } from '../testing/members';
-import { createTestSchema, startTestServer, type TestServer } from '../testing/testServer';
+import { conversation, register, sendMessage } from '../testing/members';
+import { startTestDeployment, startTestServer, type TestServer } from '../testing/testServer';
 import { startServer } from '../vireoServer';
 
 const PATIENCE_MS = 15_000;
@@ -22,10 +21,6 @@ async function eventually(what: string, test: () => boolean | Promise<boolean>):
     if (Date.now() > deadline) throw new Error(`${what}: never happened`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-}
-
-function send(from: Member, chatId: string, text: string): Promise<void> {
-  return from.phone.prependInTransaction(MESSAGES, chatId, 'messages', message(from, text));
 }
 
 /** Watches a conversation, keeping the texts of every delivery. */
@@ -164,7 +159,7 @@ describe('live watches on the server', () => {
       (raw.socket as unknown as { _socket: { pause(): void } })._socket.pause();
       const long = 'ç'.repeat(4000);
       for (let i = 0; i < 400 && server.services.live.connectionCount > 0; i += 1) {
-        await send(writer, chatId, `${i} ${long}`);
+        await sendMessage(writer, chatId, `${i} ${long}`);
       }
       assert.equal(server.services.live.connectionCount, 0, 'the silent phone was cut off');
       raw.socket.terminate();
@@ -202,7 +197,7 @@ describe('live watches on the server', () => {
       await eventually('the first answer', () => seen.length === 1);
       tell(false);
       await eventually('the socket closed', () => server.services.live.connectionCount === 0);
-      await send(writer, chatId, 'arka planda');
+      await sendMessage(writer, chatId, 'arka planda');
       tell(true);
       await eventually('the message said meanwhile', () => seen[seen.length - 1] === 1);
       assert.equal(server.services.live.connectionCount, 1);
@@ -219,14 +214,14 @@ describe('live watches on the server', () => {
     try {
       const [writer, reader] = [await register(first.phone()), await register(first.phone())];
       const chatId = await conversation(writer, reader);
-      await send(writer, chatId, 'bir');
+      await sendMessage(writer, chatId, 'bir');
       const watch = texts(reader.phone, chatId);
       await eventually('the first message', () => watch.latest()?.[0] === 'bir');
       // The same data, the same port: what a restart of one process is.
       await first.stop();
       restarted = true;
       second = await startServer(first.settings);
-      await send(writer, chatId, 'iki');
+      await sendMessage(writer, chatId, 'iki');
       await eventually('the message after the restart', () => watch.latest()?.[0] === 'iki');
       assert.deepEqual(watch.latest(), ['iki', 'bir']);
       watch.stop();
@@ -244,29 +239,22 @@ describe('live watches on the server', () => {
     'delivers a message sent through one instance to a watcher on another',
     { skip: !process.env.VIREO_TEST_DATABASE_URL && 'needs VIREO_TEST_DATABASE_URL' },
     async () => {
-      const schema = await createTestSchema();
-      const [dbA, dbB] = [await schema.open(), await schema.open()];
-      const settings: Partial<ServerSettings> = { publicOrigin: 'https://vireo.example' };
-      const a = await startTestServer('postgres', settings, { db: dbA });
-      const b = await startTestServer('postgres', settings, { db: dbB });
+      const deployment = await startTestDeployment(2, { publicOrigin: 'https://vireo.example' });
+      const [a, b] = deployment.instances as [TestServer, TestServer];
       try {
         const writer = await register(a.phone());
         const reader = await register(b.phone());
         const chatId = await conversation(writer, reader);
         const watch = texts(reader.phone, chatId);
         await eventually('the empty conversation', () => watch.seen.length > 0);
-        await send(writer, chatId, 'öbür sunucudan');
+        await sendMessage(writer, chatId, 'öbür sunucudan');
         await eventually(
           'the message, on the other instance',
           () => watch.latest()?.[0] === 'öbür sunucudan',
         );
         watch.stop();
       } finally {
-        await a.close();
-        await b.close();
-        await dbA.close();
-        await dbB.close();
-        await schema.drop();
+        await deployment.close();
       }
     },
   );

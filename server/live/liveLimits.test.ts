@@ -11,13 +11,12 @@ import { ErrorCodes } from '../../model/HostedServiceError';
 import { HttpHostedServices } from '../../services/http/HttpHostedServices';
 import type { WebSocketConstructor } from '../../services/http/liveConnection';
 import { LIVE_PATH, type LiveServerMessage } from '../../model/liveWire';
-import { openPostgres } from '../db/postgres';
 import type { ServerSettings } from '../settings';
 import { PASSWORD, register, type Member } from '../testing/members';
-import { endServers, launchServer, untilListening } from '../testing/serverProcess';
+import { endServers, launchListening } from '../testing/serverProcess';
 import {
   createTestSchema,
-  freePort,
+  startTestDeployment,
   startTestServer,
   type TestServer,
 } from '../testing/testServer';
@@ -372,28 +371,19 @@ describe(
     });
 
     it('holds the watch limit of an account across two processes of one instance', async () => {
-      const schema = `vireo_live_${Math.random().toString(36).slice(2, 10)}`;
-      const admin = await openPostgres(DATABASE!, { max: 1 });
-      await admin.query(`CREATE SCHEMA ${schema}`);
+      const schema = await createTestSchema();
       try {
-        const port = await freePort();
-        const url = `http://127.0.0.1:${port}`;
-        const server = launchServer(
+        const { server, url } = await launchListening(
           {
-            DATABASE_URL: `${DATABASE}${DATABASE!.includes('?') ? '&' : '?'}options=${encodeURIComponent(
-              `-c search_path=${schema}`,
-            )}`,
-            PORT: String(port),
+            DATABASE_URL: schema.url,
             HOST: '127.0.0.1',
             VIREO_HOME: home,
-            VIREO_PUBLIC_ORIGIN: url,
             VIREO_DATABASE_POOL: '2',
             VIREO_LIVE_WATCHES_PER_ACCOUNT: '3',
             LOG_LEVEL: 'warn',
           },
           { args: ['--workers', '2'] },
         );
-        await untilListening(server, url);
         const keys = { apiKey: 'vireo-local', projectId: 'vireo' } as ServerSettings;
         const phone = new HttpHostedServices({
           origin: url,
@@ -435,16 +425,13 @@ describe(
         server.child.kill('SIGTERM');
         await server.exited;
       } finally {
-        await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        await admin.close();
+        await schema.drop();
       }
     });
 
     it('closes the connections of a revoked account on another instance', async () => {
-      const schema = await createTestSchema();
-      const [dbA, dbB] = [await schema.open(), await schema.open()];
-      const a = await startTestServer('postgres', {}, { db: dbA });
-      const b = await startTestServer('postgres', {}, { db: dbB });
+      const deployment = await startTestDeployment();
+      const [a, b] = deployment.instances as [TestServer, TestServer];
       try {
         const me = await register(a.phone());
         const elsewhere = b.phone();
@@ -470,11 +457,7 @@ describe(
         );
         assert.equal(onB[1].closed(), CLOSE_CODES.sessionEnded);
       } finally {
-        await a.close();
-        await b.close();
-        await dbA.close();
-        await dbB.close();
-        await schema.drop();
+        await deployment.close();
       }
     });
   },

@@ -9,22 +9,8 @@ import { finished } from 'node:stream/promises';
 
 import type { ServerSettings } from '../settings';
 import { openServices } from '../vireoServer';
-import {
-  auditLines,
-  auditLog,
-  erasePerson,
-  exportPerson,
-  liftSuspension,
-  listReports,
-  ModerationRefused,
-  removeComment,
-  removeMessage,
-  removePost,
-  reportLines,
-  showPost,
-  suspend,
-  type ModerationServices,
-} from './moderation';
+// The tools are called by their module's name: this file only dispatches to them.
+import * as moderation from './moderation';
 import { HOST_COMMANDS, SUMMARY, type HostRequest } from './hostRequests';
 
 export { HOST_COMMANDS, type HostRequest };
@@ -33,34 +19,36 @@ const MAX_REQUEST_BYTES = 64 * 1024;
 
 /** Runs a tool other than `export`; resolves to the lines to show. */
 export async function runHostCommand(
-  services: ModerationServices,
+  services: moderation.ModerationServices,
   request: HostRequest,
 ): Promise<string[]> {
   const { command, args, actor } = request;
   if (HOST_COMMANDS[command] !== args.length || command === 'export') {
-    throw new ModerationRefused(`Unknown request: ${command} with ${args.length} operands.`);
+    throw new moderation.ModerationRefused(
+      `Unknown request: ${command} with ${args.length} operands.`,
+    );
   }
   const [first = '', second = ''] = args;
   switch (command) {
     case 'reports':
-      return reportLines(await listReports(services));
+      return moderation.reportLines(await moderation.listReports(services));
     case 'suspend':
-      if (!request.reason) throw new ModerationRefused('A suspension needs a --reason.');
-      return suspend(services, actor, first, request.reason);
+      if (!request.reason) throw new moderation.ModerationRefused('A suspension needs a --reason.');
+      return moderation.suspend(services, actor, first, request.reason);
     case 'lift':
-      return liftSuspension(services, actor, first);
+      return moderation.liftSuspension(services, actor, first);
     case 'show-post':
-      return showPost(services, first);
+      return moderation.showPost(services, first);
     case 'remove-post':
-      return removePost(services, actor, first);
+      return moderation.removePost(services, actor, first);
     case 'remove-comment':
-      return removeComment(services, actor, first, second);
+      return moderation.removeComment(services, actor, first, second);
     case 'remove-message':
-      return removeMessage(services, actor, first, second);
+      return moderation.removeMessage(services, actor, first, second);
     case 'audit-log':
-      return auditLines(await auditLog(services, request.limit ?? 100));
+      return moderation.auditLines(await moderation.auditLog(services, request.limit ?? 100));
     default:
-      return erasePerson(services, actor, first);
+      return moderation.erasePerson(services, actor, first);
   }
 }
 
@@ -111,7 +99,7 @@ function parseRequest(body: string): HostRequest | null {
  * lines in a header. A refusal is a 4xx with its sentence as the body.
  */
 export function moderationRoute(
-  services: ModerationServices,
+  services: moderation.ModerationServices,
   log: { error(obj: object, msg: string): void },
 ): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
@@ -139,7 +127,12 @@ export function moderationRoute(
           res.setHeader('trailer', SUMMARY);
           const archive = new PassThrough();
           archive.pipe(res, { end: false });
-          const lines = await exportPerson(services, request.actor, request.args[0]!, archive);
+          const lines = await moderation.exportPerson(
+            services,
+            request.actor,
+            request.args[0]!,
+            archive,
+          );
           await finished(archive);
           res.addTrailers({ [SUMMARY]: encodeURIComponent(JSON.stringify(lines)) });
           res.end();
@@ -148,7 +141,7 @@ export function moderationRoute(
         const lines = await runHostCommand(services, request);
         res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ lines }));
       } catch (error) {
-        if (error instanceof ModerationRefused && !res.headersSent) {
+        if (error instanceof moderation.ModerationRefused && !res.headersSent) {
           res.writeHead(404).end(`${error.message}\n`);
           return;
         }
@@ -173,7 +166,8 @@ export async function hostCommand(
 ): Promise<void> {
   const { file, ...sent } = request;
   const exporting = request.command === 'export';
-  if (exporting && !file) throw new ModerationRefused('export needs the file to write to.');
+  if (exporting && !file)
+    throw new moderation.ModerationRefused('export needs the file to write to.');
   const viaServer = async () => {
     if (settings.databaseUrl) return null;
     if (!exporting) return ask(sent);
@@ -198,7 +192,7 @@ export async function hostCommand(
     try {
       lines = exporting
         ? await writeExportFile(file!, (out) =>
-            exportPerson(services, sent.actor, sent.args[0]!, out),
+            moderation.exportPerson(services, sent.actor, sent.args[0]!, out),
           )
         : await runHostCommand(services, sent);
     } finally {

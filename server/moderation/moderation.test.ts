@@ -9,8 +9,6 @@ import { after, before, describe, it } from 'node:test';
 import {
   MESSAGES,
   POSTS,
-  REPORTS,
-  reportDocumentId,
   USERNAMES,
   USERNAMES_DOCUMENT_ID,
   USERS,
@@ -20,25 +18,26 @@ import {
 import { assertFailsWith, TINY_PNG } from '../../services/contract/hostedServices.contract';
 import { ErrorCodes } from '../../model/HostedServiceError';
 import type { HostedServices } from '../../services/HostedServices';
-import { registerMember } from '../../model/registration';
-import { Timestamp } from '../../records/Timestamp';
 import {
-  comment,
+  addComment,
   conversation,
-  message,
   PASSWORD,
   register,
+  registerAs,
+  report,
+  sendMessage,
+  signInAgain,
   writePost,
   type Member,
 } from '../testing/members';
+import { waitUntil } from '../testing/waitUntil';
 import {
-  createTestSchema,
+  startTestDeployment,
   startTestServer,
   testEngines,
-  type TestSchema,
+  type TestDeployment,
   type TestServer,
 } from '../testing/testServer';
-import type { Database } from '../db/database';
 import {
   auditLog,
   ERASED_NAME,
@@ -56,23 +55,6 @@ import {
 
 const HOST = 'host-ayse';
 
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-async function report(reporter: Member, chatId: string, reported: Member, at = new Date()) {
-  await reporter.phone.writeDocument(REPORTS, reportDocumentId(reporter.uid, chatId, at), {
-    reporter: reporter.uid,
-    reported: reported.username,
-    chatId,
-    createdAt: Timestamp.fromDate(at),
-  });
-}
-
 async function postWithPhoto(author: Member, content: string) {
   const name = randomUUID();
   await author.phone.uploadFile(name, TINY_PNG, 'image/png');
@@ -83,7 +65,7 @@ async function postWithPhoto(author: Member, content: string) {
 
 async function signInFresh(server: TestServer, member: Member): Promise<HostedServices> {
   const phone = server.phone();
-  await phone.signIn(member.email, PASSWORD);
+  await signInAgain(phone, member);
   return phone;
 }
 
@@ -101,11 +83,10 @@ for (const engine of testEngines()) {
     it('lists reports newest first, with the messages as they stood when each was made', async () => {
       const [lisa, rose] = await people();
       const chatId = await conversation(lisa, rose);
-      const rude = message(rose, 'çok kaba bir mesaj');
-      await rose.phone.prependInTransaction(MESSAGES, chatId, 'messages', rude);
+      const rude = await sendMessage(rose, chatId, 'çok kaba bir mesaj');
       await report(lisa, chatId, rose, new Date(Date.now() - 1000));
       // A second press the same day changes nothing, and what is said after it is not in it.
-      await rose.phone.prependInTransaction(MESSAGES, chatId, 'messages', message(rose, 'sonra'));
+      await sendMessage(rose, chatId, 'sonra');
       await report(lisa, chatId, rose);
       const other = await conversation(rose, lisa);
       await report(rose, other, lisa);
@@ -131,21 +112,11 @@ for (const engine of testEngines()) {
       const [lisa, rose] = await people();
       const rosePost = await postWithPhoto(rose, 'rose yazdı');
       const lisaPost = await postWithPhoto(lisa, 'lisa yazdı');
-      await rose.phone.prependInTransaction(
-        POSTS,
-        lisaPost.id,
-        'comments',
-        comment(rose, 'kötü yorum'),
-      );
-      await lisa.phone.prependInTransaction(
-        POSTS,
-        lisaPost.id,
-        'comments',
-        comment(lisa, 'iyi yorum'),
-      );
+      await addComment(rose, lisaPost.id, 'kötü yorum');
+      await addComment(lisa, lisaPost.id, 'iyi yorum');
 
       await suspend(server.services, HOST, rose.username, 'taciz');
-      await assert.rejects(server.phone().signIn(rose.email, PASSWORD), (error: unknown) => {
+      await assert.rejects(signInAgain(server.phone(), rose), (error: unknown) => {
         assert.equal((error as { code?: string }).code, ErrorCodes.accountSuspended);
         assert.match((error as Error).message, /askıya alındı/);
         return true;
@@ -205,13 +176,11 @@ for (const engine of testEngines()) {
       const [lisa, rose] = await people();
       const post = await postWithPhoto(rose, 'çalıntı fotoğraf');
       const keep = await postWithPhoto(lisa, 'kalır');
-      const bad = comment(rose, 'kaba yorum');
-      await rose.phone.prependInTransaction(POSTS, keep.id, 'comments', bad);
-      await lisa.phone.prependInTransaction(POSTS, keep.id, 'comments', comment(lisa, 'güzel'));
+      const bad = await addComment(rose, keep.id, 'kaba yorum');
+      await addComment(lisa, keep.id, 'güzel');
       const chatId = await conversation(lisa, rose);
-      const rude = message(rose, 'kaba mesaj');
-      await rose.phone.prependInTransaction(MESSAGES, chatId, 'messages', rude);
-      await lisa.phone.prependInTransaction(MESSAGES, chatId, 'messages', message(lisa, 'selam'));
+      const rude = await sendMessage(rose, chatId, 'kaba mesaj');
+      await sendMessage(lisa, chatId, 'selam');
 
       await removePost(server.services, HOST, post.id);
       assert.equal(await lisa.phone.readDocument(POSTS, post.id), null);
@@ -257,15 +226,10 @@ for (const engine of testEngines()) {
       const [lisa, rose] = await people();
       const post = await postWithPhoto(rose, 'benim gönderim');
       const lisaPost = await postWithPhoto(lisa, 'lisanın');
-      await rose.phone.prependInTransaction(
-        POSTS,
-        lisaPost.id,
-        'comments',
-        comment(rose, 'yorumum'),
-      );
+      await addComment(rose, lisaPost.id, 'yorumum');
       const chatId = await conversation(lisa, rose);
-      await rose.phone.prependInTransaction(MESSAGES, chatId, 'messages', message(rose, 'benden'));
-      await lisa.phone.prependInTransaction(MESSAGES, chatId, 'messages', message(lisa, 'ondan'));
+      await sendMessage(rose, chatId, 'benden');
+      await sendMessage(lisa, chatId, 'ondan');
 
       const folder = mkdtempSync(path.join(tmpdir(), 'vireo-export-'));
       try {
@@ -313,34 +277,31 @@ for (const engine of testEngines()) {
       const lisaPost = await postWithPhoto(lisa, 'lisa');
       await rose.phone.addToArray(POSTS, lisaPost.id, 'likes', rose.uid);
       await lisa.phone.addToArray(POSTS, lisaPost.id, 'likes', lisa.uid);
-      await rose.phone.prependInTransaction(POSTS, lisaPost.id, 'comments', comment(rose, 'gider'));
-      await lisa.phone.prependInTransaction(POSTS, lisaPost.id, 'comments', comment(lisa, 'kalır'));
+      await addComment(rose, lisaPost.id, 'gider');
+      await addComment(lisa, lisaPost.id, 'kalır');
       await rose.phone.addToArray(USERS, rose.uid, 'user.following', lisa.uid);
       await lisa.phone.addToArray(USERS, lisa.uid, 'user.following', rose.uid);
       await lisa.phone.addToArray(USERS, lisa.uid, 'user.following', jisoo.uid);
       const chatId = await conversation(lisa, rose);
-      await rose.phone.prependInTransaction(MESSAGES, chatId, 'messages', message(rose, 'sır'));
-      await lisa.phone.prependInTransaction(MESSAGES, chatId, 'messages', message(lisa, 'cevap'));
+      await sendMessage(rose, chatId, 'sır');
+      await sendMessage(lisa, chatId, 'cevap');
       const untouched = await conversation(lisa, jisoo);
-      await lisa.phone.prependInTransaction(MESSAGES, untouched, 'messages', message(lisa, 'hey'));
+      await sendMessage(lisa, untouched, 'hey');
       await report(lisa, chatId, rose);
 
       const told: (ChatRecord | null)[] = [];
       const stop = lisa.phone.watchDocument(MESSAGES, chatId, (chat) => told.push(chat));
-      await until(() => told.length > 0, 'the watch has told the conversation');
+      await waitUntil(() => told.length > 0, 'the watch has told the conversation');
 
       await erasePerson(server.services, HOST, rose.username);
 
-      await until(
+      await waitUntil(
         () =>
           told.at(-1)?.messages.some((m) => m.text === '' && m.user.name === ERASED_NAME) === true,
         'the watch has told the blanked conversation',
       );
       stop();
-      await assertFailsWith(
-        server.phone().signIn(rose.email, PASSWORD),
-        ErrorCodes.invalidCredentials,
-      );
+      await assertFailsWith(signInAgain(server.phone(), rose), ErrorCodes.invalidCredentials);
       await assertFailsWith(rose.phone.readDocument(USERS, lisa.uid), ErrorCodes.notSignedIn);
       assert.equal(await lisa.phone.readDocument(USERS, rose.uid), null);
       assert.equal(await lisa.phone.readDocument(POSTS, rosePost.id), null);
@@ -384,13 +345,12 @@ for (const engine of testEngines()) {
       assert.equal(registry.usernames.includes(lisa.username), true);
 
       // The freed name can be taken again, and its new holder is party to none of the old talk.
-      const newcomer = server.phone();
-      await registerMember(newcomer, {
+      const newcomer = await registerAs(server.phone(), {
         username: rose.username,
         email: `yeni.${rose.email}`,
         password: PASSWORD,
       });
-      const theirs = await newcomer.queryDocuments(MESSAGES, {
+      const theirs = await newcomer.phone.queryDocuments(MESSAGES, {
         where: { kind: 'arrayContains', path: 'users', value: rose.username },
       });
       assert.equal(theirs.docs.length, 0);
@@ -408,21 +368,15 @@ describe(
   'a suspension made on one instance',
   { skip: !process.env.VIREO_TEST_DATABASE_URL && 'needs PostgreSQL' },
   () => {
-    let schema: TestSchema;
-    let pools: Database[];
+    let deployment: TestDeployment;
     let first: TestServer;
     let second: TestServer;
     before(async () => {
-      schema = await createTestSchema();
-      pools = [await schema.open(), await schema.open()];
-      first = await startTestServer('postgres', {}, { db: pools[0] });
-      second = await startTestServer('postgres', {}, { db: pools[1] });
+      deployment = await startTestDeployment();
+      [first, second] = deployment.instances as [TestServer, TestServer];
     });
     after(async () => {
-      await second?.close();
-      await first?.close();
-      for (const pool of pools ?? []) await pool.close();
-      await schema?.drop();
+      await deployment?.close();
     });
 
     it('ends the sessions it kept and hides the posts on the other instance too', async () => {
@@ -441,14 +395,17 @@ describe(
         (doc) => told.push(doc),
         (error) => watchErrors.push(error),
       );
-      await until(() => told.length > 0, 'the live watch has told the document');
+      await waitUntil(() => told.length > 0, 'the live watch has told the document');
 
       await suspend(first.services, HOST, rose.username, 'spam');
-      await until(() => watchErrors.length > 0, 'the live watch on the second instance has ended');
+      await waitUntil(
+        () => watchErrors.length > 0,
+        'the live watch on the second instance has ended',
+      );
       stop();
       assert.equal((watchErrors[0] as { code?: string }).code, ErrorCodes.notSignedIn);
 
-      await until(
+      await waitUntil(
         () =>
           rose.phone.readDocument(USERS, rose.uid).then(
             () => false,
@@ -457,17 +414,14 @@ describe(
         'the second instance refuses the suspended session',
       );
       await assertFailsWith(rose.phone.readDocument(USERS, rose.uid), ErrorCodes.notSignedIn);
-      await until(
+      await waitUntil(
         async () => (await lisa.phone.readDocument(POSTS, post.id)) === null,
         'the second instance hides the post',
       );
-      await assertFailsWith(
-        second.phone().signIn(rose.email, PASSWORD),
-        ErrorCodes.accountSuspended,
-      );
+      await assertFailsWith(signInAgain(second.phone(), rose), ErrorCodes.accountSuspended);
 
       await liftSuspension(first.services, HOST, rose.username);
-      await until(
+      await waitUntil(
         async () => (await lisa.phone.readDocument(POSTS, post.id)) !== null,
         'the second instance shows the post again',
       );

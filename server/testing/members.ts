@@ -3,6 +3,8 @@ import { randomUUID } from 'node:crypto';
 import {
   MESSAGES,
   POSTS,
+  REPORTS,
+  reportDocumentId,
   type ChatMessage,
   type ChatRecord,
   type CommentRecord,
@@ -115,4 +117,19 @@ export async function sendMessage(
   const sent = message(sender, text);
   await sender.phone.prependInTransaction(MESSAGES, chatId, 'messages', sent);
   return sent;
+}
+
+/** `reporter`'s report of `reported` in the conversation, as the chat screen's report writes it. */
+export async function report(
+  reporter: Member,
+  chatId: string,
+  reported: Member,
+  at = new Date(),
+): Promise<void> {
+  await reporter.phone.writeDocument(REPORTS, reportDocumentId(reporter.uid, chatId, at), {
+    reporter: reporter.uid,
+    reported: reported.username,
+    chatId,
+    createdAt: Timestamp.fromDate(at),
+  });
 }

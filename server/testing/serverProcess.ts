@@ -1,6 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
+import { DEFAULT_CONNECTION } from '../../model/connection';
+import { HttpHostedServices, type HttpConnection } from '../../services/http/HttpHostedServices';
+import { freePort } from './testServer';
+
 const ROOT = path.resolve(__dirname, '..', '..');
 
 /**
@@ -64,6 +68,21 @@ export function launchServer(
   return server;
 }
 
+/**
+ * `launchServer` on a free loopback port, its public origin that address, resolved once it
+ * answers: the process and its address.
+ */
+export async function launchListening(
+  env: Record<string, string>,
+  options: LaunchOptions = {},
+): Promise<{ server: ServerProcess; url: string }> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const server = launchServer({ PORT: String(port), VIREO_PUBLIC_ORIGIN: url, ...env }, options);
+  await untilListening(server, url);
+  return { server, url };
+}
+
 /** Waits until the server at `url` answers its liveness check; fails if it exits first. */
 export async function untilListening(server: ServerProcess, url: string): Promise<void> {
   const deadline = Date.now() + START_DEADLINE_MS;
@@ -88,5 +107,29 @@ export async function endServers(): Promise<void> {
       server.child.kill('SIGKILL');
     }
     await server.exited;
+  }
+}
+
+/** A phone with the embedded setup's connection keys, talking to the server at `origin`. */
+export function phoneAt(
+  origin: string,
+  options: Omit<Partial<HttpConnection>, 'origin'> = {},
+): HttpHostedServices {
+  return new HttpHostedServices({
+    apikey: DEFAULT_CONNECTION.apikey,
+    projectid: DEFAULT_CONNECTION.projectid,
+    storagebucket: DEFAULT_CONNECTION.storagebucket,
+    ...options,
+    origin,
+  });
+}
+
+/** Whether a process `pid` still exists (one that has ended but is not yet reaped counts). */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
   }
 }

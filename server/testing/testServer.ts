@@ -33,6 +33,8 @@ export async function freePort(): Promise<number> {
 
 export interface TestSchema {
   name: string;
+  /** The test server's address with this schema as the search path: for server processes. */
+  url: string;
   /** A pool whose tables live in this schema, through `url` (the test server's by default). */
   open(url?: string): Promise<Database>;
   drop(): Promise<void>;
@@ -73,8 +75,11 @@ export async function createTestSchema(): Promise<TestSchema> {
     await admin.close();
     throw error;
   }
+  const inSchema = new URL(url);
+  inSchema.searchParams.set('options', `-c search_path=${name}`);
   return {
     name,
+    url: inSchema.toString(),
     open: (through = url) =>
       openPostgres(named(through), {
         searchPath: name,
@@ -196,4 +201,43 @@ export async function startTestServer(
       }
     },
   };
+}
+
+/** Instances of one deployment, as behind a load balancer: one database, a pool each. */
+export interface TestDeployment {
+  instances: TestServer[];
+  /** Ends the instances, then their pools, then drops the schema. */
+  close(): Promise<void>;
+}
+
+/**
+ * `count` test servers on one fresh schema of the test PostgreSQL server, each with a pool of
+ * its own, so that what one instance does reaches the others only through the database.
+ */
+export async function startTestDeployment(
+  count = 2,
+  overrides: Partial<ServerSettings> = {},
+): Promise<TestDeployment> {
+  const schema = await createTestSchema();
+  const pools: Database[] = [];
+  const instances: TestServer[] = [];
+  const close = async () => {
+    try {
+      for (const instance of instances.splice(0)) await instance.close();
+      for (const pool of pools.splice(0)) await pool.close();
+    } finally {
+      await schema.drop();
+    }
+  };
+  try {
+    for (let i = 0; i < count; i++) {
+      const db = await schema.open();
+      pools.push(db);
+      instances.push(await startTestServer('postgres', overrides, { db }));
+    }
+  } catch (error) {
+    await close().catch(() => undefined);
+    throw error;
+  }
+  return { instances, close };
 }
