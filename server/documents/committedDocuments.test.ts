@@ -233,27 +233,27 @@ for (const engine of testEngines()) {
       elsewhere.close();
     });
 
-    it('bounds a document by its stored size, though another process wrote it since', async () => {
+    it('changes the stored body and bounds its size, though another process wrote it since', async () => {
       // `{"likes":[]}` and ten likes of five-letter names fit; an eleventh does not.
       const limits = { ...DEFAULT_LIMITS, documentBytes: 92 };
-      const bounded = (on: Database) =>
-        new DocumentService(on, rules(), {
-          announcements,
-          announce: (collection, id) =>
-            announcements.publish('documents', announcement(collection, id)),
-          limits,
-        });
-      const here = bounded(db);
-      const elsewhere = bounded(db);
-      const cases: [string, number][] = [
-        ['all here', 10],
-        ['the first five here, the next five elsewhere', 5],
+      const here = new DocumentService(db, rules(), {
+        announcements,
+        announce: (collection, id) =>
+          announcements.publish('documents', announcement(collection, id)),
+        limits,
+      });
+      // Its changes are not heard here yet: as another instance's on their way.
+      const elsewhere = new DocumentService(db, rules(), { limits });
+      const cases: [string, (i: number) => DocumentService][] = [
+        ['all here', () => here],
+        ['the first five here, the next five elsewhere', (i) => (i < 5 ? here : elsewhere)],
+        ['here and elsewhere in turn', (i) => (i % 2 === 0 ? here : elsewhere)],
       ];
-      for (const [label, mine] of cases) {
+      for (const [label, writer] of cases) {
         const id = await newPost({ likes: [] });
-        for (let i = 0; i < 10; i++) {
-          const writer = i < mine ? here : elsewhere;
-          await writer.changeArray(caller(`fan0${i}`.slice(-5)), like(id, `fan0${i}`.slice(-5)));
+        const fans = Array.from({ length: 10 }, (_, i) => `fan0${i}`);
+        for (const [i, fan] of fans.entries()) {
+          await writer(i).changeArray(caller(fan), like(id, fan));
         }
         await assert.rejects(
           here.changeArray(caller('fan10'), like(id, 'fan10')),
@@ -264,7 +264,7 @@ for (const engine of testEngines()) {
           'SELECT body FROM documents WHERE id = $1',
           [id],
         );
-        assert.equal(stored.rows[0].body.likes.length, 10, label);
+        assert.deepEqual(stored.rows[0].body.likes, fans, `${label}: every like is stored`);
       }
       here.close();
       elsewhere.close();

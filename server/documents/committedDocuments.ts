@@ -6,6 +6,8 @@ export interface KnownDocument {
   fields: StoredMap | null;
   /** The JSON of the stored body in its wire form ("null" for none). */
   text: string;
+  /** The version of the row (see `DocumentStore.changeTogether`), when this process wrote it. */
+  version?: string;
 }
 
 interface Entry extends KnownDocument {
@@ -128,7 +130,12 @@ export class CommittedDocuments {
     this.remove(key);
     const bytes = estimatedBytes(key, known.text);
     if (bytes > this.maxBytes) return;
-    this.entries.set(key, { fields: known.fields, text: known.text, bytes });
+    this.entries.set(key, {
+      fields: known.fields,
+      text: known.text,
+      version: known.version,
+      bytes,
+    });
     this.bytes += bytes;
     for (const [oldest, entry] of this.entries) {
       if (this.bytes <= this.maxBytes) break;

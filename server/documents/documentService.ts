@@ -362,6 +362,11 @@ export class DocumentService {
     const { collection, id } = batch[0];
     const key = `${collection}/${id}`;
     const since = this.known.mark();
+    const last = this.known.get(key);
+    const kept =
+      last?.fields && last.version !== undefined
+        ? { fields: last.fields, version: last.version }
+        : undefined;
     let committing = false;
     try {
       let written: KnownDocument | undefined;
@@ -388,20 +393,21 @@ export class DocumentService {
           changes,
           isRefusal,
           (fields, text, version) => {
-            written = { fields, text };
+            written = { fields, text, version: version ?? undefined };
             this.sizes.wrote(key, version, text);
           },
           (state, version) => {
             const bytes = this.sizes.of(key, version);
             if (bytes !== undefined) this.bounds.remember(state, bytes);
           },
+          kept,
         );
         committing = true;
         return found;
       });
       if (written !== undefined) {
         const fields = written.fields && frozen(written.fields);
-        this.known.committed(key, since, { fields, text: written.text });
+        this.known.committed(key, since, { ...written, fields });
       }
       // Announced once committed, never from inside the transaction: a notifying transaction
       // holds PostgreSQL's one notification lock through its commit, so every document's

@@ -4,6 +4,7 @@ import type { QueryCondition } from '../../model/queries';
 import { matchesCondition } from '../../model/matching';
 import { isStoredMap, type StoredMap, type StoredValue } from '../../model/values';
 import { fromWire, toWire, type WireValue } from '../../model/wire';
+import { Timestamp } from '../../records/Timestamp';
 import type { Sql } from '../db/database';
 
 export interface StoredDocument {
@@ -72,6 +73,11 @@ export class DocumentStore {
      * same version holds the same body.
      */
     locked: (state: StoredMap, version: string) => void = () => undefined,
+    /**
+     * The document as this process last stored it, with the version of the row it wrote: while
+     * the row is still at that version its body is not fetched again, but copied from here.
+     */
+    kept?: { version: string; fields: StoredMap },
   ): Promise<(unknown | null)[]> {
     let createdNow = false;
     if (changes.some((change) => change.createMissing)) {
@@ -83,13 +89,18 @@ export class DocumentStore {
       createdNow = inserted.rowCount > 0;
     }
     // The row's version is the transaction that wrote it (`xmin`), changed by every write.
-    const found = await tx.query<{ body: WireValue; version: string }>(
-      'SELECT body, xmin::text AS version FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE',
-      [collection, id],
+    const found = await tx.query<{ body: WireValue | null; version: string }>(
+      `SELECT xmin::text AS version, CASE WHEN xmin::text = $3 THEN NULL ELSE body END AS body
+         FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE`,
+      [collection, id, kept?.version ?? ''],
     );
-    const rowExists = found.rows.length > 0;
-    let state = createdNow || !rowExists ? null : decode(found.rows[0].body);
-    if (state !== null) locked(state, found.rows[0].version);
+    const row = found.rows[0];
+    const rowExists = row !== undefined;
+    let state: StoredMap | null = null;
+    if (!createdNow && row) {
+      state = row.version === kept?.version ? thawed(kept.fields) : decode(row.body as WireValue);
+      locked(state, row.version);
+    }
     let changed = false;
     let deleted = false;
     const refusals: (unknown | null)[] = [];
@@ -217,6 +228,20 @@ export class DocumentStore {
     }
     return found;
   }
+}
+
+/** A changeable copy of a kept (frozen) document. */
+function thawed(fields: StoredMap): StoredMap {
+  return copied(fields) as StoredMap;
+}
+
+function copied(value: StoredValue): StoredValue {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(copied);
+  if (value instanceof Timestamp) return new Timestamp(value.seconds, value.nanoseconds);
+  const copy: StoredMap = {};
+  for (const key of Object.keys(value)) copy[key] = copied(value[key]);
+  return copy;
 }
 
 /** A stored body as fields; a body that is not a map is the server's fault. */
