@@ -1,14 +1,16 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { randomUUID } from 'expo-crypto';
-import { useCallback, useReducer, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 
 import { useServices } from '../../core/environment';
 import { devLog } from '../../core/devLog';
 import { useLoaded } from '../../core/useLoaded';
-import type { CommentRecord } from '../../records/records';
+import type { CommentRecord, PostRecord } from '../../records/records';
+import type { StoredValue } from '../../model/values';
 import { limitMessage } from '../../model/HostedServiceError';
 import { showAlert } from '../../ui/alerts';
 import { firstContentShown } from '../../ui/firstContent';
+import { isMap, isTextList, keptPost, listOf, useKept } from '../shared/keptData';
 import { useUploadProgress } from '../shared/useUploadProgress';
 import { useSponsor } from '../shared/useUsers';
 import {
@@ -33,10 +35,28 @@ import { feedReducer, INITIAL_FEED, shownPosts, type FeedTab } from './feedOrder
 
 /** The feed screens' hooks: each takes the services from the environment and loads for its view. */
 
+/** What the device keeps of Home for the next start: the last loaded posts and their companions. */
+interface KeptHome {
+  /** The posts of the last load, in the load's order (each tab sorts them itself). */
+  posts: PostRecord[];
+  followings: string[];
+  username: string;
+}
+
+function readKeptHome(value: unknown): KeptHome | null {
+  if (!isMap(value) || typeof value.username !== 'string' || !isTextList(value.followings)) {
+    return null;
+  }
+  const posts = listOf(value.posts, keptPost);
+  return posts && { posts, followings: value.followings, username: value.username };
+}
+
 /**
  * What the home feed shows and the loads that fill it: on every focus (and on `callFunctions`,
  * the pull-down) the sponsor, the followings and the posts load at once; none waits for another,
- * and none reports a failure. The greeting's name is read once per screen life.
+ * and none reports a failure. The greeting's name is read once per screen life. What the last
+ * loads brought is kept on the device and drawn at the next start until the fresh loads land;
+ * a fresh load that fails leaves the kept one in place.
  */
 export function useHomeFeed() {
   const services = useServices();
@@ -45,25 +65,65 @@ export function useHomeFeed() {
   const [followings, setFollowings] = useState<string[]>([]);
   // The first load of the posts has ended (either way): decorations may load from then on.
   const [postsSettled, setPostsSettled] = useState(false);
-  const username = useLoaded(() => getUsername(services, showAlert), []);
+  const freshUsername = useLoaded(() => getUsername(services, showAlert), []);
+  const [keptUsername, setKeptUsername] = useState<string | undefined>(undefined);
+  // A failed read greets with "" after its alert: the kept name stays meanwhile.
+  const username = freshUsername || (keptUsername ?? freshUsername);
+
+  // What fresh loads have brought so far; the kept entry fills only what none has.
+  const fresh = useRef<Partial<KeptHome>>({});
+  const kept = useRef<KeptHome | null>(null);
+  const keep = useKept('home', readKeptHome, (entry) => {
+    kept.current = entry;
+    if (!fresh.current.posts) dispatch({ type: 'loaded', posts: entry.posts });
+    if (!fresh.current.followings) setFollowings(entry.followings);
+    setKeptUsername(entry.username);
+  });
+  const keepFresh = useCallback(
+    (part: Partial<KeptHome>) => {
+      fresh.current = { ...fresh.current, ...part };
+      const { posts, followings: following, username: name } = fresh.current;
+      // Only a fresh list of posts is worth keeping: the rest alone draws no feed. A part whose
+      // fresh load failed keeps what was kept of it.
+      if (!posts) return;
+      const entry: KeptHome = {
+        posts,
+        followings: following ?? kept.current?.followings ?? [],
+        username: name ?? kept.current?.username ?? '',
+      };
+      keep(entry as unknown as StoredValue);
+    },
+    [keep],
+  );
+  useEffect(() => {
+    if (freshUsername) keepFresh({ username: freshUsername });
+  }, [freshUsername, keepFresh]);
 
   const callFunctions = useCallback(() => {
     loadSponsor();
     setFollowings([]);
-    void getMyFollowings(services).then(setFollowings, (error: unknown) =>
-      devLog('the followings could not be read', error),
+    void getMyFollowings(services).then(
+      (list) => {
+        setFollowings(list);
+        keepFresh({ followings: list });
+      },
+      (error: unknown) => devLog('the followings could not be read', error),
     );
-    dispatch({ type: 'loading' });
+    // Held cards stay while the first load runs: they are the kept ones, drawn until it lands.
+    if (fresh.current.posts) dispatch({ type: 'loading' });
     void getAllPosts(services)
       .then(
-        (posts) => dispatch({ type: 'loaded', posts }),
+        (posts) => {
+          dispatch({ type: 'loaded', posts });
+          keepFresh({ posts });
+        },
         (error: unknown) => devLog('the feed could not be read', error),
       )
       .finally(() => {
         setPostsSettled(true);
         firstContentShown();
       });
-  }, [services, loadSponsor]);
+  }, [services, loadSponsor, keepFresh]);
 
   useFocusEffect(callFunctions);
 

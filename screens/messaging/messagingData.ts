@@ -250,17 +250,21 @@ export class ConversationList {
     private readonly onRows: (rows: ConversationRow[]) => void,
   ) {}
 
-  /** Rebuilds the row list. Resolves when this load has finished, whatever it managed. */
-  async getData(): Promise<void> {
+  /**
+   * Rebuilds the row list. Resolves when this load has finished, whatever it managed: to the
+   * rows shown, when it is still the latest load and read everything they needed; else to null.
+   */
+  async getData(): Promise<ConversationRow[] | null> {
     const load = ++this.latestLoad;
     const current = () => load === this.latestLoad;
+    let whole = true;
     this.show([]);
     try {
       const signedIn = await this.services.signedInUser();
-      if (!signedIn) return;
+      if (!signedIn) return null;
       const own = await this.services.readDocument(USERS, signedIn.uid);
       const user = own?.user;
-      if (!current() || !user || typeof user.username !== 'string') return;
+      if (!current() || !user || typeof user.username !== 'string') return null;
       this.screenUser = user;
       const username = user.username;
       const result = await this.services.queryDocuments(MESSAGES, {
@@ -276,6 +280,7 @@ export class ConversationList {
               image = await getImage(this.services, other);
             } catch (error) {
               devLog('a photo lookup failed; its row is left out', error);
+              whole = false;
               return;
             }
           }
@@ -285,7 +290,9 @@ export class ConversationList {
     } catch (error) {
       // Loads fail silently; the rows added so far stay.
       devLog('the conversations could not be read', error);
+      return null;
     }
+    return whole && current() ? [...this.rows] : null;
   }
 
   /**

@@ -23,16 +23,8 @@ type Props = BottomTabScreenProps<TabParamList, 'Account'>;
 
 /** The signed-in user's own profile: photo, biography, followers and own posts. */
 export default function Account({ navigation }: Props) {
-  const {
-    shownUser,
-    posts,
-    followers,
-    getUserDetails,
-    editPhoto,
-    photoProgress,
-    storeBio,
-    followHandle,
-  } = useOwnProfile();
+  const own = useOwnProfile();
+  const { shownUser, posts, followers, photoProgress } = own;
   const [editorOpen, setEditorOpen] = useState(false);
   const [editorText, setEditorText] = useState('');
   const [listOpen, setListOpen] = useState(false);
@@ -44,7 +36,7 @@ export default function Account({ navigation }: Props) {
 
   /** Stores the editor text exactly as typed; the editor closes only after a stored save. */
   const pressSave = async () => {
-    if (!(await storeBio(editorText))) return;
+    if (!(await own.storeBio(editorText))) return;
     setEditorText('');
     setEditorOpen(false);
   };
@@ -56,14 +48,14 @@ export default function Account({ navigation }: Props) {
       title="Hesabım"
       navigation={navigation}
       refresh
-      refreshFunction={() => void getUserDetails()}
+      refreshFunction={() => void own.getUserDetails()}
     >
       <ProfileTop
         user={shownUser}
         postCount={posts.list.length}
         followerCount={followers.length}
         bar={{ kind: 'own', onSettings: () => open(navigation, 'Settings') }}
-        onEditPhoto={() => void editPhoto()}
+        onEditPhoto={() => void own.editPhoto()}
         onFollowers={() => setListOpen(true)}
       />
       {photoProgress === null ? null : (
@@ -74,7 +66,7 @@ export default function Account({ navigation }: Props) {
           followers={followers}
           following={followingOf(shownUser)}
           onClose={() => setListOpen(false)}
-          onFollowHandle={(followingNow, userId) => void followHandle(followingNow, userId)}
+          onFollowHandle={(followingNow, userId) => void own.followHandle(followingNow, userId)}
         />
       ) : null}
       <View style={profileStyles.section}>

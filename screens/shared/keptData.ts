@@ -1,0 +1,203 @@
+import { useCallback, useEffect, useRef } from 'react';
+
+import { useServices } from '../../core/environment';
+import { devLog } from '../../core/devLog';
+import { fromWire, toWire } from '../../model/wire';
+import type { StoredValue } from '../../model/values';
+import type { PostRecord, UserRecord } from '../../records/records';
+import type { HostedServices } from '../../services/HostedServices';
+import { keptStore } from './keptStore';
+import type { KeptStore } from './keptStoreTypes';
+
+/**
+ * What the device keeps of an account's last loads, so that the next start draws Home, the
+ * conversation list and the own profile at once while their fresh loads run. Each account has
+ * its own entries, named by its user ID and holding that ID, so an account never sees another's;
+ * sign-out removes them. An entry that cannot be read, or is of another format, counts as none.
+ */
+
+export type KeptKind = 'home' | 'conversations' | 'profile';
+
+const KINDS: readonly KeptKind[] = ['home', 'conversations', 'profile'];
+
+/** The form of an entry; an entry of any other form is ignored, and replaced by the next load. */
+const FORMAT = 1;
+
+/**
+ * The largest entry kept, in characters of its text. Home holds at most 30 posts, but each
+ * carries its comments: a feed of long threads is not kept rather than crowd the browser's few
+ * megabytes of localStorage, which also hold the remembered sign-in.
+ */
+export const KEPT_SIZE_LIMIT = 600_000;
+
+interface Entry {
+  format: typeof FORMAT;
+  uid: string;
+  kind: KeptKind;
+  data: unknown;
+}
+
+/** Reads a kept value back into what the screen holds; null for anything it cannot use. */
+export type KeptReader<T> = (value: StoredValue) => T | null;
+
+let store: KeptStore = keptStore;
+
+// ——— checks for readers ———
+
+export const isMap = (value: unknown): value is Record<string, StoredValue> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export const isTextList = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((item) => typeof item === 'string');
+
+/** Whether `value` is a map whose `fields` are all texts. */
+export const hasTexts = (value: unknown, fields: readonly string[]): boolean =>
+  isMap(value) && fields.every((field) => typeof value[field] === 'string');
+
+/** `value` as a list of what `readItem` makes of each item; null when it is no list or any item fails. */
+export function listOf<T>(value: unknown, readItem: (item: unknown) => T | null): T[] | null {
+  if (!Array.isArray(value)) return null;
+  const list: T[] = [];
+  for (const item of value) {
+    const read = readItem(item);
+    if (read === null) return null;
+    list.push(read);
+  }
+  return list;
+}
+
+/** A kept post as the cards draw it; null when a field a card reads is missing or of another kind. */
+export function keptPost(value: unknown): PostRecord | null {
+  if (!hasTexts(value, POST_TEXTS) || !isMap(value)) return null;
+  if (!isTextList(value.likes) || !Array.isArray(value.comments)) return null;
+  if (!value.comments.every(isMap)) return null;
+  return value as unknown as PostRecord;
+}
+const POST_TEXTS = ['id', 'author', 'authorName', 'authorImage', 'content', 'image', 'createdAt'];
+
+/** A kept user record as a profile draws it. */
+export function keptUser(value: unknown): UserRecord | null {
+  if (!hasTexts(value, ['id', 'username', 'image']) || !isMap(value)) return null;
+  if (!isTextList(value.following)) return null;
+  if (value.bio !== undefined && typeof value.bio !== 'string') return null;
+  return value as unknown as UserRecord;
+}
+
+/** Tests put a store of their own in place; null puts the platform's back. */
+export function replaceKeptStoreForTests(replacement: KeptStore | null): void {
+  store = replacement ?? keptStore;
+}
+
+// Every store operation runs after the one before it, so a removal at sign-out is never
+// overtaken by a write that was asked for earlier.
+let queue: Promise<unknown> = Promise.resolve();
+function inTurn<T>(operation: () => Promise<T>): Promise<T> {
+  const turn = queue.then(operation);
+  queue = turn.catch(() => undefined);
+  return turn;
+}
+
+/**
+ * How often each account has been forgotten in this run: a screen keeps only for the account as
+ * it was when the screen opened, so a load that lands after the sign-out keeps nothing.
+ */
+const forgotten = new Map<string, number>();
+
+const entryName = (kind: KeptKind, uid: string) => `${kind}.${encodeURIComponent(uid)}`;
+
+function readEntry<T>(text: string | null, uid: string, kind: KeptKind, reader: KeptReader<T>) {
+  if (text === null) return null;
+  try {
+    const entry = JSON.parse(text) as Partial<Entry> | null;
+    if (entry?.format !== FORMAT || entry.uid !== uid || entry.kind !== kind) return null;
+    return reader(fromWire(entry.data));
+  } catch (error) {
+    devLog('a kept entry could not be read', error);
+    return null;
+  }
+}
+
+/** One account's entry of one kind: what it held when opened, and the write of a newer one. */
+export interface KeptShelf<T> {
+  uid: string;
+  data: T | null;
+  keep(data: StoredValue): Promise<void>;
+}
+
+/** The signed-in account's entry of `kind`; null when nobody is signed in. */
+export async function openKept<T>(
+  services: HostedServices,
+  kind: KeptKind,
+  reader: KeptReader<T>,
+): Promise<KeptShelf<T> | null> {
+  const uid = (await services.signedInUser())?.uid;
+  if (!uid) return null;
+  const opened = forgotten.get(uid) ?? 0;
+  const name = entryName(kind, uid);
+  let text: string | null = null;
+  try {
+    text = await inTurn(() => store.read(name));
+  } catch (error) {
+    devLog('a kept entry could not be opened', error);
+  }
+  return {
+    uid,
+    data: readEntry(text, uid, kind, reader),
+    keep: (data) =>
+      inTurn(async () => {
+        // Signed out since, or someone else signed in: this account keeps nothing more now.
+        if ((forgotten.get(uid) ?? 0) !== opened) return;
+        if ((await services.signedInUser())?.uid !== uid) return;
+        const entry: Entry = { format: FORMAT, uid, kind, data: toWire(data) };
+        const written = JSON.stringify(entry);
+        // Too large to keep: the older entry goes too, so a start never draws it as the latest.
+        if (written.length > KEPT_SIZE_LIMIT) await store.remove(name);
+        else await store.write(name, written);
+      }).catch((error: unknown) => devLog('a kept entry could not be written', error)),
+  };
+}
+
+/** Removes everything kept for the account `uid`; screens open before keep nothing more of it. */
+export function forgetKept(uid: string): Promise<void> {
+  forgotten.set(uid, (forgotten.get(uid) ?? 0) + 1);
+  return inTurn(async () => {
+    for (const kind of KINDS) await store.remove(entryName(kind, uid));
+  });
+}
+
+/**
+ * A screen's kept entry of `kind`: `onKept` is called once with what was kept for the signed-in
+ * account, if anything, and the returned `keep` stores a fresh load as the newest entry.
+ */
+export function useKept<T>(
+  kind: KeptKind,
+  reader: KeptReader<T>,
+  onKept: (data: T) => void,
+): (data: StoredValue) => void {
+  const services = useServices();
+  const shelf = useRef<Promise<KeptShelf<T> | null> | null>(null);
+  const latestOnKept = useRef(onKept);
+  useEffect(() => {
+    latestOnKept.current = onKept;
+  });
+  const open = useCallback(() => {
+    shelf.current ??= openKept(services, kind, reader).catch((error: unknown) => {
+      devLog('a kept entry could not be opened', error);
+      return null;
+    });
+    return shelf.current;
+  }, [services, kind, reader]);
+  useEffect(() => {
+    let shown = true;
+    void open().then((opened) => {
+      if (shown && opened?.data != null) latestOnKept.current(opened.data);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [open]);
+  return useCallback(
+    (data: StoredValue) => void open().then((opened) => opened?.keep(data)),
+    [open],
+  );
+}
