@@ -170,7 +170,8 @@ export async function startBenchServer(engine: Engine, workers = 1): Promise<Ben
     phone: () => new HttpHostedServices(connection),
     startedMiB: residentMiB(running.child.pid!),
     residentMiB: () => residentMiB(running.child.pid!),
-    measure: () => measureUsage(running.child.pid!, engine === 'postgres'),
+    measure: () =>
+      measureUsage(running.child.pid!, database ? new URL(database.url).pathname.slice(1) : false),
     async seed(work) {
       if (database) {
         const db = await openPostgres(database.url, { max: 2 });

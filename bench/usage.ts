@@ -99,19 +99,51 @@ export interface Usage {
   serverCpuPercent: number;
   /** The most the server's processes held resident together while measured. */
   serverPeakMiB: number;
-  /** Every PostgreSQL process on this machine (-1 for the embedded database). */
+  /** PostgreSQL's processes of the measured database and the shared ones (-1: embedded). */
   postgresCpuPercent: number;
   /** This process: the simulated phones' threads. */
   loadCpuPercent: number;
 }
 
 /**
- * Starts measuring the server `root` (and PostgreSQL's processes when `postgres`); the function
- * returned stops and gives the figures since the start.
+ * Whether PostgreSQL's process `pid` works for `database` or for every database (the WAL
+ * writer, checkpointer and the like): not a connection or vacuum of another database, which
+ * other users of a shared server make. Its title says: `postgres: [cluster: ]user database
+ * host(port) state`, `postgres: [cluster: ]autovacuum worker database`.
  */
-export function measureUsage(root: number, postgres: boolean): () => Usage {
+function servesOnly(pid: number, database: string): boolean {
+  try {
+    return servesDatabase(readFileSync(`/proc/${pid}/cmdline`, 'utf8'), database);
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a PostgreSQL process of this title works for `database` (see `servesOnly`). */
+export function servesDatabase(title: string, database: string): boolean {
+  const words = title
+    .replace(/\0/g, ' ')
+    .replace(/^postgres:\s*(\S+:\s)?/, '')
+    .trim()
+    .split(/\s+/);
+  const connection = words.length >= 3 && /^(\[local\]|.+\(\d+\))$/.test(words[2]);
+  if (connection) return words[1] === database;
+  if (words[0] === 'autovacuum' && words[1] === 'worker') return words[2] === database;
+  return true;
+}
+
+/**
+ * Starts measuring the server `root` (and PostgreSQL's processes when `postgres`: every one, or
+ * those of the database it names and the shared ones); the function returned stops and gives
+ * the figures since the start.
+ */
+export function measureUsage(root: number, postgres: boolean | string): () => Usage {
   const postgresProcesses = () =>
-    allProcesses().filter((p) => p.command === 'postgres' || p.command === 'postmaster');
+    allProcesses().filter(
+      (p) =>
+        (p.command === 'postgres' || p.command === 'postmaster') &&
+        (typeof postgres !== 'string' || servesOnly(p.pid, postgres)),
+    );
   const serverStart = ticksByPid(tree(root));
   const postgresStart = ticksByPid(postgres ? postgresProcesses() : []);
   const loadStart = process.cpuUsage();
