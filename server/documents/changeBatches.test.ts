@@ -94,6 +94,51 @@ describe('changes of one document stored together', () => {
     assert.ok(harness.transactions < fans.length / 4, `${harness.transactions} transactions`);
   });
 
+  it('stores the changes of many documents arriving together in shared transactions, each in its own document', async () => {
+    const postIds = await Promise.all(
+      Array.from({ length: 30 }, () => newDocument(POSTS, { likes: [] })),
+    );
+    const poisoned = postIds[7];
+    const failure = Object.assign(new Error('value too long for the column'), { code: '22001' });
+    // One document's write fails: the others of its transaction are stored all the same.
+    harness.onStatement = (text, params) => {
+      if (text.startsWith('UPDATE documents') && params[1] === poisoned) throw failure;
+    };
+    harness.transactions = 0;
+    try {
+      const outcomes = await Promise.all(
+        postIds.flatMap((postId, p) =>
+          ['a', 'b', 'c'].map((fan) =>
+            service.changeArray(caller(`${fan}${p}`), likeChange(postId, `${fan}${p}`)).then(
+              () => 'stored',
+              (error: unknown) => (error === failure ? 'failed' : String(error)),
+            ),
+          ),
+        ),
+      );
+      assert.deepEqual(
+        outcomes,
+        postIds.flatMap((postId) => Array(3).fill(postId === poisoned ? 'failed' : 'stored')),
+      );
+    } finally {
+      harness.onStatement = undefined;
+    }
+    for (const [p, postId] of postIds.entries()) {
+      const expected = postId === poisoned ? [] : [`a${p}`, `b${p}`, `c${p}`];
+      assert.deepEqual(await likesOf(postId), expected, `post ${p}`);
+    }
+    // One shared transaction that failed, each change alone after it.
+    assert.ok(
+      harness.transactions <= 1 + postIds.length * 3,
+      `${harness.transactions} transactions`,
+    );
+    harness.transactions = 0;
+    await Promise.all(
+      postIds.map((postId, p) => service.changeArray(caller(`d${p}`), likeChange(postId, `d${p}`))),
+    );
+    assert.ok(harness.transactions < 5, `${harness.transactions} transactions for 30 documents`);
+  });
+
   it('stores each change alone when a shared write fails, so that only its own caller fails', async () => {
     const userId = await newDocument(USERS, { user: { following: [] } });
     const owner = caller(userId);

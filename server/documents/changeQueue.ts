@@ -10,49 +10,80 @@ interface Waiting<Item, Result> {
 /**
  * Stores the changes of each key in order and in batches: while a batch of a key is being
  * stored, later changes to that key wait, and are then stored together (up to `maxBatch` at a
- * time). Every caller gets the outcome of its own item; a batch that throws fails all of its
- * items with that error.
+ * time). The batches of keys ready together are handed over together (up to `maxKeys`), so
+ * that one transaction and its commit can serve several keys. Every caller gets the outcome of
+ * its own item; a round that throws fails all of its items with that error.
  */
 export class ChangeQueue<Item, Result> {
-  private readonly queues = new Map<string, Waiting<Item, Result>[]>();
+  private readonly waiting = new Map<string, Waiting<Item, Result>[]>();
+  /** Keys with a batch being stored now. */
+  private readonly storing = new Set<string>();
+  private scheduled = false;
 
   constructor(
-    /** Stores items of one key together; one outcome per item, in order. */
-    private readonly storeBatch: (items: Item[]) => Promise<Settled<Result>[]>,
+    /** Stores batches of distinct keys together; one outcome per item, in order. */
+    private readonly storeBatches: (batches: Item[][]) => Promise<Settled<Result>[][]>,
     private readonly maxBatch = 100,
+    private readonly maxKeys = 50,
   ) {}
 
   submit(key: string, item: Item): Promise<Result> {
     return new Promise<Result>((resolve, reject) => {
-      const queue = this.queues.get(key);
-      if (queue) {
-        queue.push({ item, resolve, reject });
-        return;
-      }
-      this.queues.set(key, [{ item, resolve, reject }]);
-      // The first batch starts once the requests already received have had their turn, so
-      // that changes arriving together are stored together even when the database answers
-      // without yielding (PGlite runs in this thread).
-      setImmediate(() => void this.drain(key));
+      const queue = this.waiting.get(key);
+      if (queue) queue.push({ item, resolve, reject });
+      else this.waiting.set(key, [{ item, resolve, reject }]);
+      if (!this.storing.has(key)) this.schedule();
     });
   }
 
-  private async drain(key: string): Promise<void> {
-    const queue = this.queues.get(key)!;
-    while (queue.length > 0) {
+  /**
+   * The next round starts once the requests already received have had their turn, so that
+   * changes arriving together are stored together even when the database answers without
+   * yielding (PGlite runs in this thread).
+   */
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.start();
+    });
+  }
+
+  private start(): void {
+    let round: [string, Waiting<Item, Result>[]][] = [];
+    for (const [key, queue] of this.waiting) {
+      if (this.storing.has(key)) continue;
       const batch = queue.splice(0, this.maxBatch);
-      let outcomes: Settled<Result>[];
-      try {
-        outcomes = await this.storeBatch(batch.map((waiting) => waiting.item));
-      } catch (error) {
-        outcomes = batch.map(() => ({ ok: false, error }));
+      if (queue.length === 0) this.waiting.delete(key);
+      this.storing.add(key);
+      round.push([key, batch]);
+      if (round.length === this.maxKeys) {
+        void this.store(round);
+        round = [];
       }
+    }
+    if (round.length > 0) void this.store(round);
+  }
+
+  private async store(round: [string, Waiting<Item, Result>[]][]): Promise<void> {
+    let outcomes: Settled<Result>[][];
+    try {
+      outcomes = await this.storeBatches(round.map(([, batch]) => batch.map((w) => w.item)));
+    } catch (error) {
+      outcomes = round.map(([, batch]) => batch.map(() => ({ ok: false, error })));
+    }
+    round.forEach(([key, batch], b) => {
+      this.storing.delete(key);
       batch.forEach((waiting, i) => {
-        const outcome = outcomes[i] ?? { ok: false, error: new Error('a change had no outcome') };
+        const outcome = outcomes[b]?.[i] ?? {
+          ok: false,
+          error: new Error('a change had no outcome'),
+        };
         if (outcome.ok) waiting.resolve(outcome.value);
         else waiting.reject(outcome.error);
       });
-    }
-    this.queues.delete(key);
+      if (this.waiting.has(key)) this.schedule();
+    });
   }
 }

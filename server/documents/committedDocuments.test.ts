@@ -270,6 +270,31 @@ for (const engine of testEngines()) {
       elsewhere.close();
     });
 
+    it('loses no like when two processes store changes of the same documents together', async () => {
+      const one = serviceOn(db, announcements);
+      const two = serviceOn(db, announcements);
+      const ids = await Promise.all(Array.from({ length: 20 }, () => newPost({ likes: [] })));
+      // Each process takes the documents in another order; together they lock them in one.
+      const presses = [one, two].flatMap((service, s) =>
+        (s === 0 ? ids : [...ids].reverse()).flatMap((id) =>
+          [0, 1, 2].map(
+            (k) => () => service.changeArray(caller(`f${s}${k}`), like(id, `f${s}${k}`)),
+          ),
+        ),
+      );
+      await Promise.all(presses.map((press) => press()));
+      const fans = ['f00', 'f01', 'f02', 'f10', 'f11', 'f12'];
+      for (const id of ids) {
+        const stored = await db.query<{ body: { likes: string[] } }>(
+          'SELECT body FROM documents WHERE id = $1',
+          [id],
+        );
+        assert.deepEqual([...stored.rows[0].body.likes].sort(), fans);
+      }
+      one.close();
+      two.close();
+    });
+
     it('answers each reader what the rules let them see, from the one kept copy', async () => {
       const here = serviceOn(db, announcements);
       const uid = `u${randomUUID().slice(0, 8)}`;

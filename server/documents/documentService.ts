@@ -39,7 +39,9 @@ import { SharedReads } from './sharedReads';
 export class DocumentService {
   private readonly store = new DocumentStore();
   private readonly reads = new SharedReads<KnownDocument>();
-  private readonly queue = new ChangeQueue<QueuedChange, void>((batch) => this.storeBatch(batch));
+  private readonly queue = new ChangeQueue<QueuedChange, void>((batches) =>
+    this.storeBatches(batches),
+  );
   private readonly bounds: DocumentBounds;
   private readonly limits: DocumentLimits;
   private readonly rates: WriteRateLimits | undefined;
@@ -356,82 +358,104 @@ export class DocumentService {
    * Changes of a document that arrive while an earlier one of it is being stored share the next
    * transaction: the writers' counts, one lock, each change decided on its own in arrival order
    * (with the rules' look-ups on the same handle), one write, and each caller answered after the
-   * commit.
+   * commit. The batches of several documents ready at once share one transaction too, and its
+   * commit: its counts come first, then the documents are locked in the order of their keys, so
+   * that transactions storing some of the same documents never each hold one the other waits for.
    */
-  private async storeBatch(batch: QueuedChange[]): Promise<Settled<void>[]> {
-    const { collection, id } = batch[0];
-    const key = `${collection}/${id}`;
+  private async storeBatches(batches: QueuedChange[][]): Promise<Settled<void>[][]> {
+    const keyOf = (batch: QueuedChange[]) => `${batch[0].collection}/${batch[0].id}`;
+    const order = batches.map((_, b) => b);
+    order.sort((a, b) => (keyOf(batches[a]) < keyOf(batches[b]) ? -1 : 1));
     const since = this.known.mark();
-    const last = this.known.get(key);
-    const kept =
-      last?.fields && last.version !== undefined
-        ? { fields: last.fields, version: last.version }
-        : undefined;
+    const written = new Map<number, KnownDocument>();
     let committing = false;
     try {
-      let written: KnownDocument | undefined;
       const refusals = await this.db.transaction(async (tx) => {
         // The writers' counts come first: a change past its writer's bounds is refused alone.
-        const limited = this.rates
+        const all = batches.flat();
+        const limits = this.rates
           ? await this.rates.countChanges(
               tx,
-              batch.map((queued) => queued.counted),
+              all.map((queued) => queued.counted),
             )
           : [];
-        const changes = batch.map((queued, i) => ({
-          createMissing: queued.createMissing,
-          decide: (current: StoredMap | null) => {
-            const refused = limited[i];
-            if (refused) throw refused;
-            return queued.decide(current, this.lookups(tx, collection, id, current));
-          },
-        }));
-        const found = await this.store.changeTogether(
-          tx,
-          collection,
-          id,
-          changes,
-          isRefusal,
-          (fields, text, version) => {
-            written = { fields, text, version: version ?? undefined };
-            this.sizes.wrote(key, version, text);
-          },
-          (state, version) => {
-            const bytes = this.sizes.of(key, version);
-            if (bytes !== undefined) this.bounds.remember(state, bytes);
-          },
-          kept,
-        );
+        const limited = new Map(all.map((queued, i) => [queued, limits[i]]));
+        const found: (unknown | null)[][] = batches.map(() => []);
+        for (const b of order) {
+          const batch = batches[b];
+          const { collection, id } = batch[0];
+          const key = keyOf(batch);
+          const last = this.known.get(key);
+          const kept =
+            last?.fields && last.version !== undefined
+              ? { fields: last.fields, version: last.version }
+              : undefined;
+          const changes = batch.map((queued) => ({
+            createMissing: queued.createMissing,
+            decide: (current: StoredMap | null) => {
+              const refused = limited.get(queued);
+              if (refused) throw refused;
+              return queued.decide(current, this.lookups(tx, collection, id, current));
+            },
+          }));
+          found[b] = await this.store.changeTogether(
+            tx,
+            collection,
+            id,
+            changes,
+            isRefusal,
+            (fields, text, version) => {
+              written.set(b, { fields, text, version: version ?? undefined });
+              this.sizes.wrote(key, version, text);
+            },
+            (state, version) => {
+              const bytes = this.sizes.of(key, version);
+              if (bytes !== undefined) this.bounds.remember(state, bytes);
+            },
+            kept,
+          );
+        }
         committing = true;
         return found;
       });
-      if (written !== undefined) {
-        const fields = written.fields && frozen(written.fields);
-        this.known.committed(key, since, { ...written, fields });
-      }
-      // Announced once committed, never from inside the transaction: a notifying transaction
-      // holds PostgreSQL's one notification lock through its commit, so every document's
-      // commits would take turns.
-      if (refusals.some((error) => error === null)) this.announceOwn(collection, id);
-      return refusals.map((error) =>
-        error === null ? { ok: true, value: undefined } : { ok: false, error },
-      );
+      return batches.map((batch, b) => {
+        const { collection, id } = batch[0];
+        const stored = written.get(b);
+        if (stored !== undefined) {
+          const fields = stored.fields && frozen(stored.fields);
+          this.known.committed(keyOf(batch), since, { ...stored, fields });
+        }
+        // Announced once committed, never from inside the transaction: a notifying transaction
+        // holds PostgreSQL's one notification lock through its commit, so every document's
+        // commits would take turns.
+        if (refusals[b].some((error) => error === null)) this.announceOwn(collection, id);
+        return refusals[b].map((error) =>
+          error === null ? { ok: true, value: undefined } : { ok: false, error },
+        );
+      });
     } catch (error) {
-      // Nothing of the batch was stored. When a statement failed before the commit, the cause
-      // may be one change's data (a username taken meanwhile): each change then goes alone,
-      // so that only its own caller hears of it.
-      if (batch.length > 1 && !committing && !isUnavailable(error)) {
-        const alone: Settled<void>[] = [];
-        for (const queued of batch) alone.push(...(await this.storeBatch([queued])));
+      // Nothing was stored. When a statement failed before the commit, the cause may be one
+      // change's data (a username taken meanwhile): each change then goes alone, so that only
+      // its own caller hears of it.
+      if ((batches.length > 1 || batches[0].length > 1) && !committing && !isUnavailable(error)) {
+        const alone: Settled<void>[][] = [];
+        for (const batch of batches) {
+          const outcomes: Settled<void>[] = [];
+          for (const queued of batch) outcomes.push(...(await this.storeBatches([[queued]]))[0]);
+          alone.push(outcomes);
+        }
         return alone;
       }
-      // A commit that failed may still have taken effect: nothing of the document is kept
-      // here, and the others are told to forget theirs.
-      if (committing) {
-        this.known.drop(key);
-        this.announceOwn(collection, id);
-      }
-      return batch.map(() => ({ ok: false, error: explained(collection, error) }));
+      return batches.map((batch) => {
+        const { collection, id } = batch[0];
+        // A commit that failed may still have taken effect: nothing of the document is kept
+        // here, and the others are told to forget theirs.
+        if (committing) {
+          this.known.drop(keyOf(batch));
+          this.announceOwn(collection, id);
+        }
+        return batch.map(() => ({ ok: false, error: explained(collection, error) }));
+      });
     }
   }
 
