@@ -7,6 +7,10 @@ const common = {
 
 module.exports = {
   testTimeout: 30000,
+  // A worker that has run its last file has nothing left open and ends at once, but on a busy
+  // machine its process takes a few hundred milliseconds to be gone: more than Jest's half second,
+  // after which it reports the worker as leaking. A worker held open by a leak still is.
+  workerGracefulExitTimeout: 5000,
   projects: [
     { ...common, displayName: 'ios', preset: 'jest-expo/ios' },
     { ...common, displayName: 'android', preset: 'jest-expo/android' },
