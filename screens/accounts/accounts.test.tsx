@@ -93,6 +93,8 @@ describe('the registration screen', () => {
     await act(async () => press('Kayıt Ol'));
     await waitFor(() => expect(rootRoutes()).toEqual(['Stack']));
     expect(await screen.findByText('YeniFan1')).toBeTruthy();
+    // Home's first loads land before the store is read.
+    await settled();
     expect(environment.credentials.values.size).toBe(0);
     const registry = await environment.services.readDocument(USERNAMES, USERNAMES_DOCUMENT_ID);
     expect(registry?.usernames).toEqual(['yeniFan1']);
