@@ -3,17 +3,22 @@
 import 'react-native-gesture-handler/jestSetup';
 
 // The gesture system's buttons answer gestures from the native side, which Jest has none of:
-// a plain touchable in their place takes Testing Library's presses.
+// a plain touchable in their place takes Testing Library's presses. The rest is the library as
+// it is, its lazy exports left unread (one of them warns that it is deprecated when read).
 jest.mock('react-native-gesture-handler', () => {
   const { TouchableOpacity } = require('react-native');
   const Button = ({ enabled, ...rest }: { enabled?: boolean }) =>
     require('react').createElement(TouchableOpacity, { disabled: enabled === false, ...rest });
-  return {
-    ...jest.requireActual('react-native-gesture-handler'),
-    BaseButton: Button,
-    RectButton: Button,
-    BorderlessButton: Button,
-  };
+  const button = { value: Button, enumerable: true };
+  return Object.defineProperties(
+    {},
+    {
+      ...Object.getOwnPropertyDescriptors(jest.requireActual('react-native-gesture-handler')),
+      BaseButton: button,
+      RectButton: button,
+      BorderlessButton: button,
+    },
+  );
 });
 
 jest.mock(
