@@ -12,10 +12,12 @@ import { AppEnvironmentProvider, type AppEnvironment } from '../core/environment
 import { useFirstScreenHandover } from './firstScreen';
 import { AppNavigation } from './navigation/AppNavigation';
 import { userControl } from '../screens/accounts/accountsData';
+import { sendFirstReads } from '../screens/feed/firstReads';
 
 /**
  * The root view: "loading" until the fonts are in, then the navigation map with the status bar
  * hidden. The automatic sign-in starts once, beside the font loading, and nothing waits for it;
+ * once it has signed in, Home's first reads are sent without waiting for Home to be drawn;
  * in the browser the page's own fonts are asked for once the first screen is drawn, and what a
  * person typed or pressed on the page's drawn copy of that screen is carried over.
  */
@@ -27,7 +29,12 @@ export default function App({ environment }: { environment: AppEnvironment }) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void userControl(environment.services, environment.credentials, showAlert);
+    const { services } = environment;
+    void userControl(services, environment.credentials, showAlert).then(async () => {
+      // Signed in by the remembered sign-in: Home's reads go out now, while the tabs are drawn.
+      const me = await services.signedInUser().catch(() => null);
+      if (me) sendFirstReads(services, me.uid);
+    });
     loadDeclaredFonts();
   }, [environment]);
 

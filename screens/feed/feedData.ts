@@ -26,22 +26,32 @@ import { FEED_LIMIT, heldListOf } from './feedOrder';
 
 // ——— the feed ———
 
-/** The greeting's name: the signed-in user's username, or "" with the error's code in an alert. */
+/**
+ * The greeting's name: the signed-in user's username, or "" with the error's code in an alert.
+ * `own` is a read of the signed-in user's record already under way, if one is.
+ */
 export async function getUsername(
   services: HostedServices,
   alert: (text: string) => void,
+  own?: Promise<UserRecord | null>,
 ): Promise<string> {
   try {
-    return (await readSignedInUser(services))?.username ?? '';
+    return (await (own ?? readSignedInUser(services)))?.username ?? '';
   } catch (error) {
     alert(alertText(error, 'code'));
     return '';
   }
 }
 
-/** The signed-in user's `following`; nobody signed in, or no record, follows nobody. */
-export async function getMyFollowings(services: HostedServices): Promise<string[]> {
-  return followingOf(await readSignedInUser(services));
+/**
+ * The signed-in user's `following`; nobody signed in, or no record, follows nobody. `own` is a
+ * read of the signed-in user's record already under way, if one is.
+ */
+export async function getMyFollowings(
+  services: HostedServices,
+  own?: Promise<UserRecord | null>,
+): Promise<string[]> {
+  return followingOf(await (own ?? readSignedInUser(services)));
 }
 
 /**

@@ -11,6 +11,7 @@ import { limitMessage } from '../../model/HostedServiceError';
 import { showAlert } from '../../ui/alerts';
 import { firstContentShown } from '../../ui/firstContent';
 import { isMap, isTextList, keptPost, listOf, useKept } from '../shared/keptData';
+import { signedInAccount } from '../shared/usersData';
 import { useUploadProgress } from '../shared/useUploadProgress';
 import { useSponsor } from '../shared/useUsers';
 import {
@@ -32,6 +33,7 @@ import {
   type ShareDraft,
 } from './feedData';
 import { feedReducer, INITIAL_FEED, shownPosts, type FeedTab } from './feedOrder';
+import { takeFirstReads, type FirstReads } from './firstReads';
 
 /** The feed screens' hooks: each takes the services from the environment and loads for its view. */
 
@@ -65,7 +67,17 @@ export function useHomeFeed() {
   const [followings, setFollowings] = useState<string[]>([]);
   // The first load of the posts has ended (either way): decorations may load from then on.
   const [postsSettled, setPostsSettled] = useState(false);
-  const freshUsername = useLoaded(() => getUsername(services, showAlert), []);
+  // The reads sent when the sign-in was answered, taken once by the first load of this screen.
+  const sentFirst = useRef<Promise<FirstReads | null> | null>(null);
+  const firstReads = useCallback(() => {
+    sentFirst.current ??= signedInAccount(services).then((me) => me && takeFirstReads(me.uid));
+    return sentFirst.current;
+  }, [services]);
+  const loads = useRef(0);
+  const freshUsername = useLoaded(
+    () => firstReads().then((sent) => getUsername(services, showAlert, sent?.own)),
+    [],
+  );
   const [keptUsername, setKeptUsername] = useState<string | undefined>(undefined);
   // A failed read greets with "" after its alert: the kept name stays meanwhile.
   const username = freshUsername || (keptUsername ?? freshUsername);
@@ -102,16 +114,20 @@ export function useHomeFeed() {
   const callFunctions = useCallback(() => {
     loadSponsor();
     setFollowings([]);
-    void getMyFollowings(services).then(
-      (list) => {
-        setFollowings(list);
-        keepFresh({ followings: list });
-      },
-      (error: unknown) => devLog('the followings could not be read', error),
-    );
+    const sent = (loads.current += 1) === 1 ? firstReads() : Promise.resolve(null);
+    void sent
+      .then((reads) => getMyFollowings(services, reads?.own))
+      .then(
+        (list) => {
+          setFollowings(list);
+          keepFresh({ followings: list });
+        },
+        (error: unknown) => devLog('the followings could not be read', error),
+      );
     // Held cards stay while the first load runs: they are the kept ones, drawn until it lands.
     if (fresh.current.posts) dispatch({ type: 'loading' });
-    void getAllPosts(services)
+    void sent
+      .then((reads) => reads?.posts ?? getAllPosts(services))
       .then(
         (posts) => {
           dispatch({ type: 'loaded', posts });
@@ -123,7 +139,7 @@ export function useHomeFeed() {
         setPostsSettled(true);
         firstContentShown();
       });
-  }, [services, loadSponsor, keepFresh]);
+  }, [services, loadSponsor, keepFresh, firstReads]);
 
   useFocusEffect(callFunctions);
 
