@@ -4,6 +4,7 @@ import { launchImageLibraryAsync } from 'expo-image-picker';
 import type { HostedServices } from '../services/HostedServices';
 import { uploadImage } from '../screens/shared/usersData';
 import * as developmentLog from '../core/devLog';
+import { localFiles, replaceGlobal, restoreGlobals } from '../app/testing/localFiles';
 import { pickPhoto } from './photoPicker';
 
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
@@ -61,54 +62,8 @@ function manipulator(decoded: Size, failure?: Error) {
   return { asked, live: () => live };
 }
 
-/** The phone's request and file reader, serving the bytes of `files` by address. */
-function localFiles(files: Record<string, Uint8Array>) {
-  class FakeRequest {
-    responseType = '';
-    response: unknown = null;
-    status = 0;
-    onload: (() => void) | null = null;
-    onerror: ((failure: unknown) => void) | null = null;
-    private uri = '';
-    open(_method: string, uri: string) {
-      this.uri = uri;
-    }
-    send() {
-      setTimeout(() => {
-        const bytes = files[this.uri];
-        if (!bytes) return this.onerror?.(new Error(`cannot open ${this.uri}`));
-        this.status = 200;
-        this.response = { bytes };
-        this.onload?.();
-      });
-    }
-  }
-  class FakeReader {
-    result: ArrayBuffer | null = null;
-    onload: (() => void) | null = null;
-    readAsArrayBuffer(blob: { bytes: Uint8Array }) {
-      setTimeout(() => {
-        this.result = blob.bytes.slice().buffer;
-        this.onload?.();
-      });
-    }
-  }
-  replaceGlobal('XMLHttpRequest', FakeRequest);
-  replaceGlobal('FileReader', FakeReader);
-}
-
-const restores: (() => void)[] = [];
-function replaceGlobal(name: string, value: unknown) {
-  const original = Object.getOwnPropertyDescriptor(globalThis, name);
-  Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
-  restores.push(() => {
-    if (original) Object.defineProperty(globalThis, name, original);
-    else delete (globalThis as Record<string, unknown>)[name];
-  });
-}
-
 afterEach(() => {
-  restores.splice(0).forEach((restore) => restore());
+  restoreGlobals();
   jest.restoreAllMocks();
   jest.mocked(ImageManipulator.manipulate).mockReset();
 });
@@ -173,7 +128,7 @@ test('a photo longer than 2048 pixels is uploaded as a JPEG copy scaled to 2048 
     expect(asked.saves).toEqual([{ format: 'jpeg', compress: 0.9 }]);
     expect(live()).toBe(0);
     expect(await uploaded(photo)).toEqual({ name: 'new-name', bytes: SCALED, type: 'image/jpeg' });
-    restores.splice(0).forEach((restore) => restore());
+    restoreGlobals();
   }
 });
 
@@ -190,7 +145,7 @@ test('a photo that fits, including one exactly 2048 long, is uploaded unchanged 
     expect(asked.loads).toEqual([]);
     expect(photo?.uri).toBe(PICKED_URI);
     expect(await uploaded(photo)).toEqual({ name: 'new-name', bytes: PICKED, type: 'image/jpeg' });
-    restores.splice(0).forEach((restore) => restore());
+    restoreGlobals();
   }
 });
 
@@ -286,7 +241,7 @@ describe('in the browser', () => {
       if (scaled) expect(drawn.encodings).toEqual([[type, 0.9]]);
       expect(photo?.mimeType).toBe(type);
       expect(drawn.closed).toBe(decoded instanceof Error ? 0 : 1);
-      restores.splice(0).forEach((restore) => restore());
+      restoreGlobals();
     }
   });
 });
