@@ -7,7 +7,6 @@ import type { StoredValue } from '../../model/values';
 import type { PostRecord, UserRecord } from '../../records/records';
 import type { HostedServices } from '../../services/HostedServices';
 import { keptStore } from './keptStore';
-import type { KeptStore } from './keptStoreTypes';
 
 /**
  * What the device keeps of an account's last loads, so that the next start draws Home, the
@@ -39,8 +38,6 @@ interface Entry {
 
 /** Reads a kept value back into what the screen holds; null for anything it cannot use. */
 export type KeptReader<T> = (value: StoredValue) => T | null;
-
-let store: KeptStore = keptStore;
 
 // ——— checks for readers ———
 
@@ -81,11 +78,6 @@ export function keptUser(value: unknown): UserRecord | null {
   if (!isTextList(value.following)) return null;
   if (value.bio !== undefined && typeof value.bio !== 'string') return null;
   return value as unknown as UserRecord;
-}
-
-/** Tests put a store of their own in place; null puts the platform's back. */
-export function replaceKeptStoreForTests(replacement: KeptStore | null): void {
-  store = replacement ?? keptStore;
 }
 
 // Every store operation runs after the one before it, so a removal at sign-out is never
@@ -136,7 +128,7 @@ export async function openKept<T>(
   const name = entryName(kind, uid);
   let text: string | null = null;
   try {
-    text = await inTurn(() => store.read(name));
+    text = await inTurn(() => keptStore.read(name));
   } catch (error) {
     devLog('a kept entry could not be opened', error);
   }
@@ -151,8 +143,8 @@ export async function openKept<T>(
         const entry: Entry = { format: FORMAT, uid, kind, data: toWire(data) };
         const written = JSON.stringify(entry);
         // Too large to keep: the older entry goes too, so a start never draws it as the latest.
-        if (written.length > KEPT_SIZE_LIMIT) await store.remove(name);
-        else await store.write(name, written);
+        if (written.length > KEPT_SIZE_LIMIT) await keptStore.remove(name);
+        else await keptStore.write(name, written);
       }).catch((error: unknown) => devLog('a kept entry could not be written', error)),
   };
 }
@@ -161,7 +153,7 @@ export async function openKept<T>(
 export function forgetKept(uid: string): Promise<void> {
   forgotten.set(uid, (forgotten.get(uid) ?? 0) + 1);
   return inTurn(async () => {
-    for (const kind of KINDS) await store.remove(entryName(kind, uid));
+    for (const kind of KINDS) await keptStore.remove(entryName(kind, uid));
   });
 }
 
