@@ -85,7 +85,7 @@ export function useHomeFeed() {
   // What fresh loads have brought so far; the kept entry fills only what none has.
   const fresh = useRef<Partial<KeptHome>>({});
   const kept = useRef<KeptHome | null>(null);
-  const keep = useKept('home', readKeptHome, (entry) => {
+  const { keep } = useKept('home', readKeptHome, (entry) => {
     kept.current = entry;
     if (!fresh.current.posts) dispatch({ type: 'loaded', posts: entry.posts });
     if (!fresh.current.followings) setFollowings(entry.followings);

@@ -253,8 +253,9 @@ export class ConversationList {
   /**
    * Rebuilds the row list. Resolves when this load has finished, whatever it managed: to the
    * rows shown, when it is still the latest load and read everything they needed; else to null.
+   * `knownUsername` is the signed-in user's username as the device kept it, if it did.
    */
-  async getData(): Promise<ConversationRow[] | null> {
+  async getData(knownUsername?: string): Promise<ConversationRow[] | null> {
     const load = ++this.latestLoad;
     const current = () => load === this.latestLoad;
     let whole = true;
@@ -262,14 +263,17 @@ export class ConversationList {
     try {
       const signedIn = await this.services.signedInUser();
       if (!signedIn) return null;
+      // A username never changes: one an earlier load found, or the device kept, lets the
+      // conversations be asked for beside the own record instead of after it.
+      const known = this.screenUser?.id === signedIn.uid ? this.screenUser.username : knownUsername;
+      const early = known === undefined ? null : this.conversationsOf(known);
+      early?.catch(() => undefined);
       const own = await this.services.readDocument(USERS, signedIn.uid);
       const user = own?.user;
       if (!current() || !user || typeof user.username !== 'string') return null;
       this.screenUser = user;
       const username = user.username;
-      const result = await this.services.queryDocuments(MESSAGES, {
-        where: { kind: 'arrayContains', path: 'users', value: username },
-      });
+      const result = await (early && known === username ? early : this.conversationsOf(username));
       const entries = result.docs.map((doc) => ({ ...doc.fields, chatId: doc.id }));
       await Promise.all(
         entries.map(async (entry) => {
@@ -293,6 +297,12 @@ export class ConversationList {
       return null;
     }
     return whole && current() ? [...this.rows] : null;
+  }
+
+  private conversationsOf(username: string) {
+    return this.services.queryDocuments(MESSAGES, {
+      where: { kind: 'arrayContains', path: 'users', value: username },
+    });
   }
 
   /**

@@ -45,7 +45,7 @@ export function useConversationList() {
   const [kept, setKept] = useState<KeptConversations | null>(null);
   // Once a load has read everything, the list shows its own rows from then on.
   const [loadedWhole, setLoadedWhole] = useState(false);
-  const keep = useKept('conversations', readKeptConversations, setKept);
+  const { keep, opened } = useKept('conversations', readKeptConversations, setKept);
 
   const load = useCallback(
     async (running: Promise<ConversationRow[] | null>) => {
@@ -59,9 +59,10 @@ export function useConversationList() {
     },
     [list, keep],
   );
+  // Each load waits for the kept entry (read from the device, at once) for the username in it.
   const getData = useCallback(() => {
-    void load(list.getData());
-  }, [list, load]);
+    void opened().then((entry) => load(list.getData(entry?.ownUsername)));
+  }, [list, load, opened]);
   useFocusEffect(getData);
   useFocusEffect(useCallback(() => list.watch(), [list]));
 

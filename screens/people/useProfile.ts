@@ -173,7 +173,7 @@ export function useOwnProfile() {
       if (entry) keepRef.current?.(entry as unknown as StoredValue);
     },
   );
-  const keep = useKept('profile', readKeptProfile, (entry) => {
+  const { keep } = useKept('profile', readKeptProfile, (entry) => {
     kept.current = entry;
     const { user, posts: list, followers: people } = fresh.current;
     showKept(entry, { user: !!user, posts: !!list, followers: !!people });

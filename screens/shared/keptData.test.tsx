@@ -197,6 +197,21 @@ describe('the conversation list and the own profile at the next start', () => {
     expect(screen.getByText('post mine')).toBeTruthy();
   });
 
+  test('with the username kept, the conversations are asked for beside the own record, not after it', async () => {
+    const { environment, me } = await usedOnce();
+    const start = nextStart(environment, [USERS]);
+    await renderApp(start.environment, me, 'Messages');
+    await waitFor(() =>
+      expect(start.environment.services.queryDocuments).toHaveBeenCalledWith(MESSAGES, {
+        where: { kind: 'arrayContains', path: 'users', value: 'lisa0001' },
+      }),
+    );
+    // The own record is still on its way: the query did not wait for it.
+    expect(start.environment.services.readDocument).toHaveBeenCalledWith(USERS, me.uid);
+    await start.answer('stored');
+    expect(await screen.findByText('Görüşürüz')).toBeTruthy();
+  });
+
   test('signing out removes everything kept of the account; its next start draws nothing kept', async () => {
     const { environment, me } = await usedOnce();
     await waitFor(async () => expect(await entryOf('home', me.uid)).not.toBeNull());

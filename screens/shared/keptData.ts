@@ -159,13 +159,14 @@ export function forgetKept(uid: string): Promise<void> {
 
 /**
  * A screen's kept entry of `kind`: `onKept` is called once with what was kept for the signed-in
- * account, if anything, and the returned `keep` stores a fresh load as the newest entry.
+ * account, if anything; `keep` stores a fresh load as the newest entry, and `opened` resolves to
+ * what was kept (null for nothing) once it has been read.
  */
 export function useKept<T>(
   kind: KeptKind,
   reader: KeptReader<T>,
   onKept: (data: T) => void,
-): (data: StoredValue) => void {
+): { keep: (data: StoredValue) => void; opened: () => Promise<T | null> } {
   const services = useServices();
   const shelf = useRef<Promise<KeptShelf<T> | null> | null>(null);
   const latestOnKept = useRef(onKept);
@@ -188,8 +189,10 @@ export function useKept<T>(
       shown = false;
     };
   }, [open]);
-  return useCallback(
+  const keep = useCallback(
     (data: StoredValue) => void open().then((opened) => opened?.keep(data)),
     [open],
   );
+  const opened = useCallback(() => open().then((shelf) => shelf?.data ?? null), [open]);
+  return { keep, opened };
 }
