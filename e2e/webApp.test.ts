@@ -216,7 +216,10 @@ describe(
           true,
           'the first field has the focus',
         );
-        // Once the screen is drawn and the page idle, the rest is asked for ahead of a move.
+        // Once the person starts typing, the rest is asked for ahead of a move: a page that is
+        // only looked at does not run it.
+        assert.deepEqual(held, [], 'nothing more asked for while nobody used the screen');
+        await email.press('m');
         for (let waited = 0; held.length === 0 && waited < 5000; waited += 100) {
           await page.waitForTimeout(100);
         }

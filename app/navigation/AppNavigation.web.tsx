@@ -13,7 +13,9 @@ import { screenTitle } from './screenTitles';
  * library is most of what the first screen would otherwise wait for. The sign-in screen stands
  * alone until it moves on; the navigator then starts on the route it moved to, which is what
  * the move does inside the navigator too (it replaces the sign-in screen). Its bundle is
- * fetched once the sign-in screen is drawn and the page is idle, so the move does not wait.
+ * fetched and run once the person starts using the sign-in screen (a key, a tap, or text typed
+ * before the app ran), so the move does not wait for it, and a person who only looks at the
+ * screen never pays for running it.
  */
 const loadNavigation = () => import('./Navigation');
 const Navigation = lazy(async () => ({ default: (await loadNavigation()).Navigation }));
@@ -23,7 +25,7 @@ export function AppNavigation() {
   const [start, setStart] = useState<StartRoute | null>(() =>
     window.location.pathname === '/register' ? 'Register' : null,
   );
-  useEffect(() => whenIdle(() => void loadNavigation()), []);
+  useEffect(() => whenUsed(() => void loadNavigation()), []);
   if (start === null) return <SignInFirst onMove={setStart} />;
   return (
     <Suspense fallback={<View style={styles.blank} />}>
@@ -55,14 +57,28 @@ function SignInFirst({ onMove }: { onMove: (route: StartRoute) => void }) {
   );
 }
 
-/** Runs `work` when the page is idle, at most two seconds from now; a cancel for the effect. */
-function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(work, { timeout: 2000 });
-    return () => cancelIdleCallback(handle);
+/** What says a person has started on the screen. Not focus: the e-mail field takes it at once. */
+const USE_EVENTS = ['keydown', 'pointerdown', 'input'] as const;
+
+/**
+ * Runs `work` once the person starts using the page, or at once if a field already holds text
+ * (typed on the page's drawn screen before the app ran); a cancel for the effect.
+ */
+function whenUsed(work: () => void): () => void {
+  const typed = [...document.querySelectorAll('input')].some((field) => field.value !== '');
+  if (typed) {
+    work();
+    return () => undefined;
   }
-  const timer = setTimeout(work, 200);
-  return () => clearTimeout(timer);
+  const once = () => {
+    stop();
+    work();
+  };
+  const stop = () => {
+    for (const type of USE_EVENTS) document.removeEventListener(type, once, true);
+  };
+  for (const type of USE_EVENTS) document.addEventListener(type, once, true);
+  return stop;
 }
 
 const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: Palette.background } });

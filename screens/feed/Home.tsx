@@ -6,12 +6,16 @@ import { Animation } from '../../ui/Animation';
 import { PICTURES, type PicturePath } from '../../ui/assets';
 import { Background } from '../../ui/Background';
 import { Button } from '../../ui/Button';
+import { InTurn } from '../../ui/InTurn';
 import { Text } from '../../ui/Text';
 import { iconStyle, Palette, Radii, Spacing } from '../../ui/theme';
 import { Post, postCardInputs } from '../shared/Post';
 import { SponsoredCard } from '../shared/SponsoredCard';
 import { useHomeFeed } from './useFeed';
 import type { FeedTab } from './feedOrder';
+
+/** The cards drawn with the screen; the others follow one at a time (at most two show at first). */
+const FIRST_CARDS = 2;
 
 /** The home feed: the weekly topic, the sponsored card, the three feed tabs and the posts. */
 export default function Home({ navigation }: { navigation: AppNavigation }) {
@@ -33,10 +37,9 @@ export default function Home({ navigation }: { navigation: AppNavigation }) {
       <Ad sponsor={sponsor} navigation={navigation} />
       <FeedTabs selected={tab} onSelect={selectTab} />
       {posts.map((post, i) => (
-        <Post
-          key={`${generation}:${i}:${post.id}`}
-          {...postCardInputs(post, i, post.authorImage)}
-        />
+        <InTurn key={`${generation}:${i}:${post.id}`} first={i < FIRST_CARDS}>
+          <Post {...postCardInputs(post, i, post.authorImage)} />
+        </InTurn>
       ))}
     </Background>
   );
