@@ -210,12 +210,16 @@ class PostgresAnnouncements implements Announcements {
           waiting.splice(i, 1);
         } else i++;
       }
-      this.pool
-        .query(
+      const send = () =>
+        this.pool.query(
           `SELECT pg_notify($1, payload), set_config('synchronous_commit', 'off', true)
              FROM unnest($2::text[]) AS payload`,
           [this.names.get(channel), batch.map((item) => item.payload)],
-        )
+        );
+      // Again when it fails (lost connections): an announcement heard twice costs a read.
+      send()
+        .catch(send)
+        .catch(send)
         .then(
           () => batch.forEach((item) => item.resolve()),
           (error: unknown) => batch.forEach((item) => item.reject(error)),

@@ -362,7 +362,10 @@ export class DocumentService {
    * commit: its counts come first, then the documents are locked in the order of their keys, so
    * that transactions storing some of the same documents never each hold one the other waits for.
    */
-  private async storeBatches(batches: QueuedChange[][]): Promise<Settled<void>[][]> {
+  private async storeBatches(
+    batches: QueuedChange[][],
+    tries = LOST_CONNECTION_TRIES,
+  ): Promise<Settled<void>[][]> {
     const keyOf = (batch: QueuedChange[]) => `${batch[0].collection}/${batch[0].id}`;
     const order = batches.map((_, b) => b);
     order.sort((a, b) => (keyOf(batches[a]) < keyOf(batches[b]) ? -1 : 1));
@@ -434,6 +437,11 @@ export class DocumentService {
         );
       });
     } catch (error) {
+      // Its connection was lost before the commit, so nothing was stored: again, on another (the
+      // pool may still hold others lost with it).
+      if (isUnavailable(error) && !committing && tries > 1) {
+        return this.storeBatches(batches, tries - 1);
+      }
       // Nothing was stored. When a statement failed before the commit, the cause may be one
       // change's data (a username taken meanwhile): each change then goes alone, so that only
       // its own caller hears of it.
@@ -497,6 +505,9 @@ export class DocumentService {
     };
   }
 }
+
+/** How often a transaction whose connection was lost before its commit is tried. */
+const LOST_CONNECTION_TRIES = 3;
 
 /** How many written documents' sizes are remembered. */
 const SIZES_KEPT = 10_000;

@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { HostedServiceError } from '../../model/HostedServiceError';
+import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import { IDEMPOTENCY_KEY_HEADER, IdempotencyCodes } from '../../model/idempotency';
 import type { Database } from '../db/database';
 import type { CallerOf } from './caller';
@@ -73,6 +73,12 @@ interface KeyRecord {
   body: string;
 }
 
+/**
+ * How often a statement whose connection was lost is sent: the pool may still hold other
+ * connections lost with it, each failing in turn.
+ */
+const LOST_CONNECTION_TRIES = 3;
+
 /** The most keys one statement claims or answers. */
 const KEYS_TOGETHER = 200;
 
@@ -111,12 +117,25 @@ class TurnBatches<Row extends { scope: string; key: string }, Result> {
       }
       left = later;
       batch.sort((a, b) => compare(a.row.scope, b.row.scope) || compare(a.row.key, b.row.key));
-      this.run(batch.map((item) => item.row)).then(
+      const rows = batch.map((item) => item.row);
+      // A lost connection fails everything sent on it: its rows are sent once more on another,
+      // as each of them alone would have been tried on a connection of its own.
+      const send = (tries: number): Promise<Result[]> =>
+        this.run(rows).catch((error: unknown) => {
+          if (!isUnavailable(error) || tries <= 1) throw error;
+          return send(tries - 1);
+        });
+      const sent = send(LOST_CONNECTION_TRIES);
+      sent.then(
         (results) => batch.forEach((item, i) => item.resolve(results[i]!)),
         (error: unknown) => batch.forEach((item) => item.reject(error)),
       );
     }
   }
+}
+
+function isUnavailable(error: unknown): boolean {
+  return error instanceof HostedServiceError && error.code === ErrorCodes.databaseUnavailable;
 }
 
 /** Code-unit order: the same in every process, whatever the database's collation. */
@@ -191,7 +210,8 @@ export class IdempotencyKeys {
 
   /**
    * Claims made in one turn of the event loop, in one statement: a new key, or one expired but
-   * not yet swept, is its request's. Each row is told whether it was taken. Rows go in key
+   * not yet swept, is its request's (and one it took already, when the statement is sent again
+   * after its answer was lost). Each row is told whether it was taken. Rows go in key
    * order, so statements of several processes that meet on keys lock them in one order.
    */
   private async claimTogether(rows: KeyClaim[]): Promise<boolean[]> {
@@ -204,7 +224,7 @@ export class IdempotencyKeys {
        ON CONFLICT (scope, key) DO UPDATE
          SET request_hash = EXCLUDED.request_hash, claim = EXCLUDED.claim,
              status = NULL, body = NULL, expires_at = EXCLUDED.expires_at
-       WHERE k.expires_at <= $6
+       WHERE k.expires_at <= $6 OR k.claim = EXCLUDED.claim
        RETURNING claim`,
       [
         rows.map((row) => row.scope),
