@@ -12,6 +12,7 @@ import { staticSite } from '../server/http/staticSite';
 import { startTestServer } from '../server/testing/testServer';
 import { exportWebBuild, PROJECT_ROOT } from '../scripts/webBuild';
 import { FIRST_SCREEN_ID } from '../app/firstScreenPage';
+import { journeys, type ScreenCost } from './clientJourneys';
 import { seedPosts } from './seed';
 
 /**
@@ -24,7 +25,8 @@ import { seedPosts } from './seed';
  *   trip, 1.44 Mbit/s down, 675 kbit/s up), cold: first paint, its background, the sign-in
  *   screen drawn, the time until the app has drawn it (usable), the bytes sent until then;
  * - the same throttling on a repeat visit (same browser profile, a new tab);
- * and, for the app alone, the files Home loads on the way to its first post card.
+ * and, for the app alone, the files Home loads on the way to its first post card, and its journeys
+ * on a server of 30 photo posts (see clientJourneys.ts).
  * VIREO_BENCH_APP_DIR / VIREO_BENCH_BARE_DIR reuse existing exports instead of making new ones.
  */
 const RUNS = Number(process.env.VIREO_BENCH_RUNS ?? 5);
@@ -482,11 +484,45 @@ async function main(): Promise<void> {
     const over = home?.filter((file) => file.bytes > HOME_ASSET_LIMIT);
     if (over) console.log(`  files over ${kb(HOME_ASSET_LIMIT)}: ${over.length} (target 0)`);
 
+    // The app alone from here: the bare app has no screens to move between.
+    console.log(
+      `journeys, CPU ${CPU_SLOWDOWN}×, Fast 3G, 390×844 at pixel ratio 3, 30 photo posts from 12 MP photos`,
+    );
+    const trips = await journeys(browser, appDir, work).catch((error: Error) => {
+      console.log(`  journeys not measured: ${error.message.split('\n')[0]}`);
+      return null;
+    });
+    if (trips) {
+      const cost = (label: string, screen: ScreenCost) =>
+        console.log(
+          `  ${label.padEnd(40)} ${String(screen.requests).padStart(3)} requests, ${screen.roundTrips} round trips one after another`,
+        );
+      cost('cold: sign-in screen', trips.cold.signIn);
+      cost('cold: Home, from the tap', trips.cold.home);
+      cost('remembered: Home, from opening', trips.remembered.home);
+      cost('remembered: Messages, from the tap', trips.remembered.messages);
+      cost('remembered: Account, from the tap', trips.remembered.account);
+      const b = trips.homeBytes;
+      console.log(
+        `  Home, cold, everything sent     ${kb(b.wire)} (scripts ${kb(b.scripts)}, fonts ${kb(b.fonts)}, pictures ${kb(b.pictures)}, other ${kb(b.other)})  target ≤ 800 KB`,
+      );
+      console.log(`  text font in use when Home showed: ${trips.fontsInUseAtHome ? 'yes' : 'no'}`);
+      console.log(
+        `  cold: open, type, tap, Home drawn    ${ms(trips.coldToHomeMs)}  target ≤ 4000 ms`,
+      );
+      console.log(
+        `  remembered: Home drawn with posts    ${ms(trips.rememberedHomeMs)}  target ≤ 1000 ms`,
+      );
+      console.log(
+        `  a 12 MP photo shared (${kb(trips.photoShare.sourceBytes)})    ${ms(trips.photoShare.ms)}, progress ${trips.photoShare.progressShown ? 'shown' : 'not seen'}  target ≤ 15000 ms`,
+      );
+    }
+
     const results = path.join(PROJECT_ROOT, 'bench', 'results');
     mkdirSync(results, { recursive: true });
     writeFileSync(
       path.join(results, 'client.json'),
-      `${JSON.stringify({ cores: cpus().length, runs: RUNS, unthrottledRuns: UNTHROTTLED_RUNS, app, bare, ratio, home }, null, 2)}\n`,
+      `${JSON.stringify({ cores: cpus().length, runs: RUNS, unthrottledRuns: UNTHROTTLED_RUNS, app, bare, ratio, home, journeys: trips }, null, 2)}\n`,
     );
   } finally {
     await browser.close();
