@@ -31,6 +31,10 @@ jest.mock('react-native-keyboard-controller', () =>
 // The worklets runtime has no UI thread under Jest; its own test double stands in for it.
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+// Message and request IDs come from Node's own generator: the native one is not there under Jest.
+jest.mock('expo-crypto', () => ({
+  randomUUID: () => jest.requireActual('node:crypto').randomUUID(),
+}));
 jest.mock('lottie-react-native', () => {
   const { View } = require('react-native');
   const LottieView = (props: object) =>

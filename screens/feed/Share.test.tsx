@@ -8,7 +8,6 @@ import { POSTS, USERS, type PostRecord } from '../../records/records';
 import { defaultMessage, ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import { SHARE_FAILED, SHARED } from './feedData';
 
-jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual('crypto').randomUUID() }));
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

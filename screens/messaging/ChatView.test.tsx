@@ -5,10 +5,6 @@ import type { IMessage } from 'react-native-gifted-chat';
 import { layOutChat } from '../../app/testing/chatLayout';
 import { ChatView } from './ChatView';
 
-jest.mock('expo-crypto', () => ({
-  randomUUID: () => jest.requireActual('node:crypto').randomUUID(),
-}));
-
 const me = { _id: 'u-me', name: 'minjiStan' };
 const other = { _id: 'u-other', name: 'armyForever' };
 const LONG = 'Bu mesaj uzun: '.repeat(14).slice(0, 200);

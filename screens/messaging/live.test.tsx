@@ -8,10 +8,6 @@ import { MESSAGES, POSTS, type ChatMessage, type CommentRecord } from '../../rec
 import { Timestamp } from '../../records/Timestamp';
 import { postOf } from '../../app/testing/fixtures';
 
-jest.mock('expo-crypto', () => ({
-  randomUUID: () => jest.requireActual('node:crypto').randomUUID(),
-}));
-
 /** What another phone does while the screen under test shows: signed in as `user`. */
 async function otherPhone(environment: ReturnType<typeof testEnvironment>, user: TestUser) {
   const phone = environment.backend.connect();

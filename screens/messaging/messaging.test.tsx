@@ -15,10 +15,6 @@ import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import { Timestamp } from '../../records/Timestamp';
 import { SYSTEM_NOTICE } from './ChatView';
 
-jest.mock('expo-crypto', () => ({
-  randomUUID: () => jest.requireActual('node:crypto').randomUUID(),
-}));
-
 let alert: jest.SpyInstance;
 beforeEach(() => {
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);

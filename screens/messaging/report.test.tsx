@@ -7,10 +7,6 @@ import { MESSAGES, REPORTS, reportDocumentId } from '../../records/records';
 import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import { MemoryHostedServices } from '../../services/memory/MemoryHostedServices';
 
-jest.mock('expo-crypto', () => ({
-  randomUUID: () => jest.requireActual('node:crypto').randomUUID(),
-}));
-
 let alert: jest.SpyInstance;
 beforeEach(() => {
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);

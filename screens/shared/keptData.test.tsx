@@ -15,10 +15,6 @@ import type { HostedServices } from '../../services/HostedServices';
 import { KEPT_SIZE_LIMIT, forgetKept, openKept, type KeptKind } from './keptData';
 import { keptStore } from './keptStore';
 
-jest.mock('expo-crypto', () => ({
-  randomUUID: () => jest.requireActual('node:crypto').randomUUID(),
-}));
-
 beforeEach(() => jest.spyOn(Alert, 'alert').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());
 
