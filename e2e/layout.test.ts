@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { SCREEN_SIZES, sizeName, walkTour } from '../scripts/screensTour';
+import { SCREEN_SIZES, settle, signInDemo, sizeName, walkTour } from '../scripts/screensTour';
 import { chromiumOrSkip, phoneContext } from './support/browser';
 import { layoutFaults, type LayoutCheck, type LayoutFault } from './support/layout';
 import { servedDemoApp } from './support/webApp';
@@ -64,6 +64,29 @@ describe(
           .replace('overflow:hidden', 'overflow:auto'),
       );
       assert.deepEqual(await layoutFaults(page), []);
+      await context.close();
+    });
+
+    it('scrolls each control reached with the keyboard on Home clear of the floating bars', async () => {
+      const context = await phoneContext(app.browser, SCREEN_SIZES[0]);
+      const page = await context.newPage();
+      await signInDemo(page, app.server.url);
+      await settle(page);
+      const covered: string[] = [];
+      for (let press = 1; press <= 40; press += 1) {
+        await page.keyboard.press('Tab');
+        // What is drawn at the centre of the focused control, when it is not the control itself.
+        const hidden = await page.evaluate(() => {
+          const focused = document.activeElement as HTMLElement | null;
+          if (!focused || focused === document.body) return null;
+          const box = focused.getBoundingClientRect();
+          const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          if (!top || focused.contains(top)) return null;
+          return `${focused.getAttribute('aria-label') ?? focused.innerText.slice(0, 30)} under ${top.getAttribute('aria-label') ?? top.tagName}`;
+        });
+        if (hidden) covered.push(`Tab ${press}: ${hidden}`);
+      }
+      assert.deepEqual(covered, []);
       await context.close();
     });
 

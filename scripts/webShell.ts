@@ -137,6 +137,8 @@ export function shapePage(
       '#vireo-loading{flex:1;display:flex;align-items:center;justify-content:center;' +
       'font:16px system-ui,sans-serif}' +
       'noscript{display:block;padding:12px;text-align:center;font:14px system-ui,sans-serif}' +
+      // A control reached with the keyboard is scrolled clear of the floating tab bar.
+      '*{scroll-padding-bottom:104px}' +
       `#${FIRST_SCREEN_ID}{display:contents}` +
       // The drawn first screen asks for no font: fonts would share a slow link with the entry
       // scripts. The app's own screen asks for them (see `loadDeclaredFonts`).
