@@ -102,7 +102,9 @@ describe('changes of one document stored together', () => {
     const failure = Object.assign(new Error('value too long for the column'), { code: '22001' });
     // One document's write fails: the others of its transaction are stored all the same.
     harness.onStatement = (text, params) => {
-      if (text.startsWith('UPDATE documents') && params[1] === poisoned) throw failure;
+      if (text.startsWith('UPDATE documents') && JSON.stringify(params).includes(poisoned)) {
+        throw failure;
+      }
     };
     harness.transactions = 0;
     try {

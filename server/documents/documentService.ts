@@ -21,7 +21,13 @@ import { decision, type Decide } from './changeKinds';
 import { ChangeQueue, type Settled } from './changeQueue';
 import { CommittedDocuments, frozen, type KnownDocument } from './committedDocuments';
 import type { ChangeRouting, DocumentChange } from './routing';
-import { decode, DocumentStore, type Change, type StoredDocument } from './documentStore';
+import {
+  decode,
+  DocumentStore,
+  type Change,
+  type DocumentChanges,
+  type StoredDocument,
+} from './documentStore';
 import { SharedReads } from './sharedReads';
 
 /**
@@ -383,41 +389,39 @@ export class DocumentService {
             )
           : [];
         const limited = new Map(all.map((queued, i) => [queued, limits[i]]));
-        const found: (unknown | null)[][] = batches.map(() => []);
-        for (const b of order) {
+        const documents = order.map((b): DocumentChanges => {
           const batch = batches[b];
           const { collection, id } = batch[0];
           const key = keyOf(batch);
           const last = this.known.get(key);
-          const kept =
-            last?.fields && last.version !== undefined
-              ? { fields: last.fields, version: last.version }
-              : undefined;
-          const changes = batch.map((queued) => ({
-            createMissing: queued.createMissing,
-            decide: (current: StoredMap | null) => {
-              const refused = limited.get(queued);
-              if (refused) throw refused;
-              return queued.decide(current, this.lookups(tx, collection, id, current));
-            },
-          }));
-          found[b] = await this.store.changeTogether(
-            tx,
+          return {
             collection,
             id,
-            changes,
-            isRefusal,
-            (fields, text, version) => {
+            changes: batch.map((queued) => ({
+              createMissing: queued.createMissing,
+              decide: (current: StoredMap | null) => {
+                const refused = limited.get(queued);
+                if (refused) throw refused;
+                return queued.decide(current, this.lookups(tx, collection, id, current));
+              },
+            })),
+            stored: (fields, text, version) => {
               written.set(b, { fields, text, version: version ?? undefined });
               this.sizes.wrote(key, version, text);
             },
-            (state, version) => {
+            locked: (state, version) => {
               const bytes = this.sizes.of(key, version);
               if (bytes !== undefined) this.bounds.remember(state, bytes);
             },
-            kept,
-          );
-        }
+            kept:
+              last?.fields && last.version !== undefined
+                ? { fields: last.fields, version: last.version }
+                : undefined,
+          };
+        });
+        const inOrder = await this.store.changeMany(tx, documents, isRefusal);
+        const found: (unknown | null)[][] = batches.map(() => []);
+        order.forEach((b, i) => (found[b] = inOrder[i]));
         committing = true;
         return found;
       });

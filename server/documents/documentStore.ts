@@ -101,27 +101,9 @@ export class DocumentStore {
       state = row.version === kept?.version ? thawed(kept.fields) : decode(row.body as WireValue);
       locked(state, row.version);
     }
-    let changed = false;
-    let deleted = false;
-    const refusals: (unknown | null)[] = [];
-    for (const change of changes) {
-      let decided: Change;
-      try {
-        decided = await change.decide(state);
-      } catch (error) {
-        if (!isRefusal(error)) throw error;
-        refusals.push(error);
-        continue;
-      }
-      refusals.push(null);
-      if ('write' in decided) {
-        state = decided.write;
-        changed = true;
-      } else if ('delete' in decided && state !== null) {
-        state = null;
-        changed = deleted = true;
-      }
-    }
+    const decided = await decideAll(state, changes, isRefusal);
+    const { refusals, changed, deleted } = decided;
+    state = decided.state;
     const where = 'WHERE collection = $1 AND id = $2';
     if (state === null) {
       if (rowExists) await tx.query(`DELETE FROM documents ${where}`, [collection, id]);
@@ -144,6 +126,112 @@ export class DocumentStore {
         );
       }
       stored(state, body, written.rows[0]?.version ?? null);
+    }
+    return refusals;
+  }
+
+  /**
+   * `changeTogether` for several documents in one transaction, given in the order their rows are
+   * to be locked: when none may be created, every row is locked with one statement and every
+   * body rewritten with one more, else each document in turn. The refusals of each, in order.
+   */
+  async changeMany(
+    tx: Sql,
+    documents: DocumentChanges[],
+    isRefusal: IsRefusal,
+  ): Promise<(unknown | null)[][]> {
+    const creating = documents.some((doc) => doc.changes.some((change) => change.createMissing));
+    if (documents.length === 1 || creating) {
+      const found: (unknown | null)[][] = [];
+      for (const doc of documents) {
+        found.push(
+          await this.changeTogether(
+            tx,
+            doc.collection,
+            doc.id,
+            doc.changes,
+            isRefusal,
+            doc.stored,
+            doc.locked,
+            doc.kept,
+          ),
+        );
+      }
+      return found;
+    }
+    const locked = await tx.query<{
+      collection: string;
+      id: string;
+      version: string;
+      body: WireValue | null;
+    }>(
+      `SELECT d.collection, d.id, d.xmin::text AS version,
+              CASE WHEN d.xmin::text = k.version THEN NULL ELSE d.body END AS body
+         FROM unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY
+           AS k (collection, id, version, n)
+         JOIN documents d ON d.collection = k.collection AND d.id = k.id
+        ORDER BY k.n
+          FOR UPDATE OF d`,
+      [
+        documents.map((doc) => doc.collection),
+        documents.map((doc) => doc.id),
+        documents.map((doc) => doc.kept?.version ?? ''),
+      ],
+    );
+    const rows = new Map(locked.rows.map((row) => [`${row.collection}/${row.id}`, row]));
+    const refusals: (unknown | null)[][] = [];
+    const rewritten: { doc: DocumentChanges; state: StoredMap; body: string }[] = [];
+    for (const doc of documents) {
+      const row = rows.get(`${doc.collection}/${doc.id}`);
+      let state: StoredMap | null = null;
+      if (row) {
+        state =
+          row.version === doc.kept?.version
+            ? thawed(doc.kept.fields)
+            : decode(row.body as WireValue);
+        doc.locked?.(state, row.version);
+      }
+      const decided = await decideAll(state, doc.changes, isRefusal);
+      refusals.push(decided.refusals);
+      const end = decided.state;
+      const where = 'WHERE collection = $1 AND id = $2';
+      if (end === null) {
+        if (row) await tx.query(`DELETE FROM documents ${where}`, [doc.collection, doc.id]);
+        doc.stored?.(null, 'null', null);
+      } else if (decided.changed) {
+        const body = JSON.stringify(toWire(end));
+        if (row && !decided.deleted) {
+          rewritten.push({ doc, state: end, body });
+          continue;
+        }
+        if (decided.deleted)
+          await tx.query(`DELETE FROM documents ${where}`, [doc.collection, doc.id]);
+        const made = await tx.query<{ version: string }>(
+          `INSERT INTO documents (collection, id, body) VALUES ($1, $2, $3::jsonb)
+           RETURNING xmin::text AS version`,
+          [doc.collection, doc.id, body],
+        );
+        doc.stored?.(end, body, made.rows[0]?.version ?? null);
+      }
+    }
+    if (rewritten.length > 0) {
+      const written = await tx.query<{ collection: string; id: string; version: string }>(
+        `UPDATE documents AS d SET body = w.body::jsonb
+           FROM unnest($1::text[], $2::text[], $3::text[]) AS w (collection, id, body)
+          WHERE d.collection = w.collection AND d.id = w.id
+          RETURNING d.collection, d.id, d.xmin::text AS version`,
+        [
+          rewritten.map(({ doc }) => doc.collection),
+          rewritten.map(({ doc }) => doc.id),
+          rewritten.map(({ body }) => body),
+        ],
+      );
+      const versions = new Map(
+        written.rows.map((row) => [`${row.collection}/${row.id}`, row.version]),
+      );
+      for (const { doc, state, body } of rewritten) {
+        doc.stored?.(state, body, versions.get(`${doc.collection}/${doc.id}`) ?? null);
+      }
     }
     return refusals;
   }
@@ -228,6 +316,51 @@ export class DocumentStore {
     }
     return found;
   }
+}
+
+/** The changes of one document for `changeMany`, with what `changeTogether` is told. */
+export interface DocumentChanges {
+  collection: CollectionName;
+  id: string;
+  changes: PendingChange[];
+  stored?: (fields: StoredMap | null, text: string, version: string | null) => void;
+  locked?: (state: StoredMap, version: string) => void;
+  kept?: { version: string; fields: StoredMap };
+}
+
+/** Applies `changes` in their order to `state`: the end state, each one's refusal, and what happened. */
+async function decideAll(
+  state: StoredMap | null,
+  changes: PendingChange[],
+  isRefusal: IsRefusal,
+): Promise<{
+  state: StoredMap | null;
+  refusals: (unknown | null)[];
+  changed: boolean;
+  deleted: boolean;
+}> {
+  let changed = false;
+  let deleted = false;
+  const refusals: (unknown | null)[] = [];
+  for (const change of changes) {
+    let decided: Change;
+    try {
+      decided = await change.decide(state);
+    } catch (error) {
+      if (!isRefusal(error)) throw error;
+      refusals.push(error);
+      continue;
+    }
+    refusals.push(null);
+    if ('write' in decided) {
+      state = decided.write;
+      changed = true;
+    } else if ('delete' in decided && state !== null) {
+      state = null;
+      changed = deleted = true;
+    }
+  }
+  return { state, refusals, changed, deleted };
 }
 
 /** A changeable copy of a kept (frozen) document. */
