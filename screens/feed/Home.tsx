@@ -14,7 +14,7 @@ import { SponsoredCard } from '../shared/SponsoredCard';
 import { useHomeFeed } from './useFeed';
 import type { FeedTab } from './feedOrder';
 
-/** The cards drawn with the screen; the others follow one at a time (at most two show at first). */
+/** The cards drawn with the screen (at most two show at first); the others as the person scrolls near. */
 const FIRST_CARDS = 2;
 
 /** The home feed: the weekly topic, the sponsored card, the three feed tabs and the posts. */
