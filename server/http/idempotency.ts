@@ -119,10 +119,12 @@ class TurnBatches<Row extends { scope: string; key: string }, Result> {
       batch.sort((a, b) => compare(a.row.scope, b.row.scope) || compare(a.row.key, b.row.key));
       const rows = batch.map((item) => item.row);
       // A lost connection fails everything sent on it: its rows are sent once more on another,
-      // as each of them alone would have been tried on a connection of its own.
+      // as each of them alone would have been tried on a connection of its own. A deadlock
+      // (a claim waiting for a key being answered elsewhere, while that one waits for one of
+      // these claims) undid the statement: it is sent again too.
       const send = (tries: number): Promise<Result[]> =>
         this.run(rows).catch((error: unknown) => {
-          if (!isUnavailable(error) || tries <= 1) throw error;
+          if (!(isUnavailable(error) || isDeadlock(error)) || tries <= 1) throw error;
           return send(tries - 1);
         });
       const sent = send(LOST_CONNECTION_TRIES);
@@ -132,6 +134,11 @@ class TurnBatches<Row extends { scope: string; key: string }, Result> {
       );
     }
   }
+}
+
+/** PostgreSQL undid the statement to end a deadlock with another: it may be sent again. */
+function isDeadlock(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === '40P01';
 }
 
 function isUnavailable(error: unknown): boolean {
@@ -166,8 +173,9 @@ export class IdempotencyKeys {
   private readonly keepMs: number;
   private readonly waitMs: number;
   private readonly now: () => number;
-  private readonly claims = new TurnBatches<KeyClaim, boolean>((rows) => this.claimTogether(rows));
-  private readonly records = new TurnBatches<KeyRecord, void>((rows) => this.recordTogether(rows));
+  private readonly turns = new TurnBatches<KeyClaim | KeyRecord, boolean>((rows) =>
+    this.together(rows),
+  );
 
   constructor(
     private readonly db: Database,
@@ -188,7 +196,7 @@ export class IdempotencyKeys {
     const deadline = Date.now() + this.waitMs;
     for (let pause = 10; ; pause = Math.min(pause * 2, 200)) {
       const claim = randomUUID();
-      if (await this.claims.add({ scope, key, hash, claim })) return { first: true, claim };
+      if (await this.turns.add({ scope, key, hash, claim })) return { first: true, claim };
       const found = await this.db.query<KeyRow>(
         'SELECT request_hash, status, body, expires_at FROM idempotency_keys WHERE scope = $1 AND key = $2',
         [scope, key],
@@ -205,19 +213,27 @@ export class IdempotencyKeys {
 
   /** The answer of the request holding `claim`. */
   async record(scope: string, key: string, claim: string, status: number, body: string) {
-    await this.records.add({ scope, key, claim, status, body });
+    await this.turns.add({ scope, key, claim, status, body });
   }
 
   /**
-   * Claims made in one turn of the event loop, in one statement: a new key, or one expired but
-   * not yet swept, is its request's (and one it took already, when the statement is sent again
-   * after its answer was lost). Each row is told whether it was taken. Rows go in key
-   * order, so statements of several processes that meet on keys lock them in one order.
+   * The claims and answers of one turn of the event loop, in one statement and one commit. A
+   * claim takes a new key, or one expired but not yet swept (or one it took already, when the
+   * statement is sent again after its answer was lost); each claim is told whether it was taken.
    */
-  private async claimTogether(rows: KeyClaim[]): Promise<boolean[]> {
+  private async together(rows: (KeyClaim | KeyRecord)[]): Promise<boolean[]> {
+    const claims = rows.filter((row): row is KeyClaim => 'hash' in row);
+    const answers = rows.filter((row): row is KeyRecord => 'status' in row);
     const now = this.now();
     const taken = await this.db.query<{ claim: string }>(
-      `INSERT INTO idempotency_keys AS k (scope, key, request_hash, claim, expires_at)
+      `WITH answered AS (
+         UPDATE idempotency_keys AS k SET status = answer.status, body = answer.body
+           FROM unnest($7::text[], $8::text[], $9::text[], $10::integer[], $11::text[])
+             AS answer (scope, key, claim, status, body)
+          WHERE k.scope = answer.scope AND k.key = answer.key AND k.claim = answer.claim
+         RETURNING 1
+       )
+       INSERT INTO idempotency_keys AS k (scope, key, request_hash, claim, expires_at)
        SELECT scope, key, request_hash, claim, $5::bigint
          FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])
            AS row (scope, key, request_hash, claim)
@@ -227,34 +243,21 @@ export class IdempotencyKeys {
        WHERE k.expires_at <= $6 OR k.claim = EXCLUDED.claim
        RETURNING claim`,
       [
-        rows.map((row) => row.scope),
-        rows.map((row) => row.key),
-        rows.map((row) => row.hash),
-        rows.map((row) => row.claim),
+        claims.map((row) => row.scope),
+        claims.map((row) => row.key),
+        claims.map((row) => row.hash),
+        claims.map((row) => row.claim),
         now + this.keepMs,
         now,
+        answers.map((row) => row.scope),
+        answers.map((row) => row.key),
+        answers.map((row) => row.claim),
+        answers.map((row) => row.status),
+        answers.map((row) => row.body),
       ],
     );
-    const claims = new Set(taken.rows.map((row) => row.claim));
-    return rows.map((row) => claims.has(row.claim));
-  }
-
-  /** Answers recorded in one turn of the event loop, in one statement. */
-  private async recordTogether(rows: KeyRecord[]): Promise<void[]> {
-    await this.db.query(
-      `UPDATE idempotency_keys AS k SET status = row.status, body = row.body
-         FROM unnest($1::text[], $2::text[], $3::text[], $4::integer[], $5::text[])
-           AS row (scope, key, claim, status, body)
-        WHERE k.scope = row.scope AND k.key = row.key AND k.claim = row.claim`,
-      [
-        rows.map((row) => row.scope),
-        rows.map((row) => row.key),
-        rows.map((row) => row.claim),
-        rows.map((row) => row.status),
-        rows.map((row) => row.body),
-      ],
-    );
-    return rows.map(() => undefined);
+    const took = new Set(taken.rows.map((row) => row.claim));
+    return rows.map((row) => 'hash' in row && took.has(row.claim));
   }
 
   /** Gives a claimed key up, unanswered: its next request runs as a first one. */
