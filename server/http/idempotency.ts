@@ -84,9 +84,8 @@ const KEYS_TOGETHER = 200;
 
 /**
  * Rows for one statement, gathered over a turn of the event loop and sent together, in key order
- * and at most one row per key (a second row of a key waits for the next statement: one
- * statement cannot claim a row twice; it goes in another, sent at once). A failed statement fails
- * each of its rows.
+ * and at most one row per key: a second row of a key goes in another statement sent beside it,
+ * since one statement cannot change a row twice. A failed statement fails each of its rows.
  */
 class TurnBatches<Row extends { scope: string; key: string }, Result> {
   private waiting: { row: Row; resolve(value: Result): void; reject(error: unknown): void }[] = [];
