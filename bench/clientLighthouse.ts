@@ -47,27 +47,43 @@ async function main(): Promise<void> {
     flags: Record<string, unknown>,
   ) => Promise<{ lhr: Lhr }>;
 
-  const profile = mkdtempSync(path.join(tmpdir(), 'vireo-lighthouse-'));
-  const port = 9300 + Math.floor(Math.random() * 500);
-  const browser = spawn(
-    executable,
-    [
-      '--headless=new',
-      '--no-sandbox',
-      `--remote-debugging-port=${port}`,
-      `--user-data-dir=${profile}`,
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      'about:blank',
-    ],
-    { stdio: 'ignore' },
-  );
-  try {
-    await waitForDevTools(port);
-    const flags = { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] };
+  // Each report in a browser of its own, from an empty profile: a report never starts from
+  // what the one before left.
+  const inBrowser = async <T>(work: (port: number) => Promise<T>): Promise<T> => {
+    const profile = mkdtempSync(path.join(tmpdir(), 'vireo-lighthouse-'));
+    const port = 9300 + Math.floor(Math.random() * 500);
+    const browser = spawn(
+      executable,
+      [
+        '--headless=new',
+        '--no-sandbox',
+        `--remote-debugging-port=${port}`,
+        `--user-data-dir=${profile}`,
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        'about:blank',
+      ],
+      { stdio: 'ignore' },
+    );
+    try {
+      await waitForDevTools(port);
+      return await work(port);
+    } finally {
+      browser.kill();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      rmSync(profile, { recursive: true, force: true });
+    }
+  };
+  const flagsOn = (port: number) => ({
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+  });
+  {
     const signIn: Run[] = [];
     const home: Run[] = [];
     // VIREO_LIGHTHOUSE_OUT: a folder for each run's whole report, to read its diagnostics.
@@ -77,10 +93,16 @@ async function main(): Promise<void> {
       return summary(lhr);
     };
     for (let run = 0; run < runs; run++) {
-      signIn.push(keep(`sign-in-${run}`, (await lighthouse(`${origin}/`, flags)).lhr));
-      await signInOnce(port, origin, email, password);
-      const lhr = (await lighthouse(`${origin}/home`, { ...flags, disableStorageReset: true })).lhr;
-      home.push(keep(`home-${run}`, lhr));
+      const first = await inBrowser(
+        async (port) => (await lighthouse(`${origin}/`, flagsOn(port))).lhr,
+      );
+      signIn.push(keep(`sign-in-${run}`, first));
+      const back = await inBrowser(async (port) => {
+        await signInOnce(port, origin, email, password);
+        return (await lighthouse(`${origin}/home`, { ...flagsOn(port), disableStorageReset: true }))
+          .lhr;
+      });
+      home.push(keep(`home-${run}`, back));
     }
     console.log(
       `Lighthouse mobile, ${runs} runs each, load average ${loadavg()
@@ -100,9 +122,6 @@ async function main(): Promise<void> {
         console.log(`   ${String(item.ms).padStart(6)} ms  ${item.url}`);
       }
     }
-  } finally {
-    browser.kill();
-    rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -148,20 +167,28 @@ async function signInOnce(port: number, origin: string, address: string, passwor
   try {
     const page = await browser.contexts()[0].newPage();
     await page.setViewportSize(PHONE);
-    await page.goto(origin);
-    const email = page.getByPlaceholder('E-Posta Adresiniz *', { exact: true });
-    // A remembered person is taken to Home on their own.
-    await Promise.race([page.waitForURL(/\/home$/, { timeout: 30_000 }), email.waitFor()]);
-    if (!page.url().endsWith('/home')) {
-      // Typed into the app's own screen, once it has replaced the one the page drew.
-      await page.waitForFunction(() => !document.getElementById('vireo-first'));
-      await email.fill(address);
-      await page.getByPlaceholder('Şifreniz *', { exact: true }).fill(password);
-      await page
-        .getByRole('button', { name: 'Giriş Yap', exact: true })
-        .filter({ visible: true })
-        .first()
-        .click();
+    // Now and then the fields are gone between two fills in this browser (seen only here, never
+    // in the browser tests); such a try is made again from a fresh page.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await page.goto(origin);
+        const email = page.getByPlaceholder('E-Posta Adresiniz *', { exact: true });
+        // A remembered person is taken to Home on their own.
+        await Promise.race([page.waitForURL(/\/home$/, { timeout: 30_000 }), email.waitFor()]);
+        if (!page.url().endsWith('/home')) {
+          // Typed into the app's own screen, once it has replaced the one the page drew.
+          await page.waitForFunction(() => !document.getElementById('vireo-first'));
+          await email.fill(address, { timeout: 10_000 });
+          await page
+            .getByPlaceholder('Şifreniz *', { exact: true })
+            .fill(password, { timeout: 10_000 });
+          await page.getByText('Giriş Yap', { exact: true }).click({ timeout: 10_000 });
+        }
+        break;
+      } catch (error) {
+        if (attempt === 3) throw error;
+        console.log(`(sign-in try ${attempt} failed: ${(error as Error).message.split('\n')[0]})`);
+      }
     }
     await page.waitForURL(/\/home$/, { timeout: 30_000 }).catch(async (error: Error) => {
       await page.screenshot({ path: path.join(tmpdir(), 'vireo-lighthouse-sign-in.png') });
