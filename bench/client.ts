@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { chromiumOrSkip, launchBrowser, newPhone, PHONE } from '../e2e/support/browser';
+import { chromiumOrSkip, launchBrowser, PHONE } from '../e2e/support/browser';
 import { staticSite } from '../server/http/staticSite';
 import { startTestServer } from '../server/testing/testServer';
 import { exportWebBuild, PROJECT_ROOT } from '../scripts/webBuild';
@@ -320,7 +320,16 @@ async function homeFiles(browser: Browser, dir: string) {
   const server = await startTestServer('pglite', { webBuildDir: dir });
   try {
     await seedPosts(server.services.db, 'bench-', 0, 5);
-    const context = await newPhone(browser);
+    // Without the service worker: a file it answers shows the page its size as stored, not the
+    // compressed bytes that came over the network.
+    const context = await browser.newContext({
+      viewport: PHONE,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'tr-TR',
+      serviceWorkers: 'block',
+    });
     const page = await context.newPage();
     await page.goto(server.url);
     await page.getByText('Hemen aramıza katıl', { exact: true }).click();
@@ -425,12 +434,10 @@ async function main(): Promise<void> {
       '',
     );
     console.log(`throttled (CPU ${CPU_SLOWDOWN}×, Fast 3G), cold`);
-    row(
-      '  first paint',
-      ms(cold.firstPaintMs),
-      ms(bc.firstPaintMs),
-      cold.firstPaintMs / bc.firstPaintMs,
-      '≤ 1000 ms',
+    // A page that painted nothing before its text has no first-paint entry: not measured.
+    const paint = (value: number) => (value < 0 ? 'none' : ms(value));
+    console.log(
+      `${'  first paint'.padEnd(34)} ${paint(cold.firstPaintMs).padEnd(10)} ${paint(bc.firstPaintMs).padEnd(10)} ${(bc.firstPaintMs > 0 ? (cold.firstPaintMs / bc.firstPaintMs).toFixed(2) : '').padEnd(7)} ≤ 1000 ms`,
     );
     console.log(
       `    its background                 ${cold.background.padEnd(10)} ${bc.background}`,
