@@ -8,7 +8,7 @@ import { lockDataDirectory } from './db/dataDirectoryLock';
 import { migrate } from './db/migrations';
 import { openPGlite } from './db/pglite';
 import { openPostgres } from './db/postgres';
-import { DocumentService } from './documents/documentService';
+import { DocumentService, PROCESS_STARTED } from './documents/documentService';
 import type { ChangeRouting } from './documents/routing';
 import { openFileBackend } from './files/fileBackends';
 import { FileStore, type FileBackend } from './files/fileStore';
@@ -134,6 +134,9 @@ export async function openServices(
       routing: options.routing,
     },
   );
+  // The others forget what they keep: a process that ended between a commit and its
+  // announcement may have been the one this start replaces.
+  void announced.publish('documents', PROCESS_STARTED).catch(() => undefined);
   // Every instance keeps sessions in memory and drops them when any instance announces a
   // sign-out or an account change.
   const accounts = new Accounts(database, settings, announced);

@@ -15,7 +15,7 @@ import { caller } from '../testing/members';
 import { createTestSchema, testEngines, type TestSchema } from '../testing/testServer';
 import { waitUntil } from '../testing/waitUntil';
 import { CommittedDocuments, estimatedBytes } from './committedDocuments';
-import { DocumentService } from './documentService';
+import { DocumentService, PROCESS_STARTED } from './documentService';
 
 const known = (text: string) => ({ fields: JSON.parse(text) as never, text });
 
@@ -181,6 +181,25 @@ for (const engine of testEngines()) {
       assert.deepEqual((await here.read(caller('okur'), POSTS, id))?.likes, ['fan1', 'fan2']);
       here.close();
       elsewhere.close();
+    });
+
+    it('forgets what it keeps when a process starts, which may replace one that died before announcing its commit', async () => {
+      const here = serviceOn(db, announcements);
+      const id = await newPost({ likes: [] });
+      assert.deepEqual((await here.read(caller('okur'), POSTS, id))?.likes, []);
+      // A commit whose process ended before it announced it.
+      await db.query(
+        `UPDATE documents SET body = '{"likes":["fan"]}'::jsonb WHERE collection = $1 AND id = $2`,
+        [POSTS, id],
+      );
+      assert.deepEqual((await here.read(caller('okur'), POSTS, id))?.likes, [], 'kept, unheard');
+
+      await announcements.publish('documents', PROCESS_STARTED);
+      await waitUntil(
+        async () => ((await here.read(caller('okur'), POSTS, id))?.likes as string[])[0] === 'fan',
+        'the kept body is forgotten',
+      );
+      here.close();
     });
 
     it('shows its own change to a read that its announcement set off', async () => {

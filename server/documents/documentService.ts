@@ -244,7 +244,7 @@ export class DocumentService {
     }
     // Documents the caller may not see (posts of suspended accounts) do not count towards the
     // limit: while some were left out and more are stored, the newest are read again, further back.
-    for (let asked = limit; ; ) {
+    for (let asked = limit; ;) {
       const docs = await this.store.query(this.db, name, where, asked);
       const visible = visibleOf(docs);
       if (visible.length >= limit || docs.length < asked) {
@@ -543,6 +543,13 @@ class WrittenSizes {
 export const DEFAULT_CACHE_BYTES = 32 * 1024 ** 2;
 
 /** The key of an announced change (`["POSTS","id"]`), or null when it names none. */
+/**
+ * What a server process announces as it starts. A process that ended between a commit and its
+ * announcement (killed, or its machine lost) left the others keeping a body that is no longer
+ * the stored one; this is no document's key, so every process hearing it forgets all it keeps.
+ */
+export const PROCESS_STARTED = JSON.stringify('process started');
+
 function announcedKey(payload: string): string | null {
   try {
     const parsed: unknown = JSON.parse(payload);
