@@ -7,12 +7,16 @@ import { ErrorCodes } from '../../model/HostedServiceError';
 import { openAnnouncements, type Announcements } from '../db/announcements';
 import type { Database } from '../db/database';
 import { migrate } from '../db/migrations';
-import { openPGlite } from '../db/pglite';
 import { announcement } from '../live/liveHub';
 import { DEFAULT_LIMITS } from '../limits/documentLimits';
 import { AccessRules } from '../rules/accessRules';
 import { caller } from '../testing/members';
-import { createTestSchema, testEngines, type TestSchema } from '../testing/testServer';
+import {
+  createTestSchema,
+  openTestDatabase,
+  testEngines,
+  type TestSchema,
+} from '../testing/testServer';
 import { waitUntil } from '../testing/waitUntil';
 import { CommittedDocuments, estimatedBytes } from './committedDocuments';
 import { DocumentService, PROCESS_STARTED } from './documentService';
@@ -126,22 +130,15 @@ function heard(announcements: Announcements, collection: string, id: string): Pr
 for (const engine of testEngines()) {
   describe(`documents read from memory (${engine})`, () => {
     let db: Database;
-    let schema: TestSchema | undefined;
+    let close: () => Promise<void>;
     let announcements: Announcements;
     before(async () => {
-      if (engine === 'postgres') {
-        schema = await createTestSchema();
-        db = await schema.open();
-      } else {
-        db = await openPGlite();
-      }
-      await migrate(db);
+      ({ db, close } = await openTestDatabase(engine));
       announcements = await openAnnouncements(db);
     });
     after(async () => {
       await announcements.close();
-      await db.close();
-      await schema?.drop();
+      await close();
     });
 
     const newPost = async (body: object) => {

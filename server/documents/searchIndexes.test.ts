@@ -5,10 +5,9 @@ import { MESSAGES, POSTS, USERS } from '../../records/records';
 import type { QueryCondition } from '../../model/queries';
 import type { Database } from '../db/database';
 import { migrate } from '../db/migrations';
-import { openPGlite } from '../db/pglite';
 import { AccessRules } from '../rules/accessRules';
 import { caller } from '../testing/members';
-import { createTestSchema, testEngines, type TestSchema } from '../testing/testServer';
+import { openTestDatabase, testEngines } from '../testing/testServer';
 import { DocumentService } from './documentService';
 
 /** The schema as it stood before searches had indexes of their own fields. */
@@ -85,15 +84,9 @@ const SEARCHES: { collection: string; where: QueryCondition; index: string; ids:
 for (const engine of testEngines()) {
   describe(`searches through indexes of their own fields (${engine})`, () => {
     let db: Database;
-    let schema: TestSchema | undefined;
+    let close: () => Promise<void>;
     before(async () => {
-      if (engine === 'postgres') {
-        schema = await createTestSchema();
-        db = await schema.open();
-      } else {
-        db = await openPGlite();
-      }
-      await migrate(db);
+      ({ db, close } = await openTestDatabase(engine));
       // A database left by the earlier schema, holding documents already.
       for (const statement of BEFORE) await db.query(statement);
       for (const [collection, id, body] of DOCUMENTS) {
@@ -121,8 +114,7 @@ for (const engine of testEngines()) {
       await migrate(db);
     });
     after(async () => {
-      await db.close();
-      await schema?.drop();
+      await close();
     });
 
     it('moves an existing database forward: the body-wide indexes go, counted rows stay', async () => {

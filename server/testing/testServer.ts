@@ -9,6 +9,8 @@ import { WebSocket } from 'ws';
 import { HttpHostedServices } from '../../services/http/HttpHostedServices';
 import type { WebSocketConstructor } from '../../services/http/liveConnection';
 import type { Database } from '../db/database';
+import { migrate } from '../db/migrations';
+import { openPGlite } from '../db/pglite';
 import { openPostgres } from '../db/postgres';
 import { settingsFromEnvironment, type ServerSettings } from '../settings';
 import { startServer, type RunningServer, type StartOptions } from '../vireoServer';
@@ -60,6 +62,33 @@ function named(url: string): string {
     parsed.searchParams.set('application_name', TEST_APPLICATION);
   }
   return parsed.toString();
+}
+
+/**
+ * A migrated database of its own on `engine`: PGlite in memory, or a fresh schema on the test
+ * PostgreSQL server; `close` ends it (and drops the schema).
+ */
+export async function openTestDatabase(
+  engine: Engine,
+): Promise<{ db: Database; close(): Promise<void> }> {
+  if (engine === 'pglite') {
+    const db = await openPGlite();
+    await migrate(db);
+    return { db, close: () => db.close() };
+  }
+  const schema = await createTestSchema();
+  const db = await schema.open();
+  await migrate(db);
+  return {
+    db,
+    close: async () => {
+      try {
+        await db.close();
+      } finally {
+        await schema.drop();
+      }
+    },
+  };
 }
 
 /** A fresh schema on the test PostgreSQL server (VIREO_TEST_DATABASE_URL). */
