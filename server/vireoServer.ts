@@ -2,13 +2,13 @@ import type { FastifyInstance } from 'fastify';
 
 import { Accounts } from './auth/accounts';
 import { setHashingThreads } from './auth/passwords';
-import { openAnnouncements, type Announcements } from './db/announcements';
+import { openAnnouncements, PROCESS_STARTED, type Announcements } from './db/announcements';
 import type { Database } from './db/database';
 import { lockDataDirectory } from './db/dataDirectoryLock';
 import { migrate } from './db/migrations';
 import { openPGlite } from './db/pglite';
 import { openPostgres } from './db/postgres';
-import { DocumentService, PROCESS_STARTED } from './documents/documentService';
+import { DocumentService } from './documents/documentService';
 import type { ChangeRouting } from './documents/routing';
 import { openFileBackend } from './files/fileBackends';
 import { FileStore, type FileBackend } from './files/fileStore';

@@ -9,7 +9,7 @@ import {
   type TestSchema,
   type TestServer,
 } from '../testing/testServer';
-import type { AnnouncementChannel, Announcements } from './announcements';
+import { PROCESS_STARTED, type AnnouncementChannel, type Announcements } from './announcements';
 import type { Database } from './database';
 
 const DATABASE_URL = process.env.VIREO_TEST_DATABASE_URL;
@@ -19,7 +19,12 @@ const PATIENCE_MS = 15_000;
 /** Every payload `announcements` delivers on `channel`, and a way to wait for the next ones. */
 function hear(announcements: Announcements, channel: AnnouncementChannel, onGap?: () => void) {
   const heard: string[] = [];
-  const unsubscribe = announcements.subscribe(channel, (payload) => heard.push(payload), onGap);
+  // The server's own start announcement may come in at any time after it started.
+  const unsubscribe = announcements.subscribe(
+    channel,
+    (payload) => payload !== PROCESS_STARTED && heard.push(payload),
+    onGap,
+  );
   return {
     heard,
     unsubscribe,

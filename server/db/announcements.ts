@@ -12,6 +12,14 @@ export const ANNOUNCEMENT_CHANNELS: readonly AnnouncementChannel[] = [
   'moderation',
 ];
 
+/**
+ * What a server process announces on 'documents' as it starts. A process that ended between a
+ * commit and its announcement (killed, or its machine lost) left the others keeping a body that
+ * is no longer the stored one; this is no document's key, so every process hearing it forgets
+ * all the documents it keeps. It may come in at any time after a start, here too.
+ */
+export const PROCESS_STARTED = JSON.stringify('process started');
+
 /** The longest payload an announcement carries, in UTF-8 bytes (keys, never documents). */
 export const MAX_ANNOUNCEMENT_BYTES = 1000;
 

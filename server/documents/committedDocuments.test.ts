@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { POSTS, USERS } from '../../records/records';
 import { ErrorCodes } from '../../model/HostedServiceError';
-import { openAnnouncements, type Announcements } from '../db/announcements';
+import { openAnnouncements, PROCESS_STARTED, type Announcements } from '../db/announcements';
 import type { Database } from '../db/database';
 import { migrate } from '../db/migrations';
 import { announcement } from '../live/liveHub';
@@ -19,7 +19,7 @@ import {
 } from '../testing/testServer';
 import { waitUntil } from '../testing/waitUntil';
 import { CommittedDocuments, estimatedBytes } from './committedDocuments';
-import { DocumentService, PROCESS_STARTED } from './documentService';
+import { DocumentService } from './documentService';
 
 const known = (text: string) => ({ fields: JSON.parse(text) as never, text });
 

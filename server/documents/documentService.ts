@@ -543,13 +543,6 @@ class WrittenSizes {
 export const DEFAULT_CACHE_BYTES = 32 * 1024 ** 2;
 
 /** The key of an announced change (`["POSTS","id"]`), or null when it names none. */
-/**
- * What a server process announces as it starts. A process that ended between a commit and its
- * announcement (killed, or its machine lost) left the others keeping a body that is no longer
- * the stored one; this is no document's key, so every process hearing it forgets all it keeps.
- */
-export const PROCESS_STARTED = JSON.stringify('process started');
-
 function announcedKey(payload: string): string | null {
   try {
     const parsed: unknown = JSON.parse(payload);
