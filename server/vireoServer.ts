@@ -136,7 +136,11 @@ export async function openServices(
   );
   // The others forget what they keep: a process that ended between a commit and its
   // announcement may have been the one this start replaces.
-  void announced.publish('documents', PROCESS_STARTED).catch(() => undefined);
+  void announced
+    .publish('documents', PROCESS_STARTED)
+    .catch((error: unknown) =>
+      console.error('the start of this process could not be announced', error),
+    );
   // Every instance keeps sessions in memory and drops them when any instance announces a
   // sign-out or an account change.
   const accounts = new Accounts(database, settings, announced);
