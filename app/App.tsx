@@ -10,42 +10,68 @@ import { RootView } from '../ui/RootView';
 import { safeAreaAtStart } from '../ui/safeAreaStart';
 import { AppEnvironmentProvider, type AppEnvironment } from '../core/environment';
 import { useFirstScreenHandover } from './firstScreen';
-import { AppNavigation } from './navigation/AppNavigation';
-import { userControl } from '../screens/accounts/accountsData';
-import { sendFirstReads } from '../screens/feed/firstReads';
+import {
+  AppNavigation,
+  DRAWN_BEFORE_START_IS_KNOWN,
+  prepareNavigation,
+} from './navigation/AppNavigation';
+import type { StartRoute } from './navigation/Navigation';
+import { RememberedStart } from '../screens/accounts/rememberedStart';
+
+/** Where the navigator starts, and how often it has been started again. */
+interface Start {
+  route: StartRoute | undefined;
+  generation: number;
+}
 
 /**
  * The root view: "loading" until the fonts are in, then the navigation map with the status bar
- * hidden. The automatic sign-in starts once, beside the font loading, and nothing waits for it;
- * once it has signed in, Home's first reads are sent without waiting for Home to be drawn;
- * in the browser the page's own fonts are asked for once the first screen is drawn, and what a
- * person typed or pressed on the page's drawn copy of that screen is carried over.
+ * hidden. The automatic sign-in starts once, beside the font loading; when the device kept Home
+ * for the remembered account, the navigator starts on Home at once, drawn from what was kept,
+ * while the sign-in is answered (see RememberedStart), and starts again on the sign-in screen if
+ * it is refused. Once signed in, Home's first reads are sent without waiting for Home to be
+ * drawn. In the browser the sign-in screen is drawn before the start is known (it replaces the
+ * page's drawn copy of it in the first render), the page's own fonts are asked for once the
+ * first screen is drawn, and what a person typed or pressed on that copy is carried over.
  */
 export default function App({ environment }: { environment: AppEnvironment }) {
   const ready = useAppFonts();
   const [safeArea] = useState(safeAreaAtStart);
   useFirstScreenHandover();
+  const [start, setStart] = useState<Start | null>(null);
+  const [remembered] = useState(
+    () =>
+      new RememberedStart(environment.services, environment.credentials, {
+        alert: showAlert,
+        toSignIn: () => setStart((now) => ({ route: 'Login', generation: next(now) })),
+        restart: () => setStart((now) => ({ route: 'Stack', generation: next(now) })),
+      }),
+  );
+  const [shared] = useState<AppEnvironment>(() => ({
+    ...environment,
+    services: remembered.services,
+  }));
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    const { services } = environment;
-    void userControl(services, environment.credentials, showAlert).then(async () => {
-      // Signed in by the remembered sign-in: Home's reads go out now, while the tabs are drawn.
-      const me = await services.signedInUser().catch(() => null);
-      if (me) sendFirstReads(services, me.uid);
-    });
+    void remembered
+      .begin(prepareNavigation)
+      .then((place) =>
+        setStart((now) => now ?? { route: place === 'Home' ? 'Stack' : undefined, generation: 0 }),
+      );
     loadDeclaredFonts();
-  }, [environment]);
+  }, [remembered]);
 
+  const drawn = ready && (start !== null || DRAWN_BEFORE_START_IS_KNOWN);
   return (
-    <AppEnvironmentProvider value={environment}>
+    <AppEnvironmentProvider value={shared}>
       <RootView style={styles.root}>
         <SafeAreaProvider initialMetrics={safeArea}>
-          {ready ? (
+          {drawn ? (
             <>
               <StatusBar hidden />
-              <AppNavigation />
+              <AppNavigation key={start?.generation ?? 0} initialRouteName={start?.route} />
             </>
           ) : (
             <View style={styles.loading}>
@@ -58,6 +84,8 @@ export default function App({ environment }: { environment: AppEnvironment }) {
     </AppEnvironmentProvider>
   );
 }
+
+const next = (start: Start | null) => (start?.generation ?? 0) + 1;
 
 const styles = StyleSheet.create({
   root: { flex: 1 },

@@ -15,18 +15,28 @@ import { screenTitle } from './screenTitles';
  * the move does inside the navigator too (it replaces the sign-in screen). Its bundle is
  * fetched and run once the person starts using the sign-in screen (a key, a tap, or text typed
  * before the app ran), so the move does not wait for it, and a person who only looks at the
- * screen never pays for running it.
+ * screen never pays for running it. With a remembered sign-in it is fetched at once
+ * (`prepareNavigation`): the app is likely to start on Home.
  */
 const loadNavigation = () => import('./Navigation');
 const Navigation = lazy(async () => ({ default: (await loadNavigation()).Navigation }));
 
-export function AppNavigation() {
+/** The sign-in screen is drawn at once, in the render that replaces the page's drawn copy. */
+export const DRAWN_BEFORE_START_IS_KNOWN = true;
+
+export function prepareNavigation(): void {
+  void loadNavigation();
+}
+
+export function AppNavigation({ initialRouteName }: { initialRouteName?: StartRoute }) {
   // The registration screen's own address, reloaded, opens it again.
-  const [start, setStart] = useState<StartRoute | null>(() =>
+  const [moved, setMoved] = useState<StartRoute | null>(() =>
     window.location.pathname === '/register' ? 'Register' : null,
   );
   useEffect(() => whenUsed(() => void loadNavigation()), []);
-  if (start === null) return <SignInFirst onMove={setStart} />;
+  // Home drawn from what was kept, while the remembered sign-in is answered.
+  const start = initialRouteName === 'Stack' ? 'Stack' : moved;
+  if (start === null) return <SignInFirst onMove={setMoved} />;
   return (
     <Suspense fallback={<View style={styles.blank} />}>
       <Navigation initialRouteName={start} />

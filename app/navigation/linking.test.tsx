@@ -1,4 +1,13 @@
-import { AddressGate, addressedPost, frontRootRoute, pathOfState, stateOfPath } from './linking';
+import { getStateFromPath } from '@react-navigation/native';
+
+import {
+  AddressGate,
+  addressedPost,
+  frontRootRoute,
+  LINKING_CONFIG,
+  pathOfState,
+  stateOfPath,
+} from './linking';
 
 const post = {
   id: 'p1',
@@ -45,6 +54,16 @@ describe('screen addresses', () => {
     expect(stateOfPath('/account')!.routes[0].state?.routes.map((r) => r.name)).toContain(
       'Account',
     );
+  });
+
+  it('reads the addresses a start opens as the navigation library does, a fresh state each time', () => {
+    for (const path of ['', '/', '/home']) {
+      expect({ path, state: stateOfPath(path) }).toEqual({
+        path,
+        state: getStateFromPath(path, LINKING_CONFIG as never),
+      });
+    }
+    expect(stateOfPath('/home')).not.toBe(stateOfPath('/home'));
   });
 
   it('names nothing for an unknown address', () => {

@@ -90,8 +90,23 @@ export function pathOfState(state: State): string {
   return path.replace(/\/\?/, '?');
 }
 
+/**
+ * The addresses a start opens most, read as the navigation library reads them but without it:
+ * its first reading of an address sets up the page's text collation, which costs a slow phone
+ * most of a tenth of a second before the first screen. Fresh states each time: the navigator
+ * keeps what it is given.
+ */
+const START_ADDRESSES: Record<string, () => State | undefined> = {
+  '': () => undefined,
+  '/': () => undefined,
+  '/home': () => ({
+    routes: [{ name: 'Stack', state: { routes: [{ name: 'Home', path: '/home' }] } }],
+  }),
+};
+
 /** The navigation state an address names, or undefined for one that names no screen. */
 export function stateOfPath(path: string): State | undefined {
+  if (Object.hasOwn(START_ADDRESSES, path)) return START_ADDRESSES[path]();
   const state = stateFromPath<RootStackParamList>(path, LINKING_CONFIG as never);
   if (!state) return undefined;
   return mapRoutes(state as State, (route) => {

@@ -40,7 +40,7 @@ describe('the sign-in screen', () => {
     expect(environment.credentials.values.has(REMEMBERED_SIGN_IN_KEY)).toBe(false);
   });
 
-  test("remembers exactly what was typed, replaces the last user's record, and moves on once", async () => {
+  test("remembers exactly what was typed with the account it opened, replaces the last user's record, and moves on once", async () => {
     const environment = testEnvironment({
       [REMEMBERED_SIGN_IN_KEY]: JSON.stringify({
         email: 'old@example.com',
@@ -55,7 +55,7 @@ describe('the sign-in screen', () => {
     await waitFor(() => expect(rootRoutes()).toEqual(['Stack']));
     await waitFor(() =>
       expect(environment.credentials.values.get(REMEMBERED_SIGN_IN_KEY)).toBe(
-        JSON.stringify({ email: user.email, password: user.password }),
+        JSON.stringify({ email: user.email, password: user.password, uid: user.uid }),
       ),
     );
     expect(screen.getByRole('tab', { name: 'Ana Sayfa', selected: true })).toBeTruthy();

@@ -14,6 +14,12 @@ export const REMEMBERED_SIGN_IN_KEY = 'user';
 export interface RememberedSignIn {
   email: string;
   password: string;
+  /**
+   * The user ID of the account the sign-in opened when it was remembered: what is kept on the
+   * device for that account can be drawn at the next start before the sign-in is answered.
+   * Missing in records remembered before it was kept.
+   */
+  uid?: string;
 }
 
 /** The stored text read as a remembered sign-in; anything else is as good as nothing. */
@@ -27,17 +33,22 @@ export function parseRememberedSignIn(text: string | null): RememberedSignIn | n
     return null;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { email, password } = value as Record<string, unknown>;
-  return typeof email === 'string' && typeof password === 'string' ? { email, password } : null;
+  const { email, password, uid } = value as Record<string, unknown>;
+  if (typeof email !== 'string' || typeof password !== 'string') return null;
+  return typeof uid === 'string' && uid !== '' ? { email, password, uid } : { email, password };
 }
 
-/** Replaces any earlier remembered sign-in with exactly what was typed. */
+/**
+ * Replaces any earlier remembered sign-in with exactly what was typed, and the user ID of the
+ * account it opened.
+ */
 export function rememberSignIn(
   store: CredentialStore,
   email: string,
   password: string,
+  uid: string,
 ): Promise<void> {
-  return store.setItem(REMEMBERED_SIGN_IN_KEY, JSON.stringify({ email, password }));
+  return store.setItem(REMEMBERED_SIGN_IN_KEY, JSON.stringify({ email, password, uid }));
 }
 
 export function forgetSignIn(store: CredentialStore): Promise<void> {
@@ -87,14 +98,15 @@ export async function login(
   password: string,
   alert: (text: string) => void,
 ): Promise<boolean> {
+  let uid: string;
   try {
-    await services.signIn(email, password);
+    ({ uid } = await services.signIn(email, password));
   } catch (error) {
     alert(alertText(error, 'code'));
     return false;
   }
   try {
-    await rememberSignIn(credentials, email, password);
+    await rememberSignIn(credentials, email, password, uid);
   } catch (error) {
     devLog('the sign-in was not remembered', error);
   }

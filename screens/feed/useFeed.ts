@@ -34,6 +34,7 @@ import {
 } from './feedData';
 import { feedReducer, INITIAL_FEED, shownPosts, type FeedTab } from './feedOrder';
 import { takeFirstReads, type FirstReads } from './firstReads';
+import { startSignInSettled } from '../accounts/rememberedStart';
 
 /** The feed screens' hooks: each takes the services from the environment and loads for its view. */
 
@@ -112,9 +113,13 @@ export function useHomeFeed() {
   }, [freshUsername, keepFresh]);
 
   const callFunctions = useCallback(() => {
-    loadSponsor();
+    // Drawn from what was kept at start, Home loads once the remembered sign-in is answered
+    // (tried again here if it failed on the way).
+    const settled = startSignInSettled(services);
+    void settled.then(loadSponsor);
     setFollowings([]);
-    const sent = (loads.current += 1) === 1 ? firstReads() : Promise.resolve(null);
+    const first = (loads.current += 1) === 1;
+    const sent = settled.then(() => (first ? firstReads() : null));
     void sent
       .then((reads) => getMyFollowings(services, reads?.own))
       .then(

@@ -109,6 +109,29 @@ function readEntry<T>(text: string | null, uid: string, kind: KeptKind, reader: 
   }
 }
 
+/**
+ * The account whose entries the screens drawn on `services` open while its sign-in is on the
+ * way: the start draws what was kept before the sign-in is answered.
+ */
+const drawnBeforeSignIn = new WeakMap<HostedServices, string>();
+
+/** Names the account whose entries screens open before it is signed in; null ends that. */
+export function drawKeptFor(services: HostedServices, uid: string | null): void {
+  if (uid === null) drawnBeforeSignIn.delete(services);
+  else drawnBeforeSignIn.set(services, uid);
+}
+
+/** Whether the device holds an entry of `kind` for the account `uid` that reads as one. */
+export async function hasKept(uid: string, kind: KeptKind): Promise<boolean> {
+  try {
+    const text = await inTurn(() => keptStore.read(entryName(kind, uid)));
+    return readEntry(text, uid, kind, (value) => value) !== null;
+  } catch (error) {
+    devLog('a kept entry could not be opened', error);
+    return false;
+  }
+}
+
 /** One account's entry of one kind: what it held when opened, and the write of a newer one. */
 export interface KeptShelf<T> {
   uid: string;
@@ -116,13 +139,16 @@ export interface KeptShelf<T> {
   keep(data: StoredValue): Promise<void>;
 }
 
-/** The signed-in account's entry of `kind`; null when nobody is signed in. */
+/**
+ * The signed-in account's entry of `kind` (or that of the account whose sign-in is on the way,
+ * see `drawKeptFor`); null when nobody is signed in.
+ */
 export async function openKept<T>(
   services: HostedServices,
   kind: KeptKind,
   reader: KeptReader<T>,
 ): Promise<KeptShelf<T> | null> {
-  const uid = (await services.signedInUser())?.uid;
+  const uid = drawnBeforeSignIn.get(services) ?? (await services.signedInUser())?.uid;
   if (!uid) return null;
   const opened = forgotten.get(uid) ?? 0;
   const name = entryName(kind, uid);
