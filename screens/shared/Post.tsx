@@ -1,4 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
+import { memo } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { open, type AppNavigation } from '../../core/moves';
@@ -62,8 +63,30 @@ export function postCardInputs(
 
 const PILL_ICON = 20;
 
+/** Whether two lists hold the same entries in the same order. */
+function sameEntries<T>(a: readonly T[] | undefined, b: readonly T[] | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  return a.every((entry, at) => entry === b[at]);
+}
+
+/**
+ * Whether a card drawn with `before` shows the same as with `after`. A feed hands its cards new
+ * lists of the same likes and comments at each reload of the feed or of the authors' photos;
+ * drawn again for those, every card would hold the main thread once more for nothing.
+ */
+export function sameCard(before: PostProps, after: PostProps): boolean {
+  for (const key of Object.keys({ ...before, ...after }) as (keyof PostProps)[]) {
+    if (key === 'likes' || key === 'comments') continue;
+    if (before[key] !== after[key]) return false;
+  }
+  return sameEntries(before.likes, after.likes) && sameEntries(before.comments, after.comments);
+}
+
 /** One post: its author and date, its text and picture, and its like and comment buttons. */
-export function Post({
+export const Post = memo(PostCard, sameCard);
+
+function PostCard({
   i,
   id,
   authorId,
