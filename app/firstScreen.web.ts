@@ -1,6 +1,14 @@
 import { useEffect, useState } from 'react';
 
-import { EARLY_PRESS, FIRST_SCREEN_ID, type EarlyPress } from './firstScreenPage';
+import {
+  EARLY_PRESS,
+  EARLY_SIGN_IN,
+  FIRST_SCREEN_ID,
+  SIGN_IN_KEYS_META,
+  SIGN_IN_PATH,
+  type EarlyPress,
+  type TakeEarlySignIn,
+} from './firstScreenPage';
 
 /** What a person did on the page's drawn first screen before the app ran. */
 interface Before {
@@ -90,4 +98,23 @@ function pressAgain(press: EarlyPress, fields: Map<string, HTMLInputElement>): v
     '#root [role="button"], #root [role="link"]',
   );
   [...controls].find((control) => control.textContent === press.control)?.click();
+}
+
+/**
+ * The answer to the sign-in the page sent at a press on its drawn screen, for the connection's
+ * own sign-in `operation` with this very `body` (see `PAGE_SCRIPT`); once, then null. Only when
+ * the page sent it with the connection's own `keys`: a page from another build would be
+ * refused for its keys, which is no answer to this sign-in.
+ */
+export function pageSentAhead(
+  operation: string,
+  body: string,
+  keys: { apikey: string; projectid: string },
+): Promise<Response> | null {
+  if (`/v1/${operation}` !== SIGN_IN_PATH) return null;
+  const take = (window as unknown as Record<string, TakeEarlySignIn | undefined>)[EARLY_SIGN_IN];
+  const sentWith = document.querySelector<HTMLMetaElement>(`meta[name="${SIGN_IN_KEYS_META}"]`);
+  if (typeof take !== 'function') return null;
+  const answer = take(body);
+  return sentWith?.content === `${keys.apikey} ${keys.projectid}` ? answer : null;
 }

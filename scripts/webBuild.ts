@@ -52,7 +52,7 @@ export async function exportWebBuild(
       code === 0 ? resolve() : reject(new Error(`the web export failed (exit ${code})`)),
     );
   });
-  await finishWebBuild(PROJECT_ROOT, outputDir);
+  await finishWebBuild(PROJECT_ROOT, outputDir, { ...process.env, ...env });
 }
 
 /** Folders and files of the project that never reach the web build. */

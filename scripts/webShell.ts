@@ -14,7 +14,17 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
 import { COMPRESSIBLE_EXTENSIONS, ENCODINGS } from '../server/http/staticSite';
 import { SHARED_SCRIPTS_META } from '../app/sharedScripts.web';
-import { FIRST_SCREEN_ID, LOADING_WORD, PAGE_SCRIPT, STYLE_SHEET_ID } from '../app/firstScreenPage';
+import {
+  AFTER_SIGN_IN_META,
+  FIRST_SCREEN_ID,
+  LOADING_WORD,
+  ON_USE_META,
+  PAGE_SCRIPT,
+  SIGN_IN_KEYS_META,
+  STYLE_SHEET_ID,
+} from '../app/firstScreenPage';
+import { resolveBuildConfiguration } from '../app/buildConfiguration';
+import { storeBuildIdentity } from '../app/nativeBuild';
 import { drawFirstScreen, type FirstScreen } from './firstScreen';
 import { pictureRoute } from './pictureCache';
 import { Palette } from '../ui/Palette';
@@ -106,6 +116,43 @@ export function webManifest(icons: { src: string; sizes: string; purpose: string
   };
 }
 
+/**
+ * The later bundles the page asks for ahead of the app (see `PAGE_SCRIPT`), by the names the
+ * export gives them: once a person starts on the sign-in screen, the navigator's; once a
+ * sign-in is pressed, Home's and its icons'.
+ */
+const ON_USE_BUNDLES = ['Navigation'];
+const AFTER_SIGN_IN_BUNDLES = ['Home', 'AntDesign'];
+
+/** The URL paths of the exported bundles of these names (`Name-<hash>.js`). */
+function bundlesNamed(dir: string, names: string[]): string[] {
+  const folder = path.join(dir, '_expo', 'static', 'js', 'web');
+  if (!existsSync(folder)) return [];
+  const files = readdirSync(folder);
+  return names.flatMap((name) =>
+    files
+      .filter((file) => new RegExp(`^${name}-[0-9a-f]+\\.js$`).test(file))
+      .map((file) => `/_expo/static/js/web/${file}`),
+  );
+}
+
+/**
+ * The API key and project the build's app sends, resolved as the app's configuration is (the
+ * config file's entries, then the environment): the page's own sign-in sends them too.
+ */
+export function signInKeys(
+  projectRoot: string,
+  env: Record<string, string | undefined>,
+): { apikey: string; projectid: string } {
+  const file = path.resolve(projectRoot, env.VIREO_CONFIG ?? 'vireo.config.json');
+  const entries = existsSync(file)
+    ? storeBuildIdentity(env, JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>)
+        .entries
+    : {};
+  const { apikey, projectid } = resolveBuildConfiguration(env, entries);
+  return { apikey, projectid };
+}
+
 /** What a browser without JavaScript shows above the drawn screen, which needs the app. */
 const NO_SCRIPT = "Vireo'yu kullanmak için tarayıcınızda JavaScript'i açın.";
 
@@ -119,7 +166,14 @@ const LOADING_ROOT = `<div id="root">${LOADING_WORD}</div>`;
  */
 export function shapePage(
   html: string,
-  parts: { fonts: { family: string; url: string }[]; icon?: string },
+  parts: {
+    fonts: { family: string; url: string }[];
+    icon?: string;
+    /** The connection keys the page's own sign-in sends; without them it sends none. */
+    keys?: { apikey: string; projectid: string };
+    /** The bundles the page asks for ahead of the app. */
+    ahead?: { onUse: string[]; afterSignIn: string[] };
+  },
 ): string {
   const faces = parts.fonts
     .map(
@@ -150,6 +204,13 @@ export function shapePage(
   const sharedMeta = shared.length
     ? [`<meta name="${SHARED_SCRIPTS_META}" content="${shared.join(' ')}" />`]
     : [];
+  const metaOf = (name: string, words: string[]) =>
+    words.length ? [`<meta name="${name}" content="${escapeAttribute(words.join(' '))}" />`] : [];
+  sharedMeta.push(
+    ...metaOf(ON_USE_META, parts.ahead?.onUse ?? []),
+    ...metaOf(AFTER_SIGN_IN_META, parts.ahead?.afterSignIn ?? []),
+    ...metaOf(SIGN_IN_KEYS_META, parts.keys ? [parts.keys.apikey, parts.keys.projectid] : []),
+  );
   return (
     html
       .replace(SHARED_SCRIPT_TAG, '')
@@ -187,6 +248,10 @@ export function withFirstScreen(html: string, screen: FirstScreen): string {
 
 function escapeText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+function escapeAttribute(text: string): string {
+  return escapeText(text).replace(/"/g, '&quot;');
 }
 
 /** The page's list of those scripts, kept by the service worker with the entry scripts. */
@@ -299,9 +364,14 @@ export async function precompress(dir: string): Promise<void> {
 /**
  * Finishes an exported web build in `dir`: fonts and icons published under hashed names, the
  * manifest, the page shaped for its first paint with the app's first screen drawn into it, the
- * service worker, and compressed siblings. Fails when the app draws no first screen.
+ * service worker, and compressed siblings. Fails when the app draws no first screen. `env` is
+ * the environment the app was exported with (its configuration variables).
  */
-export async function finishWebBuild(projectRoot: string, dir: string): Promise<void> {
+export async function finishWebBuild(
+  projectRoot: string,
+  dir: string,
+  env: Record<string, string | undefined> = process.env,
+): Promise<void> {
   const fonts = publishFonts(projectRoot, dir);
   const icons = publishIcons(projectRoot, dir);
   writeFileSync(
@@ -310,7 +380,15 @@ export async function finishWebBuild(projectRoot: string, dir: string): Promise<
   );
   const pageFile = path.join(dir, 'index.html');
   const icon = icons.find((entry) => entry.purpose === 'any')?.src;
-  const page = shapePage(readFileSync(pageFile, 'utf8'), { fonts, icon });
+  const page = shapePage(readFileSync(pageFile, 'utf8'), {
+    fonts,
+    icon,
+    keys: signInKeys(projectRoot, env),
+    ahead: {
+      onUse: bundlesNamed(dir, ON_USE_BUNDLES),
+      afterSignIn: bundlesNamed(dir, AFTER_SIGN_IN_BUNDLES),
+    },
+  });
   const screen = await drawFirstScreen(dir, page).catch((error: Error) => {
     throw new Error(`the built app did not draw its first screen: ${error.message}`);
   });

@@ -128,3 +128,117 @@ describe('the HTTP client sending a write again', () => {
     assert.ok(keys.every((key) => typeof key === 'string'));
   });
 });
+
+describe('the HTTP client taking the answer of a sign-in sent before it existed', () => {
+  const user = { uid: 'u1', displayName: 'yuna', photoURL: '' };
+  const typed = { email: 'yuna@example.com', password: 'sifre-1234' };
+
+  /** A page that sent `typed` once, answered with `answer`; the client's own fetch answers `own`. */
+  function signedInAhead(answer: () => Promise<Response>, own: Response[] = []) {
+    const sent: { url: string; authorization?: string }[] = [];
+    const asked: [string, string][] = [];
+    let ahead: Promise<Response> | null = answer();
+    ahead.catch(() => undefined);
+    const client = new HttpHostedServices({
+      origin: 'http://vireo.test',
+      apikey: 'k',
+      projectid: 'p',
+      storagebucket: 'b',
+      fetch: (async (input: RequestInfo | URL, init?: RequestInit) => {
+        const headers = (init?.headers ?? {}) as Record<string, string>;
+        sent.push({ url: String(input), authorization: headers.authorization });
+        return own.shift() ?? json(200, { fields: null });
+      }) as typeof fetch,
+      retries: { retries: 0, delayMs: 1 },
+      sentAhead: (operation, body) => {
+        asked.push([operation, body]);
+        const taken = ahead;
+        ahead = null;
+        return taken && body === JSON.stringify(typed) ? taken : null;
+      },
+    });
+    const told: (string | null)[] = [];
+    client.watchSignIn((who) => told.push(who?.uid ?? null));
+    return { client, sent, asked, told };
+  }
+
+  it('signs in with it, sending nothing, and its session carries the next requests', async () => {
+    const { client, sent, asked, told } = signedInAhead(async () =>
+      json(200, { user, token: 'ahead-token' }),
+    );
+    assert.deepEqual(await client.signIn(typed.email, typed.password), user);
+    assert.deepEqual(asked, [['auth/signIn', JSON.stringify(typed)]]);
+    assert.equal(sent.length, 0, 'the sign-in itself was not sent again');
+    assert.deepEqual(told, [null, 'u1']);
+    assert.deepEqual(await client.signedInUser(), user);
+    await client.readDocument(POSTS, 'p1');
+    assert.deepEqual(sent, [
+      { url: 'http://vireo.test/v1/documents/read', authorization: 'Bearer ahead-token' },
+    ]);
+    // Signed in now: a sign-in again is the client's own, and asks for nothing sent ahead.
+    await client.signIn(typed.email, typed.password);
+    assert.equal(asked.length, 1);
+    assert.equal(sent.at(-1)!.authorization, 'Bearer ahead-token');
+  });
+
+  const failures: {
+    label: string;
+    answer: () => Promise<Response>;
+    code: string;
+    message?: string;
+  }[] = [
+    {
+      label: 'a refusal, with its code and message',
+      answer: async () =>
+        json(400, { code: 'auth/invalid-credential', message: 'E-posta ya da şifre yanlış.' }),
+      code: 'auth/invalid-credential',
+      message: 'E-posta ya da şifre yanlış.',
+    },
+    {
+      label: 'a lost connection, as a network failure',
+      answer: async () => {
+        throw new TypeError('Failed to fetch');
+      },
+      code: ErrorCodes.network,
+    },
+    {
+      label: 'a cut-off answer, as its own would',
+      answer: async () => cutOff(),
+      code: ErrorCodes.internal,
+    },
+  ];
+  for (const { label, answer, code, message } of failures) {
+    it(`fails as its own sign-in would on ${label}, and stays signed out`, async () => {
+      const { client, sent, told } = signedInAhead(answer);
+      const error = await client.signIn(typed.email, typed.password).then(
+        () => assert.fail('signed in'),
+        (failure: unknown) => failure,
+      );
+      assert.ok(error instanceof HostedServiceError);
+      assert.equal(error.code, code);
+      if (message) assert.equal(error.message, message);
+      assert.equal(sent.length, 0);
+      assert.deepEqual(told, [null]);
+      assert.equal(await client.signedInUser(), null);
+    });
+  }
+
+  it('sends a sign-in of anything else itself, and the answer ahead is never taken later', async () => {
+    const { client, sent, asked } = signedInAhead(
+      async () => json(200, { user, token: 'ahead-token' }),
+      [
+        json(200, { user: { ...user, uid: 'u2' }, token: 'own-token' }),
+        json(200, {}),
+        json(400, { code: 'x' }),
+      ],
+    );
+    assert.equal((await client.signIn(typed.email, 'başka-şifre')).uid, 'u2');
+    await client.signOutUser();
+    await assert.rejects(client.signIn(typed.email, typed.password), { code: 'x' });
+    assert.equal(asked.length, 2);
+    assert.deepEqual(
+      sent.map(({ url }) => url.replace('http://vireo.test/v1/', '')),
+      ['auth/signIn', 'auth/signOut', 'auth/signIn'],
+    );
+  });
+});

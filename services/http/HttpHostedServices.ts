@@ -52,6 +52,13 @@ export interface HttpConnection extends Pick<
    * the same key, so that it is still done once); uploads wait four times as long.
    */
   answerTimeoutMs?: number;
+  /**
+   * The answer to a request sent before this connection existed (the web page's own script
+   * sends a sign-in pressed before the app ran), if it is exactly the request `operation` with
+   * `body` that a signed-out connection is about to send; given once, null otherwise. That
+   * answer is then read as the connection's own would be.
+   */
+  sentAhead?: (operation: string, body: string) => Promise<SentAnswer> | null;
 }
 
 /** A write's answer waited for this long is taken as lost. */
@@ -327,7 +334,11 @@ export class HttpHostedServices implements HostedServices {
   }
 
   private call<T = unknown>(operation: string, body: object): Promise<T> {
-    return this.request<T>(operation, 'POST', JSON.stringify(body), 'application/json');
+    const text = JSON.stringify(body);
+    // A request sent ahead carried no session: it stands for this one only when neither does.
+    const ahead =
+      this.token === null ? (this.connection.sentAhead?.(operation, text) ?? null) : null;
+    return this.request<T>(operation, 'POST', text, 'application/json', undefined, ahead);
   }
 
   /** A change of data: sent with a key of its own, and again under that key if the connection failed. */
@@ -370,6 +381,7 @@ export class HttpHostedServices implements HostedServices {
     body: BodyInit,
     contentType: string,
     write?: { key: string; timeoutMs: number; onProgress?: ProgressCallback },
+    ahead: Promise<SentAnswer> | null = null,
   ): Promise<T> {
     const headers: Record<string, string> = {
       'content-type': contentType,
@@ -386,8 +398,9 @@ export class HttpHostedServices implements HostedServices {
     const onProgress = write?.onProgress;
     try {
       try {
-        response =
-          onProgress && this.xhr
+        response = ahead
+          ? await ahead
+          : onProgress && this.xhr
             ? await sendWithProgress(this.xhr, {
                 url,
                 method,
