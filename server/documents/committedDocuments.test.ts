@@ -84,6 +84,45 @@ describe('committed documents kept in memory', () => {
     hearing = true;
     assert.equal(kept.get('POSTS/q'), undefined, 'nor kept');
   });
+
+  it('encodes the answer of a kept entry once, counts it, and never serves it past a change', () => {
+    const text = JSON.stringify({ text: 'Bu akşam konser var! 💜', likes: ['ğüşiöç'] });
+    const each = estimatedBytes('POSTS/a', text);
+    const answer = Buffer.from(`{"fields":${text}}`, 'utf8');
+    const kept = new CommittedDocuments(2 * each + answer.length);
+    kept.fill('POSTS/a', kept.mark(), known(text));
+    kept.fill('POSTS/b', kept.mark(), known(text));
+    const entry = kept.get('POSTS/a')!;
+    const first = kept.answerOf('POSTS/a', entry);
+    assert.deepEqual(first, answer, 'UTF-8 of the whole answer, multi-byte letters included');
+    assert.equal(kept.answerOf('POSTS/a', kept.get('POSTS/a')!), first, 'encoded only once');
+    assert.equal(kept.size, 2 * each + answer.length, 'its bytes are counted');
+
+    // A second answer does not fit: the least recently used entry goes, not the one answered.
+    kept.answerOf('POSTS/b', kept.get('POSTS/b')!);
+    assert.equal(kept.get('POSTS/a'), undefined);
+    assert.equal(kept.size, each + answer.length);
+
+    // A change replaces the entry, and with it the bytes of the older answer.
+    const changed = JSON.stringify({ text: 'Değişti', likes: [] });
+    kept.committed('POSTS/b', kept.mark(), known(changed));
+    assert.equal(
+      kept.answerOf('POSTS/b', kept.get('POSTS/b')!).toString(),
+      `{"fields":${changed}}`,
+    );
+    // An answer of a copy no longer kept is made for its reader, and not attached elsewhere.
+    const stale = kept.get('POSTS/b')!;
+    kept.drop('POSTS/b');
+    kept.fill('POSTS/b', kept.mark(), known(text));
+    assert.equal(kept.answerOf('POSTS/b', stale).toString(), `{"fields":${changed}}`);
+    assert.equal(kept.answerOf('POSTS/b', kept.get('POSTS/b')!).toString(), answer.toString());
+    // An absent document answers null.
+    kept.fill('POSTS/none', kept.mark(), { fields: null, text: 'null' });
+    assert.equal(
+      kept.answerOf('POSTS/none', kept.get('POSTS/none')!).toString(),
+      '{"fields":null}',
+    );
+  });
 });
 
 /** A database whose statements outside transactions are counted and may be held. */

@@ -8,6 +8,11 @@ export interface KnownDocument {
   text: string;
   /** The version of the row (see `DocumentStore.changeTogether`), when this process wrote it. */
   version?: string;
+  /**
+   * The answer of a read of the whole document, `{"fields":…}` in UTF-8, made by the first read
+   * that needed it (see `answerOf`): later reads send these bytes as they are.
+   */
+  answer?: Buffer;
 }
 
 interface Entry extends KnownDocument {
@@ -58,6 +63,24 @@ export class CommittedDocuments {
     this.entries.delete(key);
     this.entries.set(key, entry);
     return entry;
+  }
+
+  /**
+   * The answer of a read of the whole of `known`, encoded once: a kept entry keeps it, counted
+   * in its bytes. Encoding ten thousand characters again for every read, and measuring them for
+   * the content length, would cost more than the rest of the request.
+   */
+  answerOf(key: string, known: KnownDocument): Buffer {
+    if (known.answer) return known.answer;
+    const answer = Buffer.from(`{"fields":${known.text}}`);
+    const entry = this.entries.get(key);
+    if (entry === known) {
+      entry.answer = answer;
+      entry.bytes += answer.length;
+      this.bytes += answer.length;
+      this.evict();
+    }
+    return answer;
   }
 
   /** Keeps what a read begun at `since` found, unless the document was dropped meanwhile. */
@@ -137,6 +160,11 @@ export class CommittedDocuments {
       bytes,
     });
     this.bytes += bytes;
+    this.evict();
+  }
+
+  /** Lets the least recently used go until what is kept fits. */
+  private evict(): void {
     for (const [oldest, entry] of this.entries) {
       if (this.bytes <= this.maxBytes) break;
       this.entries.delete(oldest);

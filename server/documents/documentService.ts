@@ -115,14 +115,22 @@ export class DocumentService {
    * see the whole document.
    */
   async readAnswer(caller: Caller | null, collection: string, id: string): Promise<string> {
+    return (await this.readAnswerBytes(caller, collection, id)).toString();
+  }
+
+  /** `readAnswer` in UTF-8, as it goes out: the same bytes for every reader of a kept copy. */
+  async readAnswerBytes(caller: Caller | null, collection: string, id: string): Promise<Buffer> {
     const name = checkCollection(collection);
     checkDocumentId(id);
     this.checkStorable(id);
-    const { fields, text } = await this.committed(name, id);
+    const key = `${name}/${id}`;
+    // A kept copy is taken at once, without waiting a turn for a promise.
+    const known = this.known.get(key) ?? (await this.committed(name, id));
+    const { fields } = known;
     this.rules.checkRead(caller, name, id, fields);
     const visible = fields && this.rules.visible(caller, name, id, fields);
-    const json = visible === fields ? text : JSON.stringify(visible && toWire(visible));
-    return `{"fields":${json}}`;
+    if (visible === fields) return this.known.answerOf(key, known);
+    return Buffer.from(`{"fields":${JSON.stringify(visible && toWire(visible))}}`);
   }
 
   /**

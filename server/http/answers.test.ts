@@ -3,9 +3,16 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import { API_KEY_HEADER, PROJECT_HEADER } from '../../model/connection';
-import { MESSAGES } from '../../records/records';
+import { MESSAGES, POSTS } from '../../records/records';
 import { TINY_PNG } from '../../services/contract/hostedServices.contract';
-import { conversation, message, PASSWORD, register, type Member } from '../testing/members';
+import {
+  conversation,
+  message,
+  PASSWORD,
+  register,
+  writePost,
+  type Member,
+} from '../testing/members';
 import { startTestServer, testEngines, type TestServer } from '../testing/testServer';
 
 /**
@@ -80,6 +87,37 @@ for (const engine of testEngines()) {
       assert.deepEqual(await me(signedIn.token as string), { user: signedIn.user });
       assert.deepEqual(await post('auth/signOut', {}, signedIn.token as string), {});
       assert.deepEqual(await me(signedIn.token as string), { user: null });
+    });
+
+    it('sends a read as UTF-8 JSON of its byte length, from memory as from the database', async () => {
+      const id = await writePost(a, 'Bu akşam konser var! 💜 ğüşiöç');
+      const { token } = (await post('auth/signIn', { email: b.email, password: PASSWORD })) as {
+        token: string;
+      };
+      const read = async () => {
+        const answer = await fetch(`${server.url}/v1/documents/read`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            [API_KEY_HEADER]: 'vireo-local',
+            [PROJECT_HEADER]: 'vireo',
+            authorization: `Bearer ${token}`,
+          },
+          body: JSON.stringify({ collection: POSTS, id }),
+        });
+        assert.equal(answer.status, 200);
+        const bytes = Buffer.from(await answer.arrayBuffer());
+        assert.equal(answer.headers.get('content-type'), 'application/json; charset=utf-8');
+        assert.equal(answer.headers.get('content-length'), String(bytes.length));
+        return bytes;
+      };
+      const first = await read();
+      const fields = JSON.parse(first.toString('utf8')).fields as { content: string };
+      assert.equal(fields.content, 'Bu akşam konser var! 💜 ğüşiöç');
+      assert.deepEqual(await read(), first, 'the kept copy answers the same bytes');
+      await b.phone.addToArray(POSTS, id, 'likes', b.uid);
+      const liked = JSON.parse((await read()).toString('utf8')).fields as { likes: string[] };
+      assert.deepEqual(liked.likes, [b.uid], 'a change is read at once, not the older answer');
     });
 
     it('sends a queried document whole, as a read of it sends it', async () => {

@@ -28,10 +28,10 @@ export const documentRoutes: FastifyPluginAsyncTypebox<{
     { schema: { body: RefBody, response: ReadAnswer } },
     async (request, reply) => {
       const { collection, id } = request.body;
-      // Already JSON: a kept document is answered without encoding it again. The text has the
-      // answer's shape; Fastify sends JSON text as it is, past the serialiser.
-      const answer = await documents.readAnswer(await caller(request), collection, id);
-      return reply.type('application/json; charset=utf-8').send(answer as never);
+      // Already JSON in UTF-8: a kept document is answered with bytes encoded once, which
+      // Fastify sends as they are, past the serialiser, their length known.
+      const answer = await documents.readAnswerBytes(await caller(request), collection, id);
+      return reply.header('content-type', 'application/json; charset=utf-8').send(answer as never);
     },
   );
 
