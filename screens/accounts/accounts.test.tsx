@@ -4,7 +4,7 @@ import { Alert } from 'react-native';
 import { REMEMBERED_SIGN_IN_KEY } from './accountsData';
 import { registerUser, testEnvironment } from '../../app/testing/environment';
 import { renderApp, settled } from '../../app/testing/renderApp';
-import { USERNAMES, USERNAMES_DOCUMENT_ID } from '../../records/records';
+import { POSTS, USERNAMES, USERNAMES_DOCUMENT_ID } from '../../records/records';
 
 let alert: jest.SpyInstance;
 beforeEach(() => {
@@ -61,6 +61,25 @@ describe('the sign-in screen', () => {
     expect(screen.getByRole('tab', { name: 'Ana Sayfa', selected: true })).toBeTruthy();
     expect(alert).not.toHaveBeenCalled();
     await settled();
+  });
+
+  test("sends Home's posts query at the sign-in by hand, before the tabs are drawn, and Home asks no second time", async () => {
+    const environment = testEnvironment();
+    const user = await registerUser(environment.backend, 'jisoo001');
+    const query = environment.services.queryDocuments.bind(environment.services);
+    const tabsDrawnAtQuery: boolean[] = [];
+    jest.spyOn(environment.services, 'queryDocuments').mockImplementation((...args) => {
+      if (args[0] === POSTS)
+        tabsDrawnAtQuery.push(screen.queryByRole('tab', { name: 'Ana Sayfa' }) !== null);
+      return query(...args);
+    });
+    const { rootRoutes } = await renderApp(environment);
+    type('E-Posta Adresiniz *', user.email);
+    type('Şifreniz *', user.password);
+    await act(async () => press('Giriş Yap'));
+    await waitFor(() => expect(rootRoutes()).toEqual(['Stack']));
+    await settled();
+    expect(tabsDrawnAtQuery).toEqual([false]);
   });
 
   test('moves on without a tap when a user is already signed in, and "Google ile giriş yap" does nothing', async () => {

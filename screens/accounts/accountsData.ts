@@ -2,6 +2,7 @@ import type { CredentialStore } from '../../core/environment';
 import { devLog } from '../../core/devLog';
 import type { HostedServices } from '../../services/HostedServices';
 import { alertText } from '../../ui/alertText';
+import { sendFirstReads } from '../feed/firstReads';
 
 /**
  * Everything the account screens ask of the hosted services and of the credential store:
@@ -105,6 +106,8 @@ export async function login(
     alert(alertText(error, 'code'));
     return false;
   }
+  // Home's reads need only the session: they travel while the app moves on and draws the tabs.
+  sendFirstReads(services, uid);
   try {
     await rememberSignIn(credentials, email, password, uid);
   } catch (error) {
