@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -16,6 +16,7 @@ import {
   prepareNavigation,
 } from './navigation/AppNavigation';
 import type { StartRoute } from './navigation/Navigation';
+import { REMEMBERED_SIGN_IN_KEY } from '../screens/accounts/accountsData';
 import { RememberedStart } from '../screens/accounts/rememberedStart';
 
 /** Where the navigator starts, and how often it has been started again. */
@@ -51,8 +52,14 @@ export default function App({ environment }: { environment: AppEnvironment }) {
     ...environment,
     services: remembered.services,
   }));
+  // A remembered sign-in is likely to start on Home: its bundles are asked for before anything
+  // is drawn, and fetched while the first screen is.
+  useState(() => {
+    if (environment.credentials.mayHold?.(REMEMBERED_SIGN_IN_KEY)) prepareNavigation();
+  });
   const started = useRef(false);
-  useEffect(() => {
+  // Laid out, not after the paint: the remembered sign-in is read while the first screen paints.
+  useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
     void remembered
@@ -60,8 +67,8 @@ export default function App({ environment }: { environment: AppEnvironment }) {
       .then((place) =>
         setStart((now) => now ?? { route: place === 'Home' ? 'Stack' : undefined, generation: 0 }),
       );
-    loadDeclaredFonts();
   }, [remembered]);
+  useEffect(() => loadDeclaredFonts(), []);
 
   const drawn = ready && (start !== null || DRAWN_BEFORE_START_IS_KNOWN);
   return (

@@ -87,4 +87,7 @@ export const credentialStore: CredentialStore = {
   async removeItem(name) {
     localStorage.removeItem(PREFIX + name);
   },
+  mayHold(name) {
+    return localStorage.getItem(PREFIX + name) !== null;
+  },
 };

@@ -19,6 +19,11 @@ export interface CredentialStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
+  /**
+   * Whether something may be stored under the key, answered at once without opening it, where
+   * the store can: a start gets ready for a remembered sign-in while it is being read.
+   */
+  mayHold?(key: string): boolean;
 }
 
 /** What every screen shares for the life of the app: one connection, the configuration, the store. */

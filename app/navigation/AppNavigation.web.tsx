@@ -20,12 +20,15 @@ import { screenTitle } from './screenTitles';
  */
 const loadNavigation = () => import('./Navigation');
 const Navigation = lazy(async () => ({ default: (await loadNavigation()).Navigation }));
+const loadHome = () => import('../../screens/feed/Home');
 
 /** The sign-in screen is drawn at once, in the render that replaces the page's drawn copy. */
 export const DRAWN_BEFORE_START_IS_KNOWN = true;
 
+/** Fetches the navigator and Home, the screen it starts on, once, ahead of their first use. */
 export function prepareNavigation(): void {
   void loadNavigation();
+  void loadHome();
 }
 
 export function AppNavigation({ initialRouteName }: { initialRouteName?: StartRoute }) {
