@@ -179,12 +179,12 @@ function PostCard({
         ) : null}
       </Pressable>
       <View style={styles.actions}>
+        {/* The pills' icons are white themselves: untinted, the browser draws them with no filter. */}
         <IconButton
           label={`Beğen, ${likeCount} beğeni`}
           selected={liked}
           image={PICTURES['icons/heart.png']}
           size={PILL_ICON}
-          tint={Palette.white}
           style={[styles.pill, liked ? null : styles.pillOff]}
           onPress={() => void pressLike()}
         >
@@ -196,7 +196,6 @@ function PostCard({
           label={`Yorumlar, ${commentCount} yorum`}
           image={PICTURES['icons/comment.png']}
           size={PILL_ICON}
-          tint={Palette.white}
           style={styles.pill}
           onPress={openComments}
         >
