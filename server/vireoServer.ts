@@ -132,6 +132,10 @@ export async function openServices(
       limits: settings.limits,
       rates,
       routing: options.routing,
+      // One pooled connection is left to the request keys and announcements; changes arriving
+      // while the rest are busy share the next transaction.
+      transactionsAtOnce:
+        database.engine === 'postgres' ? Math.max(1, settings.databasePoolSize - 1) : undefined,
     },
   );
   // The others forget what they keep: a process that ended between a commit and its

@@ -19,12 +19,20 @@ export class ChangeQueue<Item, Result> {
   /** Keys with a batch being stored now. */
   private readonly storing = new Set<string>();
   private scheduled = false;
+  /** Rounds being stored now. */
+  private rounds = 0;
 
   constructor(
     /** Stores batches of distinct keys together; one outcome per item, in order. */
     private readonly storeBatches: (batches: Item[][]) => Promise<Settled<Result>[][]>,
     private readonly maxBatch = 100,
     private readonly maxKeys = 50,
+    /**
+     * The most rounds stored at once. Changes arriving while that many are being stored wait
+     * for one of them to end and then go together, so that under load each transaction and
+     * its commit serve many changes instead of each change taking a transaction of its own.
+     */
+    private readonly maxRounds = Infinity,
   ) {}
 
   submit(key: string, item: Item): Promise<Result> {
@@ -54,6 +62,7 @@ export class ChangeQueue<Item, Result> {
     let round: [string, Waiting<Item, Result>[]][] = [];
     for (const [key, queue] of this.waiting) {
       if (this.storing.has(key)) continue;
+      if (round.length === 0 && this.rounds >= this.maxRounds) break;
       const batch = queue.splice(0, this.maxBatch);
       if (queue.length === 0) this.waiting.delete(key);
       this.storing.add(key);
@@ -67,12 +76,14 @@ export class ChangeQueue<Item, Result> {
   }
 
   private async store(round: [string, Waiting<Item, Result>[]][]): Promise<void> {
+    this.rounds++;
     let outcomes: Settled<Result>[][];
     try {
       outcomes = await this.storeBatches(round.map(([, batch]) => batch.map((w) => w.item)));
     } catch (error) {
       outcomes = round.map(([, batch]) => batch.map(() => ({ ok: false, error })));
     }
+    this.rounds--;
     round.forEach(([key, batch], b) => {
       this.storing.delete(key);
       batch.forEach((waiting, i) => {
@@ -83,7 +94,7 @@ export class ChangeQueue<Item, Result> {
         if (outcome.ok) waiting.resolve(outcome.value);
         else waiting.reject(outcome.error);
       });
-      if (this.waiting.has(key)) this.schedule();
     });
+    if (this.waiting.size > 0) this.schedule();
   }
 }

@@ -20,7 +20,7 @@ import type { ArrayChange, CollectionArrayChange } from './arrayChange';
 import { decision, type Decide } from './changeKinds';
 import { ChangeQueue, type Settled } from './changeQueue';
 import { CommittedDocuments, frozen, type KnownDocument } from './committedDocuments';
-import type { ChangeRouting, DocumentChange } from './routing';
+import { BusyDocuments, type ChangeRouting, type DocumentChange } from './routing';
 import {
   decode,
   DocumentStore,
@@ -45,13 +45,13 @@ import { SharedReads } from './sharedReads';
 export class DocumentService {
   private readonly store = new DocumentStore();
   private readonly reads = new SharedReads<KnownDocument>();
-  private readonly queue = new ChangeQueue<QueuedChange, void>((batches) =>
-    this.storeBatches(batches),
-  );
+  private readonly queue: ChangeQueue<QueuedChange, void>;
   private readonly bounds: DocumentBounds;
   private readonly limits: DocumentLimits;
   private readonly rates: WriteRateLimits | undefined;
   private readonly routing: ChangeRouting | undefined;
+  /** The documents this process has several changes of at once. */
+  private readonly busy: BusyDocuments;
   private readonly announce: (collection: CollectionName, id: string) => unknown;
   private readonly known: CommittedDocuments;
   /** The stored sizes of the documents this process wrote last, so a change need not measure them. */
@@ -65,6 +65,12 @@ export class DocumentService {
     private readonly rules: AccessRules,
     options: DocumentServiceOptions = {},
   ) {
+    this.queue = new ChangeQueue<QueuedChange, void>(
+      (batches) => this.storeBatches(batches),
+      undefined,
+      undefined,
+      options.transactionsAtOnce,
+    );
     this.announce = options.announce ?? (() => undefined);
     const heard = options.announcements;
     // Without announcements only a process alone on its data may keep anything.
@@ -83,6 +89,7 @@ export class DocumentService {
     this.bounds = new DocumentBounds(this.limits);
     this.rates = options.rates;
     this.routing = options.routing;
+    this.busy = options.busy ?? new BusyDocuments();
     this.routing?.serve((caller, change) => this.countAndApply(caller, change));
   }
 
@@ -333,17 +340,24 @@ export class DocumentService {
   private async apply(caller: Caller | null, change: DocumentChange): Promise<void> {
     const key = `${change.collection}/${change.id}`;
     const owner = this.routing?.ownerOf(key) ?? null;
-    if (owner !== null) {
-      let delivered: boolean;
-      try {
-        delivered = await this.routing!.forward(owner, caller, change);
-      } finally {
-        // Changed elsewhere (or perhaps): what is kept here of it no longer holds.
-        this.known.drop(key);
+    if (owner === null) return this.countAndApply(caller, change);
+    // Only a busy document's changes are worth the trip to its owner, where they share its
+    // transactions; a change alone is stored here (the row lock orders it among the others).
+    try {
+      if (await this.busy.begin(key)) {
+        let delivered: boolean;
+        try {
+          delivered = await this.routing!.forward(owner, caller, change);
+        } finally {
+          // Changed elsewhere (or perhaps): what is kept here of it no longer holds.
+          this.known.drop(key);
+        }
+        if (delivered) return;
       }
-      if (delivered) return;
+      await this.countAndApply(caller, change);
+    } finally {
+      this.busy.end(key);
     }
-    await this.countAndApply(caller, change);
   }
 
   /** Counts and stores a change in this process. */
@@ -596,6 +610,13 @@ export interface DocumentServiceOptions {
   rates?: WriteRateLimits;
   /** How the processes of this instance share out the documents whose changes they store. */
   routing?: ChangeRouting;
+  /** Tells which documents' changes go to their owner (tests hand in their own). */
+  busy?: BusyDocuments;
+  /**
+   * The most transactions storing changes at once (none: no bound); changes arriving meanwhile
+   * wait for one to end and share the next.
+   */
+  transactionsAtOnce?: number;
 }
 
 /** Where the document announcements are heard. */

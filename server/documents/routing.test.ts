@@ -14,6 +14,8 @@ import { caller } from '../testing/members';
 import { WRITE_KINDS, type WriteRates } from '../settings';
 import { DocumentService } from './documentService';
 import {
+  BUSY_FOR_MS,
+  BusyDocuments,
   ProcessRouting,
   RouteRelay,
   slotOf,
@@ -40,6 +42,7 @@ function instance(
   db: Database,
   count: number,
   rates?: WriteRates,
+  busy?: () => BusyDocuments,
 ): { processes: Process[]; relay: RouteRelay } {
   const relay = new RouteRelay();
   const processes = Array.from({ length: count }, (_, slot) => {
@@ -73,12 +76,22 @@ function instance(
     process.documents = new DocumentService(counted, new AccessRules('http://127.0.0.1/files/b/'), {
       routing: new ProcessRouting(slot, count, channel),
       rates: rates && new WriteRateLimits(db, rates),
+      busy: busy?.(),
     });
     relay.serves(slot, process.endpoint);
     return process;
   });
   return { processes, relay };
 }
+
+/** Every document counts as busy: each change goes to the document's owner. */
+class AlwaysBusy extends BusyDocuments {
+  override begin(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+}
+
+const alwaysBusy = () => new AlwaysBusy();
 
 describe('document changes shared out among the processes of an instance', () => {
   let db: Database;
@@ -153,8 +166,49 @@ describe('document changes shared out among the processes of an instance', () =>
     assert.equal(processes[1].transactions, 1);
   });
 
+  it('stores a lone change where it arrives, and a busy document’s changes, for a while after too, in its owner', async () => {
+    let now = 1_000_000;
+    const { processes } = instance(db, 2, undefined, () => new BusyDocuments(() => now));
+    const [here, owner] = processes;
+    const postId = ownedBy(1, 2);
+    await newPost(postId);
+    const transactions = () => [here.transactions, owner.transactions];
+
+    await here.documents.changeArray(caller('fan0'), like(postId, 'fan0'));
+    assert.deepEqual(transactions(), [1, 0], 'a lone change is stored where it arrived');
+
+    const fans = Array.from({ length: 10 }, (_, i) => `fan${i + 1}`);
+    await Promise.all(
+      fans.map((fan) => here.documents.changeArray(caller(fan), like(postId, fan))),
+    );
+    assert.deepEqual(transactions(), [1, 1], 'changes arriving together go to the owner');
+
+    now += BUSY_FOR_MS - 1;
+    await here.documents.changeArray(caller('fan11'), like(postId, 'fan11'));
+    assert.deepEqual(transactions(), [1, 2], 'the document is still busy');
+
+    // A change of another document in the same turn does not make this one busy.
+    now += BUSY_FOR_MS;
+    const otherId = ownedBy(1, 2);
+    await newPost(otherId);
+    await Promise.all([
+      here.documents.changeArray(caller('fan12'), like(postId, 'fan12')),
+      here.documents.changeArray(caller('fan12'), like(otherId, 'fan12')),
+    ]);
+    assert.deepEqual(transactions(), [2, 2], 'no longer busy: both stored here, together');
+
+    // Each process reads every change, wherever it was stored.
+    for (const process of processes) {
+      const stored = await process.documents.read(caller('okur'), POSTS, postId);
+      assert.deepEqual(
+        [...(stored?.likes as string[])].sort(),
+        ['fan0', ...fans, 'fan11', 'fan12'].sort(),
+      );
+    }
+  });
+
   it('answers each caller with its own refusal, and carries values of every kind', async () => {
-    const { processes } = instance(db, 2);
+    const { processes } = instance(db, 2, undefined, alwaysBusy);
     const postId = ownedBy(1, 2);
     await newPost(postId, 'yazar');
     const sender = processes[0].documents;
@@ -242,7 +296,7 @@ describe('document changes shared out among the processes of an instance', () =>
     'stores a change where it arrived when its owner is not serving, and fails, not hangs, when the owner stops',
     { timeout: 10_000 },
     async () => {
-      const { processes, relay } = instance(db, 2);
+      const { processes, relay } = instance(db, 2, undefined, alwaysBusy);
       const postId = ownedBy(1, 2);
       await newPost(postId);
       const [here, owner] = processes;

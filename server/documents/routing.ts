@@ -28,11 +28,11 @@ export type DocumentChange = (
 };
 
 /**
- * The server processes of one instance share out the documents: each document's changes are
- * stored by one of them, so that changes arriving together through different processes share
- * one transaction instead of queueing on the document's row. Nothing depends on it for
- * correctness: the row lock still orders the changes of other instances, and a change whose
- * process cannot be reached is stored where it arrived.
+ * The server processes of one instance share out the documents: the changes of a busy document
+ * (see `BusyDocuments`) are stored by one of them, so that changes arriving together through
+ * different processes share one transaction instead of queueing on the document's row. Nothing
+ * depends on it for correctness: the row lock still orders the changes of other instances and
+ * those stored where they arrived (a lone change, or one whose process cannot be reached).
  */
 export interface ChangeRouting {
   /** The process that stores the changes of `key`, or null when it is this one. */
@@ -85,6 +85,75 @@ export function isRouteMessage(message: unknown): message is RouteMessage {
 export interface RouteChannel {
   send(message: RouteMessage): void;
   listen(receive: (message: RouteMessage) => void): void;
+}
+
+/** How long a document stays busy after this process last had several of its changes at once. */
+export const BUSY_FOR_MS = 500;
+
+/** The most busy documents remembered; the least recently busy are forgotten first. */
+const BUSY_KEPT = 1000;
+
+/**
+ * Which documents this process has several changes of at once. Only those are worth sending to
+ * the process that owns them, where they share a transaction with the changes of the others: a
+ * change alone is stored here, in a transaction with this process's changes of other documents,
+ * without its trips through the first process. A document stays busy for a while after it last
+ * was, so that a busy one's changes keep going to its owner through a lull, instead of queueing
+ * on its row behind the owner's transactions.
+ */
+export class BusyDocuments {
+  /** Changes of each document begun here and not yet ended. */
+  private readonly active = new Map<string, number>();
+  /** Changes begun in this turn, waiting to be told whether their document is busy. */
+  private turn: Map<string, ((busy: boolean) => void)[]> | null = null;
+  /** When each document was last busy. */
+  private readonly busySince = new Map<string, number>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /**
+   * Begins a change of `key`; once this turn's changes have all come, tells whether the
+   * document is busy: another of its changes came in this turn, one is still being stored, or
+   * it was busy lately. `end(key)` ends it.
+   */
+  begin(key: string): Promise<boolean> {
+    this.active.set(key, (this.active.get(key) ?? 0) + 1);
+    return new Promise((resolve) => {
+      if (!this.turn) {
+        this.turn = new Map();
+        setImmediate(() => this.decide());
+      }
+      const waiting = this.turn.get(key);
+      if (waiting) waiting.push(resolve);
+      else this.turn.set(key, [resolve]);
+    });
+  }
+
+  end(key: string): void {
+    const left = (this.active.get(key) ?? 1) - 1;
+    if (left > 0) this.active.set(key, left);
+    else this.active.delete(key);
+  }
+
+  private decide(): void {
+    const turn = this.turn!;
+    this.turn = null;
+    const now = this.now();
+    for (const [key, waiting] of turn) {
+      const since = this.busySince.get(key);
+      let busy = (this.active.get(key) ?? 0) > 1;
+      if (busy) {
+        this.busySince.delete(key);
+        this.busySince.set(key, now);
+        if (this.busySince.size > BUSY_KEPT)
+          this.busySince.delete(this.busySince.keys().next().value!);
+      } else if (since !== undefined) {
+        if (now - since < BUSY_FOR_MS) busy = true;
+        else this.busySince.delete(key);
+      }
+      for (const resolve of waiting) resolve(busy);
+    }
+  }
 }
 
 /** Which of `processes` stores the changes of `key`: FNV-1a of the key, spread over them. */
