@@ -155,6 +155,9 @@ interface PendingPublish {
 /** The most announcements one statement sends. */
 const MAX_PUBLISHED_TOGETHER = 500;
 
+/** The most notifying statements one process has out at once. */
+const SENT_AT_ONCE = 1;
+
 const FIRST_RETRY_MS = 100;
 const LAST_RETRY_MS = 5000;
 
@@ -167,6 +170,9 @@ const LAST_RETRY_MS = 5000;
 class PostgresAnnouncements implements Announcements {
   private readonly subscribers = new Subscribers();
   private readonly pending: PendingPublish[] = [];
+  private scheduled = false;
+  /** Statements out now. */
+  private sending = 0;
   private readonly names = new Map<AnnouncementChannel, string>();
   private readonly channelOf = new Map<string, AnnouncementChannel>();
   private client: pg.Client | undefined;
@@ -200,13 +206,31 @@ class PostgresAnnouncements implements Announcements {
     return new Promise<void>((resolve, reject) => {
       refuseOversize(payload);
       this.pending.push({ channel, payload, resolve, reject });
-      if (this.pending.length === 1) setImmediate(() => this.flush());
+      this.schedule();
+    });
+  }
+
+  /**
+   * The next statements go after this turn, unless `SENT_AT_ONCE` are still out: then those
+   * published meanwhile wait for one to end and go together, so that a busy process sends few
+   * notifying statements (each wakes every listening connection of every instance).
+   */
+  private schedule(): void {
+    if (this.scheduled || this.sending >= SENT_AT_ONCE) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.flush();
     });
   }
 
   private flush(): void {
     const waiting = this.pending.splice(0);
     while (waiting.length > 0) {
+      if (this.sending >= SENT_AT_ONCE) {
+        this.pending.unshift(...waiting);
+        return;
+      }
       const channel = waiting[0].channel;
       const seen = new Set<string>();
       const batch: PendingPublish[] = [];
@@ -225,9 +249,14 @@ class PostgresAnnouncements implements Announcements {
           [this.names.get(channel), batch.map((item) => item.payload)],
         );
       // Again when it fails (lost connections): an announcement heard twice costs a read.
+      this.sending++;
       send()
         .catch(send)
         .catch(send)
+        .finally(() => {
+          this.sending--;
+          if (this.pending.length > 0) this.schedule();
+        })
         .then(
           () => batch.forEach((item) => item.resolve()),
           (error: unknown) => batch.forEach((item) => item.reject(error)),

@@ -32,7 +32,7 @@ import {
   testEngines,
   type TestServer,
 } from '../testing/testServer';
-import { IdempotencyCodes, IdempotencyKeys } from './idempotency';
+import { IdempotencyCodes, IdempotencyKeys, TurnBatches } from './idempotency';
 
 const DATABASE_URL = process.env.VIREO_TEST_DATABASE_URL;
 
@@ -455,3 +455,67 @@ describe(
     });
   },
 );
+
+describe('request keys claimed and answered together', () => {
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('keeps to its statements at once: rows arriving meanwhile share the next, one row of a key each', async () => {
+    type Row = { scope: string; key: string; n: number };
+    const sent: { rows: Row[]; end(error?: Error): void }[] = [];
+    let out = 0;
+    let mostOut = 0;
+    const batches = new TurnBatches<Row, string>(
+      (rows) =>
+        new Promise((resolve, reject) => {
+          out++;
+          mostOut = Math.max(mostOut, out);
+          sent.push({
+            rows,
+            end: (error) => {
+              out--;
+              if (error) reject(error);
+              else resolve(rows.map((row) => `${row.key}#${row.n}`));
+            },
+          });
+        }),
+      1,
+    );
+    const row = (key: string, n: number) => ({ scope: 'hesap', key, n });
+    const first = [batches.add(row('b', 1)), batches.add(row('a', 1))];
+    await turn();
+    const later = [batches.add(row('c', 1))];
+    await turn();
+    later.push(batches.add(row('a', 2)), batches.add(row('a', 3)), batches.add(row('d', 1)));
+    const settled = Promise.allSettled(later);
+    await turn();
+    assert.equal(sent.length, 1, 'nothing more is sent while a statement is out');
+    assert.deepEqual(
+      sent[0].rows.map((r) => r.key),
+      ['a', 'b'],
+    );
+    sent[0].end();
+    assert.deepEqual(await Promise.all(first), ['b#1', 'a#1']);
+    await turn();
+    // All that waited, in key order; the second row of a key waits for the next statement.
+    assert.deepEqual(
+      sent.slice(1).map((s) => s.rows.map((r) => `${r.key}#${r.n}`)),
+      [['a#2', 'c#1', 'd#1']],
+    );
+    sent[1].end(new Error('kopuk'));
+    await Promise.allSettled(later.slice(0, 1));
+    await turn();
+    assert.deepEqual(
+      sent.slice(2).map((s) => s.rows.map((r) => `${r.key}#${r.n}`)),
+      [['a#3']],
+    );
+    sent[2].end();
+    // A failed statement fails its own rows only.
+    assert.deepEqual(
+      (await settled).map((s) =>
+        s.status === 'fulfilled' ? s.value : (s.reason as Error).message,
+      ),
+      ['kopuk', 'kopuk', 'a#3', 'kopuk'],
+    );
+    assert.equal(mostOut, 1);
+  });
+});

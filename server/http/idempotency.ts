@@ -83,19 +83,41 @@ const LOST_CONNECTION_TRIES = 3;
 const KEYS_TOGETHER = 200;
 
 /**
+ * The most statements of claims and answers one process has in flight. Rows that come while
+ * that many are out wait for one to end and go together in the next: under load each statement
+ * and its commit then serve many requests, instead of each request sending one of its own.
+ */
+const STATEMENTS_AT_ONCE = 2;
+
+/**
  * Rows for one statement, gathered over a turn of the event loop and sent together, in key order
  * and at most one row per key: a second row of a key goes in another statement sent beside it,
- * since one statement cannot change a row twice. A failed statement fails each of its rows.
+ * since one statement cannot change a row twice. While `atOnce` statements are out, rows wait
+ * for one of them to end. A failed statement fails each of its rows.
  */
-class TurnBatches<Row extends { scope: string; key: string }, Result> {
+export class TurnBatches<Row extends { scope: string; key: string }, Result> {
   private waiting: { row: Row; resolve(value: Result): void; reject(error: unknown): void }[] = [];
+  private scheduled = false;
+  private sending = 0;
 
-  constructor(private readonly run: (rows: Row[]) => Promise<Result[]>) {}
+  constructor(
+    private readonly run: (rows: Row[]) => Promise<Result[]>,
+    private readonly atOnce = STATEMENTS_AT_ONCE,
+  ) {}
 
   add(row: Row): Promise<Result> {
     return new Promise<Result>((resolve, reject) => {
       this.waiting.push({ row, resolve, reject });
-      if (this.waiting.length === 1) setImmediate(() => this.flush());
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.sending >= this.atOnce) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.flush();
     });
   }
 
@@ -103,6 +125,10 @@ class TurnBatches<Row extends { scope: string; key: string }, Result> {
     let left = this.waiting;
     this.waiting = [];
     while (left.length > 0) {
+      if (this.sending >= this.atOnce) {
+        this.waiting = left.concat(this.waiting);
+        return;
+      }
       const seen = new Set<string>();
       const batch: typeof left = [];
       const later: typeof left = [];
@@ -126,7 +152,11 @@ class TurnBatches<Row extends { scope: string; key: string }, Result> {
           if (!(isUnavailable(error) || isDeadlock(error)) || tries <= 1) throw error;
           return send(tries - 1);
         });
-      const sent = send(LOST_CONNECTION_TRIES);
+      this.sending++;
+      const sent = send(LOST_CONNECTION_TRIES).finally(() => {
+        this.sending--;
+        if (this.waiting.length > 0) this.schedule();
+      });
       sent.then(
         (results) => batch.forEach((item, i) => item.resolve(results[i]!)),
         (error: unknown) => batch.forEach((item) => item.reject(error)),
@@ -347,15 +377,16 @@ export function idempotentWrites(
     held.delete(request);
     const { scope, key, claim } = holding;
     const status = reply.statusCode;
-    try {
-      if (status >= 500 || status === 429 || typeof payload !== 'string') {
-        await keys.release(scope, key, claim);
-      } else {
-        await keys.record(scope, key, claim, status, payload);
-      }
-    } catch (error) {
-      // The answer still goes out; the key stays claimed, so a repeat is refused, never redone.
+    // The answer still goes out when its key cannot be kept: the key stays claimed, so a repeat
+    // is refused, never redone.
+    const unkept = (error: unknown) =>
       request.log.error({ err: error }, 'the answer of a write could not be kept under its key');
+    if (status >= 500 || status === 429 || typeof payload !== 'string') {
+      await keys.release(scope, key, claim).catch(unkept);
+    } else {
+      // The write has committed: its answer goes out while it is recorded, not after. A repeat
+      // meanwhile finds its key claimed and waits for the recorded answer.
+      void keys.record(scope, key, claim, status, payload).catch(unkept);
     }
     return payload;
   });
