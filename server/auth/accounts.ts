@@ -1,11 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash as hashOnce, randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import type { SignedInUser } from '../../model/queries';
 import { checkNewAccount, MAX_PASSWORD_LENGTH } from '../../model/validation';
 import type { Announcements } from '../db/announcements';
-import { isUniqueViolation, type Database } from '../db/database';
+import type { Database } from '../db/database';
 import { limiterKey } from '../limits/addressKey';
 import { FailureLimiter } from './failureLimiter';
 import { hashPassword, passwordMatches, spendOneCheck } from './passwords';
@@ -93,6 +93,20 @@ const EMAIL_FAILURES_COUNTED = 1000;
 
 type Counted = [FailureLimiter, string, string];
 
+/** A new account's first session token, or which of its keys another account holds. */
+type Stored = { token: string } | { taken: 'uid' | 'email' };
+
+interface NewAccount {
+  uid: string;
+  email: string;
+  passwordHash: string;
+}
+
+interface StoringAccount extends NewAccount {
+  resolve(outcome: Stored): void;
+  reject(error: unknown): void;
+}
+
 interface AccountRow {
   uid: string;
   email: string;
@@ -117,6 +131,9 @@ export class Accounts {
   private revocations = 0;
   private readonly unsubscribe: () => void;
   private readonly revocationListeners = new Set<(revocation: Revocation) => void>();
+  /** New accounts not yet sent to the database, in the order they came. */
+  private readonly storing: StoringAccount[] = [];
+  private storingRound = false;
 
   constructor(
     private readonly db: Database,
@@ -219,22 +236,18 @@ export class Accounts {
     // taken email never stop the address from registering.
     const counted = address === undefined ? null : await this.countCreation(limiterKey(address));
     let refused = false;
+    let token: string;
     try {
       const passwordHash = await hashPassword(password);
-      try {
-        await this.db.query(
-          'INSERT INTO accounts (uid, email, email_key, password_hash) VALUES ($1, $2, $3, $4)',
-          [id, email, emailKey(email), passwordHash],
-        );
-      } catch (error) {
-        if (!isUniqueViolation(error)) throw error;
-        const sameId = await this.db.query('SELECT 1 FROM accounts WHERE uid = $1', [id]);
+      const stored = await this.store({ uid: id, email, passwordHash });
+      if ('taken' in stored) {
         refused = true;
         if (counted) await this.giveBack(counted.creation);
-        throw sameId.rows.length > 0
+        throw stored.taken === 'uid'
           ? new HostedServiceError(ErrorCodes.invalidArgument, 'Bu kullanıcı kimliği zaten var.')
           : new HostedServiceError(ErrorCodes.emailInUse);
       }
+      token = stored.token;
     } catch (error) {
       // Neither a creation nor a refusal of the caller's: the database or the hashing failed.
       if (counted && !refused) {
@@ -243,8 +256,94 @@ export class Accounts {
       throw error;
     }
     if (counted) await this.giveBack(counted.refusal);
-    const user = { uid: id, displayName: null, photoURL: null };
-    return { user, token: await this.openSession(id) };
+    return { user: { uid: id, displayName: null, photoURL: null }, token };
+  }
+
+  /**
+   * Stores a new account with its first session: the session's token, or which of its keys
+   * another account already holds. Accounts arriving together are stored together, with one
+   * statement and one commit for all of them; two that claim the same email or id never share
+   * one, so that each learns whether it was the one stored.
+   */
+  private store(account: NewAccount): Promise<Stored> {
+    return new Promise((resolve, reject) => {
+      this.storing.push({ ...account, resolve, reject });
+      if (!this.storingRound) {
+        this.storingRound = true;
+        setImmediate(() => void this.storeWaiting());
+      }
+    });
+  }
+
+  private async storeWaiting(): Promise<void> {
+    while (this.storing.length > 0) {
+      const round: StoringAccount[] = [];
+      const later: StoringAccount[] = [];
+      const uids = new Set<string>();
+      const keys = new Set<string>();
+      for (const account of this.storing.splice(0)) {
+        const key = emailKey(account.email);
+        if (uids.has(account.uid) || keys.has(key)) later.push(account);
+        else {
+          uids.add(account.uid);
+          keys.add(key);
+          round.push(account);
+        }
+      }
+      this.storing.unshift(...later);
+      try {
+        const outcomes = await this.storeTogether(round);
+        round.forEach((account, i) => account.resolve(outcomes[i]));
+      } catch (error) {
+        for (const account of round) account.reject(error);
+      }
+    }
+    this.storingRound = false;
+  }
+
+  /** Inserts accounts of distinct ids and emails with a session each, in one statement. */
+  private async storeTogether(accounts: NewAccount[]): Promise<Stored[]> {
+    const tokens = accounts.map(() => randomBytes(32).toString('base64url'));
+    const made = await this.db.query<{ uid: string }>(
+      `WITH given AS (
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[])
+           AS g(uid, email, email_key, password_hash, token_hash)
+       ), made AS (
+         INSERT INTO accounts (uid, email, email_key, password_hash)
+         SELECT uid, email, email_key, password_hash FROM given
+         ON CONFLICT DO NOTHING
+         RETURNING uid
+       ), opened AS (
+         INSERT INTO sessions (token_hash, uid, expires_at)
+         SELECT g.token_hash, g.uid, now() + make_interval(days => $6::int)
+           FROM given g JOIN made m ON m.uid = g.uid
+       )
+       SELECT uid FROM made`,
+      [
+        accounts.map((a) => a.uid),
+        accounts.map((a) => a.email),
+        accounts.map((a) => emailKey(a.email)),
+        accounts.map((a) => a.passwordHash),
+        tokens.map(tokenHash),
+        this.settings.sessionDays,
+      ],
+    );
+    const stored = new Set(made.rows.map((row) => row.uid));
+    const refused = accounts.filter((a) => !stored.has(a.uid)).map((a) => a.uid);
+    const uidTaken = new Set(
+      refused.length === 0
+        ? []
+        : (
+            await this.db.query<{ uid: string }>('SELECT uid FROM accounts WHERE uid = ANY($1)', [
+              refused,
+            ])
+          ).rows.map((row) => row.uid),
+    );
+    return accounts.map((a, i) =>
+      stored.has(a.uid)
+        ? { token: tokens[i] }
+        : { taken: uidTaken.has(a.uid) ? ('uid' as const) : ('email' as const) },
+    );
   }
 
   /** Counts a creation attempt from the client keyed `key` against both of its limits. */
@@ -435,6 +534,7 @@ export function sessionKey(token: string): string {
   return tokenHash(token);
 }
 
+/** Taken for every request with a session: the one-shot hash, with no Hash object to make. */
 function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hashOnce('sha256', token, 'hex');
 }

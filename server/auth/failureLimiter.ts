@@ -15,8 +15,8 @@ export interface Counted {
   attempts: number;
 }
 
-interface Waiter {
-  resolve(counted: Counted | null): void;
+interface Waiter<T = Counted | null> {
+  resolve(value: T): void;
   reject(error: unknown): void;
 }
 
@@ -38,6 +38,9 @@ export class FailureLimiter {
   /** Attempts not yet counted, by hashed key, in the order they came. */
   private readonly waiting = new Map<string, Waiter[]>();
   private counting = false;
+  /** Attempts to give back, not yet sent. */
+  private readonly returning: (Waiter<void> & { hash: string; stamp: string })[] = [];
+  private givingBack = false;
 
   constructor(
     private readonly db: Sql,
@@ -165,14 +168,59 @@ export class FailureLimiter {
     );
   }
 
-  /** Takes back one attempt `admit` counted, because it was no failure. */
-  async giveBack(key: string, stamp: string): Promise<void> {
+  /**
+   * Takes back one attempt `admit` counted, because it was no failure. Attempts given back
+   * together share one statement, as their counting did.
+   */
+  giveBack(key: string, stamp: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.returning.push({ hash: hashed(key), stamp, resolve, reject });
+      if (!this.givingBack) {
+        this.givingBack = true;
+        setImmediate(() => void this.giveBackWaiting());
+      }
+    });
+  }
+
+  /** Gives back the waiting attempts, all of them with one statement a round. */
+  private async giveBackWaiting(): Promise<void> {
+    while (this.returning.length > 0) {
+      const round = this.returning.splice(0);
+      try {
+        await this.giveBackHashed(round);
+        for (const waiter of round) waiter.resolve();
+      } catch (error) {
+        for (const waiter of round) waiter.reject(error);
+      }
+    }
+    this.givingBack = false;
+  }
+
+  /**
+   * Removes one occurrence of each stamp from its key's attempts (a stamp asked n times, n of
+   * them, as far as there are). Rows are locked in key order, as counting takes them.
+   */
+  private async giveBackHashed(given: { hash: string; stamp: string }[]): Promise<void> {
     await this.db.query(
-      `UPDATE ${this.table}
-          SET times = times[:array_position(times, $3::bigint) - 1]
-                   || times[array_position(times, $3::bigint) + 1:]
-        WHERE scope = $1 AND key = $2 AND array_position(times, $3::bigint) IS NOT NULL`,
-      [this.scope, hashed(key), stamp],
+      `WITH given AS (
+         SELECT k, s, count(*)::int AS n
+           FROM unnest($2::text[], $3::bigint[]) AS g(k, s) GROUP BY k, s
+       ), locked AS (
+         SELECT key FROM ${this.table}
+          WHERE scope = $1 AND key IN (SELECT k FROM given) ORDER BY key FOR UPDATE
+       )
+       UPDATE ${this.table} AS f
+          SET times = COALESCE(ARRAY(
+                SELECT u.t FROM (
+                  SELECT t, i, row_number() OVER (PARTITION BY t ORDER BY i) AS nth
+                    FROM unnest(f.times) WITH ORDINALITY AS x(t, i)
+                ) u
+                 WHERE u.nth > COALESCE((SELECT g.n FROM given g WHERE g.k = f.key AND g.s = u.t), 0)
+                 ORDER BY u.i), '{}')
+         FROM locked l
+        WHERE f.scope = $1 AND f.key = l.key
+          AND f.times && ARRAY(SELECT g.s FROM given g WHERE g.k = f.key)`,
+      [this.scope, given.map((g) => g.hash), given.map((g) => g.stamp)],
     );
   }
 

@@ -30,10 +30,17 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/**
+ * Jobs handed to a thread at once: the one it runs and the next, waiting in its own message
+ * queue, so that a thread starts its next hash the moment one ends instead of waiting for the
+ * event loop, which is busiest exactly when many passwords come in, to hand it one.
+ */
+const JOBS_PER_THREAD = 2;
+
 /** Up to `size` hashing threads, started when work first needs them; queued work waits its turn. */
 class HashingPool {
-  private readonly idle: Worker[] = [];
-  private readonly busy = new Map<Worker, Pending>();
+  /** Every thread, with the jobs handed to it, the running one first. */
+  private readonly threads = new Map<Worker, Pending[]>();
   private readonly queue: Pending[] = [];
 
   constructor(public size: number) {}
@@ -47,24 +54,41 @@ class HashingPool {
 
   private next(): void {
     while (this.queue.length > 0) {
-      const worker = this.idle.pop() ?? (this.busy.size < this.size ? this.start() : undefined);
+      const worker = this.leastBusy();
       if (!worker) return;
       const pending = this.queue.shift()!;
-      this.busy.set(worker, pending);
-      worker.ref();
+      const handed = this.threads.get(worker)!;
+      handed.push(pending);
+      if (handed.length === 1) worker.ref();
       worker.postMessage(pending.job);
     }
   }
 
+  /** A thread with nothing to do, else a new one while there is room, else the least busy. */
+  private leastBusy(): Worker | undefined {
+    let best: Worker | undefined;
+    let fewest = JOBS_PER_THREAD;
+    for (const [worker, handed] of this.threads) {
+      if (handed.length < fewest) [best, fewest] = [worker, handed.length];
+    }
+    if (fewest > 0 && this.threads.size < this.size) return this.start();
+    return best;
+  }
+
   private start(): Worker {
     const worker = new Worker(THREAD, { eval: true });
+    this.threads.set(worker, []);
     worker.on('message', (message: { result?: unknown; error?: string }) => {
-      const pending = this.busy.get(worker);
-      this.busy.delete(worker);
-      // An idle thread does not keep the process alive.
-      worker.unref();
-      if (this.idle.length + this.busy.size < this.size) this.idle.push(worker);
-      else void worker.terminate();
+      const handed = this.threads.get(worker);
+      const pending = handed?.shift();
+      if (handed?.length === 0) {
+        // An idle thread does not keep the process alive.
+        worker.unref();
+        if (this.threads.size > this.size) {
+          this.threads.delete(worker);
+          void worker.terminate();
+        }
+      }
       if (message.error === undefined) pending?.resolve(message.result);
       else pending?.reject(new Error(message.error));
       this.next();
@@ -74,12 +98,13 @@ class HashingPool {
     return worker;
   }
 
+  /** A thread that failed fails the job it ran; the ones waiting behind it go to another. */
   private lose(worker: Worker, error: Error): void {
-    const pending = this.busy.get(worker);
-    this.busy.delete(worker);
-    const at = this.idle.indexOf(worker);
-    if (at >= 0) this.idle.splice(at, 1);
-    pending?.reject(error);
+    const handed = this.threads.get(worker);
+    if (!handed) return;
+    this.threads.delete(worker);
+    handed.shift()?.reject(error);
+    this.queue.unshift(...handed);
     this.next();
   }
 }
