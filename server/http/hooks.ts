@@ -17,7 +17,10 @@ export function corsAndKeyCheck(
   settings: Pick<ServerSettings, 'publicOrigin' | 'allowedOrigins' | 'apiKey' | 'projectId'>,
 ): void {
   const allowedOrigins = new Set([settings.publicOrigin, ...settings.allowedOrigins]);
-  app.addHook('onRequest', async (request, reply) => {
+  const apiKey = Buffer.from(settings.apiKey);
+  const projectId = Buffer.from(settings.projectId);
+  // Not async: every request passes here, and a hook that needs no promise costs less.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     if (origin && allowedOrigins.has(origin)) {
       reply.header('access-control-allow-origin', origin).header('vary', 'origin');
@@ -31,22 +34,24 @@ export function corsAndKeyCheck(
           .header('access-control-max-age', '600')
           .code(204)
           .send();
-        return reply;
+        return;
       }
     }
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       // A preflight never carries the key. From an origin not allowed it gets no CORS headers,
       // so the browser reports the origin as the reason, and the request itself is never sent.
       reply.code(204).send();
-      return reply;
+      return;
     }
     if (request.url.startsWith('/v1/')) {
       const key = request.headers[API_KEY_HEADER];
       const project = request.headers[PROJECT_HEADER];
-      if (!sameText(key, settings.apiKey) || !sameText(project, settings.projectId)) {
-        throw new HostedServiceError(ErrorCodes.invalidApiKey);
+      if (!sameText(key, apiKey) || !sameText(project, projectId)) {
+        done(new HostedServiceError(ErrorCodes.invalidApiKey));
+        return;
       }
     }
+    done();
   });
 }
 
@@ -71,11 +76,10 @@ export function errorAnswers(app: FastifyInstance): void {
   });
 }
 
-function sameText(given: string | string[] | undefined, expected: string): boolean {
+function sameText(given: string | string[] | undefined, expected: Buffer): boolean {
   if (typeof given !== 'string') return false;
   const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
+  return a.length === expected.length && timingSafeEqual(a, expected);
 }
 
 /** JSON bodies are parsed only once their nesting is known to be within `maxDepth` levels. */
