@@ -7,7 +7,7 @@ import { checkNewAccount, MAX_PASSWORD_LENGTH } from '../../model/validation';
 import type { Announcements } from '../db/announcements';
 import type { Database } from '../db/database';
 import { limiterKey } from '../limits/addressKey';
-import { FailureLimiter } from './failureLimiter';
+import { FailureLimiter, nextTurn } from './failureLimiter';
 import { hashPassword, passwordMatches, spendOneCheck } from './passwords';
 
 /** The account behind a request. */
@@ -270,13 +270,14 @@ export class Accounts {
       this.storing.push({ ...account, resolve, reject });
       if (!this.storingRound) {
         this.storingRound = true;
-        setImmediate(() => void this.storeWaiting());
+        void this.storeWaiting();
       }
     });
   }
 
   private async storeWaiting(): Promise<void> {
     while (this.storing.length > 0) {
+      await nextTurn();
       const round: StoringAccount[] = [];
       const later: StoringAccount[] = [];
       const uids = new Set<string>();

@@ -74,7 +74,7 @@ export class FailureLimiter {
         this.counting = true;
         // Attempts that arrive together are counted together: one statement and one commit
         // for all of them, which is most of what a like or a comment costs the database.
-        setImmediate(() => void this.countWaiting());
+        void this.countWaiting();
       }
     });
   }
@@ -82,6 +82,7 @@ export class FailureLimiter {
   /** Counts the waiting attempts, all of them with one statement a round. */
   private async countWaiting(): Promise<void> {
     while (this.waiting.size > 0) {
+      await nextTurn();
       const round = [...this.waiting];
       this.waiting.clear();
       try {
@@ -177,7 +178,7 @@ export class FailureLimiter {
       this.returning.push({ hash: hashed(key), stamp, resolve, reject });
       if (!this.givingBack) {
         this.givingBack = true;
-        setImmediate(() => void this.giveBackWaiting());
+        void this.giveBackWaiting();
       }
     });
   }
@@ -185,6 +186,7 @@ export class FailureLimiter {
   /** Gives back the waiting attempts, all of them with one statement a round. */
   private async giveBackWaiting(): Promise<void> {
     while (this.returning.length > 0) {
+      await nextTurn();
       const round = this.returning.splice(0);
       try {
         await this.giveBackHashed(round);
@@ -244,6 +246,16 @@ export class FailureLimiter {
   private windowMicros(): string {
     return String(Math.round(this.windowMs * 1000));
   }
+}
+
+/**
+ * Resolves in the event loop's next turn. A round waits for it before it takes what waits, so
+ * that requests read together all reach it first: on the embedded engine every statement runs
+ * on this thread, and without the wait each round would go out with the one attempt that
+ * reached it while the last statement ran.
+ */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 function hashed(key: string): string {
