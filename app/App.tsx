@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -52,22 +52,17 @@ export default function App({ environment }: { environment: AppEnvironment }) {
     ...environment,
     services: remembered.services,
   }));
-  // A remembered sign-in is likely to start on Home: its bundles are asked for before anything
-  // is drawn, and fetched while the first screen is.
+  // Read at once, in the first render: the credential store answers from another thread (the
+  // browser's database and decryption) while the first screen is drawn. A remembered sign-in is
+  // likely to start on Home, so its bundles are asked for before anything is drawn too.
   useState(() => {
     if (environment.credentials.mayHold?.(REMEMBERED_SIGN_IN_KEY)) prepareNavigation();
-  });
-  const started = useRef(false);
-  // Laid out, not after the paint: the remembered sign-in is read while the first screen paints.
-  useLayoutEffect(() => {
-    if (started.current) return;
-    started.current = true;
     void remembered
       .begin(prepareNavigation)
       .then((place) =>
         setStart((now) => now ?? { route: place === 'Home' ? 'Stack' : undefined, generation: 0 }),
       );
-  }, [remembered]);
+  });
   useEffect(() => loadDeclaredFonts(), []);
 
   const drawn = ready && (start !== null || DRAWN_BEFORE_START_IS_KNOWN);
