@@ -167,6 +167,9 @@ export async function rawLikes(
   return figures(what, clients, run, lost, doubled);
 }
 
+/** Reads each client makes before the measured ones. */
+const WARM_UP_READS = 5;
+
 /** Reads of one post that every client liked once, each client reading it `times` times. */
 export async function rawReads(
   server: Target,
@@ -181,10 +184,13 @@ export async function rawReads(
     fans.map((fan) => ({ token: tokenOf(fan), requests: [likeRequest(postId, fan.uid, true)] })),
   );
   const body = JSON.stringify({ collection: POSTS, id: postId });
-  const load = fans.map((fan) => ({
-    token: tokenOf(fan),
-    requests: Array.from({ length: times }, () => ({ path: '/v1/documents/read', body })),
-  }));
-  const run = await drive(server, load);
+  const reads = (count: number) =>
+    fans.map((fan) => ({
+      token: tokenOf(fan),
+      requests: Array.from({ length: count }, () => ({ path: '/v1/documents/read', body })),
+    }));
+  // Not measured: the first reads find the post in the database and run code not yet compiled.
+  await drive(server, reads(Math.min(times, WARM_UP_READS)));
+  const run = await drive(server, reads(times));
   return figures(`raw: reads of a post with ${clients} likes`, clients, run, 0, 0);
 }

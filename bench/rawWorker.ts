@@ -2,6 +2,8 @@ import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 
+import { AnswerReader } from './rawAnswers';
+
 /** One client of a raw load: its socket's headers and the requests it sends, one at a time. */
 export interface RawClient {
   token: string;
@@ -21,47 +23,39 @@ export interface RawTask {
 
 const task = workerData as RawTask;
 
-/** Sends requests over one keep-alive socket and reads each answer's status and length only. */
+/**
+ * Sends requests over one keep-alive socket and reads each answer's status and length only.
+ * The requests are bytes made before the load begins, and an answer's body is only counted, so
+ * that while the load runs it costs little besides the sockets' own work.
+ */
 class RawConnection {
   private readonly socket: Socket;
-  private buffered: Buffer = Buffer.alloc(0);
   private waiting: ((status: number) => void) | null = null;
   private failed: ((error: Error) => void) | null = null;
 
   constructor() {
     this.socket = connect(task.port, task.host);
     this.socket.setNoDelay(true);
-    this.socket.on('data', (chunk: Buffer) => {
-      this.buffered = this.buffered.length === 0 ? chunk : Buffer.concat([this.buffered, chunk]);
-      this.answer();
+    const answers = new AnswerReader((status) => {
+      const resolve = this.waiting;
+      this.waiting = this.failed = null;
+      resolve?.(status);
     });
+    this.socket.on('data', (chunk: Buffer) => answers.take(chunk));
     this.socket.on('error', (error) => this.failed?.(error));
     this.socket.on('close', () => this.failed?.(new Error('the server closed the connection')));
   }
 
-  send(head: string, body: string): Promise<number> {
+  send(request: Buffer): Promise<number> {
     return new Promise((resolve, reject) => {
       this.waiting = resolve;
       this.failed = reject;
-      this.socket.write(head + body);
+      this.socket.write(request);
     });
   }
 
   close(): void {
     this.socket.destroy();
-  }
-
-  private answer(): void {
-    const end = this.buffered.indexOf('\r\n\r\n');
-    if (end < 0 || !this.waiting) return;
-    const head = this.buffered.toString('latin1', 0, end);
-    const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
-    if (this.buffered.length < end + 4 + length) return;
-    this.buffered = this.buffered.subarray(end + 4 + length);
-    const status = Number(head.slice(9, 12));
-    const resolve = this.waiting;
-    this.waiting = this.failed = null;
-    resolve(status);
   }
 }
 
@@ -69,20 +63,26 @@ async function main(): Promise<void> {
   const fixed = Object.entries(task.headers)
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');
+  const requests = task.clients.map((client, c) =>
+    client.requests.map(({ path, body }, n) =>
+      Buffer.from(
+        `POST ${path} HTTP/1.1\r\nhost: ${task.host}\r\n${fixed}` +
+          `authorization: Bearer ${client.token}\r\ncontent-type: application/json\r\n` +
+          `idempotency-key: ${task.tag}-${c}-${n}\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n` +
+          body,
+      ),
+    ),
+  );
   const connections = task.clients.map(() => new RawConnection());
   parentPort!.postMessage({ ready: true });
   await new Promise((resolve) => parentPort!.once('message', resolve));
   const latencies: number[] = [];
   let failures = 0;
   await Promise.all(
-    task.clients.map(async (client, c) => {
-      for (const [n, { path, body }] of client.requests.entries()) {
-        const head =
-          `POST ${path} HTTP/1.1\r\nhost: ${task.host}\r\n${fixed}` +
-          `authorization: Bearer ${client.token}\r\ncontent-type: application/json\r\n` +
-          `idempotency-key: ${task.tag}-${c}-${n}\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n`;
+    requests.map(async (own, c) => {
+      for (const request of own) {
         const started = performance.now();
-        const status = await connections[c].send(head, body);
+        const status = await connections[c].send(request);
         latencies.push(performance.now() - started);
         if (status !== 200) failures++;
       }
