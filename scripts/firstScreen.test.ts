@@ -66,6 +66,41 @@ describe('the first screen drawn at build time', () => {
     assert.match(screen.markup, /<p id="fonts">balo-bold:loaded<\/p>/);
   });
 
+  it('writes a small picture named for screen readers into the page, and leaves out the others', async () => {
+    const dir = path.join(work, 'pictures');
+    const draw = `setTimeout(() => {
+      const root = document.getElementById('root');
+      root.innerHTML =
+        '<div role="img" aria-label="Vireo"><div id="logo"></div><img src="/a/logo.png"></div>' +
+        '<div role="img" aria-label="Büyük"><div id="big"></div></div>' +
+        '<div role="img" aria-label="Yok"><div id="gone"></div></div>' +
+        '<div role="img" aria-label="Dış"><div id="far"></div></div>' +
+        '<div id="icon"></div>';
+      const set = (id, url) => (document.getElementById(id).style.backgroundImage = 'url("' + url + '")');
+      set('logo', '/a/logo.png');
+      set('big', '/a/big.png');
+      set('gone', '/a/none.png');
+      set('far', 'https://elsewhere.example/a/logo.png');
+      set('icon', '/a/icon.png');
+    }, 20);`;
+    const html = page(dir, draw);
+    mkdirSync(path.join(dir, 'a'), { recursive: true });
+    const logo = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    writeFileSync(path.join(dir, 'a', 'logo.png'), logo);
+    writeFileSync(path.join(dir, 'a', 'icon.png'), logo);
+    writeFileSync(path.join(dir, 'a', 'big.png'), Buffer.alloc(17 * 1024));
+    const { markup } = await drawFirstScreen(dir, html);
+    const pictureOf = (id: string) =>
+      new RegExp(`<div id="${id}"( style="([^"]*)")?>`).exec(markup)?.[2] ?? '';
+    assert.equal(
+      pictureOf('logo'),
+      `background-image: url(&quot;data:image/png;base64,${logo.toString('base64')}&quot;);`,
+    );
+    // Too large, missing, from elsewhere, or a decoration: left to the app, the page asks for none.
+    for (const id of ['big', 'gone', 'far', 'icon']) assert.equal(pictureOf(id), '', id);
+    assert.doesNotMatch(markup, /<img/);
+  });
+
   for (const [label, script, error] of [
     ['an entry script that throws', 'throw new Error("no such module 42")', /no such module 42/],
     ['an entry script that draws nothing', '', /nothing drawn/],

@@ -1,10 +1,12 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { JSDOM, VirtualConsole } from 'jsdom';
 
 /** The phone the first screen is drawn for: its layout is relative, so any size draws it. */
 const VIEWPORT = { width: 390, height: 844 };
+/** Where the page stands while it is drawn: the build's files are at its origin. */
+const PAGE_URL = 'http://localhost/';
 /** How long the app may take to draw its first screen in the build's own scripts. */
 const DRAW_LIMIT_MS = 10_000;
 /** The first screen counts as drawn once the page has stayed unchanged this long. */
@@ -36,7 +38,7 @@ export async function drawFirstScreen(
   const virtualConsole = new VirtualConsole();
   virtualConsole.on('jsdomError', (error) => failures.push(error.message));
   const dom = new JSDOM(html, {
-    url: 'http://localhost/',
+    url: PAGE_URL,
     runScripts: 'outside-only',
     pretendToBeVisual: true,
     virtualConsole,
@@ -53,7 +55,7 @@ export async function drawFirstScreen(
     if (!root || !(await settled(window, root, limitMs))) {
       throw new Error(failures[0] ?? `nothing drawn in ${limitMs} ms`);
     }
-    leavePicturesOut(root);
+    leavePicturesOut(root, dir);
     // The field the screen focused is focused by the page too, before the app runs.
     const focused = window.document.activeElement;
     if (focused && focused !== root && root.contains(focused)) {
@@ -136,18 +138,49 @@ function keepStyleValues(window: PageWindow): void {
   }
 }
 
+/** The largest picture the page carries itself; a larger one is left to the app. */
+const WRITTEN_IN_MAX_BYTES = 16 * 1024;
+
+const PICTURE_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+};
+
 /**
  * The pictures are the app's to load: asked for by the page, they would share a slow link with
  * the entry scripts, which the screen's controls wait for. Their boxes stay, so nothing moves
- * when they come.
+ * when they come. A small picture named for screen readers (the logo) is written into the page
+ * instead: it is the screen's largest content, and drawn only by the app it would make the
+ * screen count as shown only once the scripts had run.
  */
-function leavePicturesOut(root: HTMLElement): void {
+function leavePicturesOut(root: HTMLElement, dir: string): void {
   // The pictures' hidden copies, kept for saving and dragging, go too.
   for (const picture of root.querySelectorAll('img')) picture.remove();
   for (const element of root.querySelectorAll<HTMLElement>('[style]')) {
-    if (element.style.backgroundImage.startsWith('url(')) {
-      element.style.removeProperty('background-image');
-    }
+    const image = element.style.backgroundImage;
+    if (!image.startsWith('url(')) continue;
+    const url = /^url\("?([^")]+)"?\)$/.exec(image)?.[1];
+    const named = element.closest('[role="img"][aria-label]') !== null;
+    const written = named && url ? writtenIn(dir, url) : null;
+    if (written) element.style.backgroundImage = `url("${written}")`;
+    else element.style.removeProperty('background-image');
+  }
+}
+
+/** The picture at `url` of the build as a data URL, or null when it is not a small file of it. */
+function writtenIn(dir: string, url: string): string | null {
+  const at = new URL(url, PAGE_URL);
+  const type = PICTURE_TYPES[path.extname(at.pathname).toLowerCase()];
+  if (!type || at.origin !== new URL(PAGE_URL).origin) return null;
+  const file = path.resolve(dir, `.${decodeURIComponent(at.pathname)}`);
+  if (!file.startsWith(path.resolve(dir) + path.sep)) return null;
+  try {
+    if (statSync(file).size > WRITTEN_IN_MAX_BYTES) return null;
+    return `data:${type};base64,${readFileSync(file).toString('base64')}`;
+  } catch {
+    return null;
   }
 }
 

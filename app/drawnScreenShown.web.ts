@@ -1,0 +1,53 @@
+import { FIRST_SCREEN_ID } from './firstScreenPage';
+
+/** The longest the app's first render waits for the browser to show the drawn screen's picture. */
+const SHOWN_WAIT_MS = 500;
+
+/**
+ * Runs `start`, the app's first render (which replaces the screen the page drew), once the
+ * browser has shown the drawn screen's picture: its largest content (the logo written into the
+ * page). A browser counts the page's content as shown at the largest thing it has painted and
+ * reported; a drawn element replaced before that report is forgotten, and the app's own copy,
+ * painted later, is then counted instead, as if the screen had come only with the scripts. Starts
+ * at once when there is nothing to wait for: no drawn screen or picture, a browser that reports
+ * no such paints, a hidden page (which paints nothing); at a person's first tap or key; and
+ * after SHOWN_WAIT_MS at the latest.
+ */
+export function afterDrawnScreenShown(start: () => void): void {
+  const drawn = document.getElementById(FIRST_SCREEN_ID);
+  const pictures = drawn
+    ? [...drawn.querySelectorAll<HTMLElement>('[style]')].filter((element) =>
+        element.style.backgroundImage.startsWith('url('),
+      )
+    : [];
+  const reported =
+    typeof PerformanceObserver === 'function' &&
+    (PerformanceObserver.supportedEntryTypes ?? []).includes('largest-contentful-paint');
+  if (pictures.length === 0 || !reported || document.visibilityState === 'hidden') {
+    start();
+    return;
+  }
+  let started = false;
+  const observer = new PerformanceObserver((list) => {
+    const shown = list
+      .getEntries()
+      .some((entry) => pictures.includes((entry as LargestContentfulPaint).element as HTMLElement));
+    // In a task of its own: the browser is still handing out the paint's report.
+    if (shown) setTimeout(go, 0);
+  });
+  const limit = setTimeout(go, SHOWN_WAIT_MS);
+  // A browser counts no paint after a person's first tap or key: nothing is left to wait for.
+  // (After the event: the page's own handlers note what it was for the app to make again.)
+  const inputs = ['pointerdown', 'keydown'] as const;
+  const afterInput = () => setTimeout(go, 0);
+  for (const input of inputs) addEventListener(input, afterInput, true);
+  function go() {
+    if (started) return;
+    started = true;
+    observer.disconnect();
+    clearTimeout(limit);
+    for (const input of inputs) removeEventListener(input, afterInput, true);
+    start();
+  }
+  observer.observe({ type: 'largest-contentful-paint', buffered: true });
+}
