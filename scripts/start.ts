@@ -1,3 +1,6 @@
+// First: it may start this program again before anything else is loaded.
+import '../server/tunedAllocator';
+
 import { networkInterfaces } from 'node:os';
 
 import { DataDirectoryInUseError } from '../server/db/dataDirectoryLock';

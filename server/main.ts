@@ -1,3 +1,6 @@
+// First: it may start this program again before anything else is loaded.
+import './tunedAllocator';
+
 import cluster from 'node:cluster';
 import { parseArgs } from 'node:util';
 

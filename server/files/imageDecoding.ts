@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { imageLibrary } from './imageLibrary';
 
 /** The formats an upload may be, as the decoder names them, with the type it is served as. */
 const SERVED_AS: Record<string, string> = {
@@ -19,7 +19,7 @@ const MAX_PIXELS = 40_000_000;
  */
 export async function decodedImageType(bytes: Uint8Array, sniffed: string): Promise<string | null> {
   try {
-    const image = sharp(bytes, {
+    const image = imageLibrary()(bytes, {
       failOn: 'truncated',
       limitInputPixels: MAX_PIXELS,
       animated: true,

@@ -1,4 +1,6 @@
-import sharp, { type Metadata, type Sharp } from 'sharp';
+import type { Metadata, Sharp } from 'sharp';
+
+import { imageLibrary } from './imageLibrary';
 
 /** The widths a picture is served at besides its own, narrowest first. */
 export const PICTURE_WIDTHS = [160, 320, 640, 1080] as const;
@@ -42,7 +44,11 @@ function carriesMetadata(info: Metadata): boolean {
 }
 
 function reader(bytes: Uint8Array, animated: boolean): Sharp {
-  return sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS, animated, failOn: 'truncated' });
+  return imageLibrary()(bytes, {
+    limitInputPixels: MAX_PICTURE_PIXELS,
+    animated,
+    failOn: 'truncated',
+  });
 }
 
 /**
