@@ -42,6 +42,40 @@ describe('committed documents kept in memory', () => {
     assert.equal(new CommittedDocuments(0).size, 0);
   });
 
+  it('keeps a document read again and again as the most recently used', () => {
+    const text = JSON.stringify({ likes: ['a'] });
+    const kept = new CommittedDocuments(estimatedBytes('POSTS/p0', text) * 2);
+    kept.fill('POSTS/p0', kept.mark(), known(text));
+    kept.fill('POSTS/p1', kept.mark(), known(text));
+    for (const key of ['POSTS/p0', 'POSTS/p0', 'POSTS/p1', 'POSTS/p0', 'POSTS/p0']) kept.get(key);
+    kept.fill('POSTS/p2', kept.mark(), known(text));
+    assert.equal(kept.get('POSTS/p1'), undefined, 'the one read less lately went');
+    assert.ok(kept.get('POSTS/p0'));
+    // Gone and kept again, it is the newest once more.
+    kept.drop('POSTS/p0');
+    kept.fill('POSTS/p0', kept.mark(), known(text));
+    kept.get('POSTS/p2');
+    kept.get('POSTS/p0');
+    kept.fill('POSTS/p3', kept.mark(), known(text));
+    assert.deepEqual(
+      ['POSTS/p0', 'POSTS/p2', 'POSTS/p3'].map((key) => kept.get(key) !== undefined),
+      [true, false, true],
+    );
+
+    // Read, then overtaken by a document kept after it, then read again: used last of all.
+    const three = new CommittedDocuments(estimatedBytes('POSTS/p0', text) * 3);
+    for (const key of ['POSTS/a', 'POSTS/b']) three.fill(key, three.mark(), known(text));
+    three.get('POSTS/a');
+    three.fill('POSTS/c', three.mark(), known(text));
+    three.get('POSTS/a');
+    three.fill('POSTS/d', three.mark(), known(text));
+    three.fill('POSTS/e', three.mark(), known(text));
+    assert.deepEqual(
+      ['POSTS/a', 'POSTS/b', 'POSTS/c'].map((key) => three.get(key) !== undefined),
+      [true, false, false],
+    );
+  });
+
   it('keeps nothing of a read or a commit that a change overtook, and nothing while deaf', () => {
     let hearing = true;
     const kept = new CommittedDocuments(1024 ** 2, () => hearing);

@@ -33,6 +33,8 @@ const DROPS_KEPT = 10_000;
  */
 export class CommittedDocuments {
   private readonly entries = new Map<string, Entry>();
+  /** The entry last in `entries` when it was last used or put (it may have gone since). */
+  private newest: Entry | undefined;
   private bytes = 0;
   private tick = 0;
   /** Fills begun before this tick are refused for every key (drops no longer kept one by one). */
@@ -59,9 +61,12 @@ export class CommittedDocuments {
       this.clear();
       return undefined;
     }
-    // Most recently used last.
-    this.entries.delete(key);
-    this.entries.set(key, entry);
+    // Most recently used last; a document read again and again is left where it is.
+    if (entry !== this.newest) {
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+      this.newest = entry;
+    }
     return entry;
   }
 
@@ -153,12 +158,8 @@ export class CommittedDocuments {
     this.remove(key);
     const bytes = estimatedBytes(key, known.text);
     if (bytes > this.maxBytes) return;
-    this.entries.set(key, {
-      fields: known.fields,
-      text: known.text,
-      version: known.version,
-      bytes,
-    });
+    this.newest = { fields: known.fields, text: known.text, version: known.version, bytes };
+    this.entries.set(key, this.newest);
     this.bytes += bytes;
     this.evict();
   }
