@@ -24,14 +24,18 @@ const FIELD_WAIT_FRAMES = 60;
  * Carries over to the app's first screen what a person typed, focused and pressed on the screen
  * the page drew before the scripts arrived: the app's first render replaces that screen, so it
  * is read while rendering (the replacement comes in the same task), and handed over once the
- * app's own fields are in the page.
+ * app's own fields are in the page: at once when they are there as the app's effects run (a
+ * sign-in pressed early is then sent before the bundles the move waits for are run), else in
+ * the next frames.
  */
 export function useFirstScreenHandover(): void {
   const [before] = useState(readDrawnScreen);
   useEffect(() => {
     if (!before) return;
     let frames = 0;
-    let frame = requestAnimationFrame(function handOver() {
+    let frame = 0;
+    let gone = false;
+    const handOver = () => {
       const fields = liveFields();
       if (before.fields.some(({ placeholder }) => !fields.has(placeholder))) {
         if ((frames += 1) < FIELD_WAIT_FRAMES) frame = requestAnimationFrame(handOver);
@@ -45,10 +49,16 @@ export function useFirstScreenHandover(): void {
         const { start, end } = before.focused;
         if (start !== null) focused.setSelectionRange(start, end);
       }
-      // Pressed once the typed values are the screen's own (their updates are rendered first).
-      if (before.press) setTimeout(pressAgain, 0, before.press, fields);
-    });
-    return () => cancelAnimationFrame(frame);
+      // Pressed once the typed values are the screen's own: React renders the updates of the
+      // input events above in the microtask they queued, before this one.
+      const press = before.press;
+      if (press) queueMicrotask(() => gone || pressAgain(press, fields));
+    };
+    handOver();
+    return () => {
+      gone = true;
+      cancelAnimationFrame(frame);
+    };
   }, [before]);
 }
 

@@ -45,12 +45,17 @@ interface Sent {
 /** The page in a browser without the app's scripts (they never arrive), at `pathname`. */
 function openPage(html: string, pathname = '/') {
   const sent: Sent[] = [];
+  const fetchedAhead: string[] = [];
   const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
   const dom = new JSDOM(html, {
     url: `http://vireo.test${pathname}`,
     runScripts: 'dangerously',
     beforeParse(window) {
-      window.fetch = (async (url: string, init: RequestInit) => {
+      window.fetch = (async (url: string, init?: RequestInit) => {
+        if (!init) {
+          fetchedAhead.push(url);
+          return new Response('');
+        }
         sent.push(
           copy({ url, headers: init.headers as Record<string, string>, body: String(init.body) }),
         );
@@ -88,13 +93,13 @@ function openPage(html: string, pathname = '/') {
       field(fieldType).dispatchEvent(
         new window.KeyboardEvent('keydown', { key: 'Enter', bubbles: true }),
       ),
+    replaceDrawnScreen: () => document.getElementById('vireo-first')!.remove(),
+    key: () =>
+      document.body.dispatchEvent(new window.KeyboardEvent('keydown', { key: 'm', bubbles: true })),
     take: (body: string) => (page[EARLY_SIGN_IN] as TakeEarlySignIn)(body),
     // Read out of the page's own realm, whose objects are of other classes.
     press: () => JSON.parse(JSON.stringify(page[EARLY_PRESS] ?? null)) as unknown,
-    preloaded: () =>
-      [...document.querySelectorAll<HTMLLinkElement>('link[rel=preload][as=script]')].map((link) =>
-        link.getAttribute('href'),
-      ),
+    fetchedAhead: () => [...fetchedAhead],
   };
 }
 
@@ -173,15 +178,21 @@ describe("the page's own script on the drawn sign-in screen", () => {
 
   it('asks for the bundles of moving on once the screen is used, and for Home at a sign-in', () => {
     const page = openPage(builtPage());
-    assert.deepEqual(page.preloaded(), [], 'a person who only looks costs nothing');
+    assert.deepEqual(page.fetchedAhead(), [], 'a person who only looks costs nothing');
     page.type('email', 'yuna@example.com');
-    assert.deepEqual(page.preloaded(), [SHARED, NAVIGATION]);
+    assert.deepEqual(page.fetchedAhead(), [SHARED, NAVIGATION]);
     page.tap('Hemen aramıza katıl');
-    assert.deepEqual(page.preloaded(), [SHARED, NAVIGATION], 'no sign-in, no Home');
+    assert.deepEqual(page.fetchedAhead(), [SHARED, NAVIGATION], 'no sign-in, no Home');
     page.type('password', 'sifre');
     page.tap('Giriş Yap');
     page.tap('Giriş Yap');
-    assert.deepEqual(page.preloaded(), [SHARED, NAVIGATION, HOME]);
+    assert.deepEqual(page.fetchedAhead(), [SHARED, NAVIGATION, HOME]);
+
+    // Once the app has replaced the drawn screen, a key asks the page for nothing.
+    const replaced = openPage(builtPage());
+    replaced.replaceDrawnScreen();
+    replaced.key();
+    assert.deepEqual(replaced.fetchedAhead(), []);
   });
 
   it("is taken by the app's connection once, for its own sign-in with the keys the page sent", () => {

@@ -60,9 +60,9 @@ export const STYLE_SHEET_ID = 'react-native-stylesheet';
  *   replaced: the copy gives way to the "loading" word before anything is drawn.
  * - Otherwise it notes a press on a drawn control (a tap, a click, or Enter or Space on it), or
  *   the return key in a drawn field, for the app to make again.
- * - Once a person starts on the drawn screen (a key, a tap, typed text), the page asks for the
+ * - Once a person starts on the drawn screen (a key, a tap, typed text), the page fetches the
  *   bundles that moving on from it runs, so they share the slow link with the entry scripts
- *   rather than come after them; a sign-in pressed asks for the next screen's too.
+ *   rather than come after them; a sign-in pressed fetches the next screen's too.
  * - A sign-in pressed with both fields filled is sent at once, when the vireo server serves the
  *   page (the API is then at its origin): the app, once it runs, makes the same press, and its
  *   sign-in of the same e-mail and password takes this request's answer instead of sending
@@ -86,14 +86,18 @@ export const PAGE_SCRIPT = `(function () {
     meta(names).split(" ").forEach(function (src) {
       if (!src || asked[src]) return;
       asked[src] = true;
-      var link = document.createElement("link");
-      link.setAttribute("rel", "preload");
-      link.setAttribute("as", "script");
-      link.setAttribute("href", src);
-      document.head.appendChild(link);
+      // Into the browser's cache, which keeps the bundles as immutable: the app's own request
+      // for one finds it there, and a failed fetch leaves nothing a later request would meet.
+      fetch(src)
+        .then(function (answer) {
+          return answer.blob();
+        })
+        .catch(function () {});
     });
   }
   function started() {
+    // Once the app has replaced the drawn screen, what it fetches is its own to ask for.
+    if (!drawnScreen.isConnected) return;
     fetchAhead("${SHARED_SCRIPTS_META}");
     fetchAhead("${ON_USE_META}");
   }

@@ -305,9 +305,9 @@ export async function journeys(
       );
       const wireBefore = relay.sent();
       await page.goto(relay.origin, { waitUntil: 'commit' });
-      await page.waitForFunction(() => !document.getElementById('vireo-first'), undefined, {
-        timeout: 120_000,
-      });
+      // A person types at once: into the sign-in screen the page draws before its scripts,
+      // which hands what was typed and pressed over to the app once it runs.
+      await page.getByPlaceholder('Şifreniz *').waitFor({ timeout: 120_000 });
       const signInUsable = await now(page);
       await page.getByPlaceholder('E-Posta Adresiniz *').fill(person.email);
       await page.getByPlaceholder('Şifreniz *').fill(PASSWORD);

@@ -114,7 +114,8 @@ describe(
       }
     });
 
-    // A sign-in sent from the page's drawn screen, before the app's entry script has arrived.
+    // A sign-in sent from the page's drawn screen, before the app's entry script has arrived:
+    // the page sends it at once, and the app takes its answer rather than sending another.
     for (const [how, send] of [
       [
         'a tap on "Giriş Yap"',
@@ -122,34 +123,95 @@ describe(
       ],
       ['the return key', (page: Page) => page.getByPlaceholder('Şifreniz *').press('Enter')],
     ] as const) {
-      it(`carries over what a person typed, and ${how}, made before the scripts arrived`, async () => {
-        const member = await register(app.server.phone());
-        const context = await newPhone(app.browser);
-        const page = await context.newPage();
-        page.setDefaultTimeout(15_000);
-        let release: () => void = () => undefined;
-        const arrived = new Promise<void>((resolve) => (release = resolve));
-        await page.route(/\/index-[0-9a-f]+\.js$/, async (route) => {
-          await arrived;
-          await route.continue();
+      for (const refused of [false, true]) {
+        const outcome = refused ? 'shows the refusal of a wrong password' : 'signs in once';
+        it(`carries over what a person typed, and ${how}, made before the scripts arrived: ${outcome}`, async () => {
+          const member = await register(app.server.phone());
+          const context = await newPhone(app.browser);
+          const page = await context.newPage();
+          page.setDefaultTimeout(15_000);
+          let release: () => void = () => undefined;
+          const arrived = new Promise<void>((resolve) => (release = resolve));
+          let entryHeld = true;
+          await page.route(/\/index-[0-9a-f]+\.js$/, async (route) => {
+            await arrived;
+            await route.continue();
+          });
+          const signIns: { whileHeld: boolean }[] = [];
+          const bundles: string[] = [];
+          page.on('request', (request) => {
+            const { pathname } = new URL(request.url());
+            if (pathname === '/v1/auth/signIn') signIns.push({ whileHeld: entryHeld });
+            if (entryHeld && /\/(Navigation|Home)-[0-9a-f]+\.js$/.test(pathname)) {
+              bundles.push(/(Navigation|Home)/.exec(pathname)![1]);
+            }
+          });
+          try {
+            // Not until "load": the page's entry script is what is held back.
+            await page.goto(app.server.url, { waitUntil: 'commit' });
+            await page.getByPlaceholder('E-Posta Adresiniz *').fill(member.email);
+            await page.getByPlaceholder('Şifreniz *').fill(refused ? 'yanlis-sifre' : PASSWORD);
+            await send(page);
+            await page.waitForResponse((answer) => answer.url().endsWith('/v1/auth/signIn'));
+            assert.ok(await page.locator('#vireo-first').isVisible(), 'the app had not run yet');
+            assert.deepEqual(bundles.sort(), ['Home', 'Navigation'], 'asked for ahead of the app');
+            entryHeld = false;
+            release();
+            if (refused) {
+              // The app's own refusal: the service's code, and the screen stays.
+              await page.getByText('auth/invalid-credential', { exact: true }).waitFor();
+              await page.getByText('Tamam', { exact: true }).click();
+              assert.equal(await page.getByPlaceholder('Şifreniz *').inputValue(), 'yanlis-sifre');
+            } else {
+              // Signed in with what was typed: Home greets the person by name.
+              const name = member.username.charAt(0).toUpperCase() + member.username.slice(1);
+              await page.getByText(name, { exact: true }).first().waitFor();
+            }
+            assert.deepEqual(signIns, [{ whileHeld: true }], 'one sign-in, sent by the page');
+          } finally {
+            release();
+            await context.close();
+          }
         });
-        try {
-          // Not until "load": the page's entry script is what is held back.
-          await page.goto(app.server.url, { waitUntil: 'commit' });
-          await page.getByPlaceholder('E-Posta Adresiniz *').fill(member.email);
-          await page.getByPlaceholder('Şifreniz *').fill(PASSWORD);
-          await send(page);
-          assert.ok(await page.locator('#vireo-first').isVisible(), 'the app had not run yet');
-          release();
-          // Signed in with what was typed: Home greets the person by name.
-          const name = member.username.charAt(0).toUpperCase() + member.username.slice(1);
-          await page.getByText(name, { exact: true }).first().waitFor();
-        } finally {
-          release();
-          await context.close();
-        }
-      });
+      }
     }
+
+    it('moves on after a sign-in made before the scripts arrived even when the bundles fetched ahead failed', async () => {
+      const member = await register(app.server.phone());
+      const context = await newPhone(app.browser);
+      const page = await context.newPage();
+      page.setDefaultTimeout(15_000);
+      let release: () => void = () => undefined;
+      const arrived = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/index-[0-9a-f]+\.js$/, async (route) => {
+        await arrived;
+        await route.continue();
+      });
+      // The first request of each bundle of the move fails, as on a link that dropped.
+      const failed = new Set<string>();
+      await page.route(/\/(__common|Navigation|Home)-[0-9a-f]+\.js$/, (route) => {
+        const { pathname } = new URL(route.request().url());
+        if (failed.has(pathname)) return route.continue();
+        failed.add(pathname);
+        return route.abort('connectionreset');
+      });
+      try {
+        await page.goto(app.server.url, { waitUntil: 'commit' });
+        await page.getByPlaceholder('E-Posta Adresiniz *').fill(member.email);
+        await page.getByPlaceholder('Şifreniz *').fill(PASSWORD);
+        await page.getByText('Giriş Yap', { exact: true }).click();
+        for (let waited = 0; failed.size < 3 && waited < 5000; waited += 100) {
+          await page.waitForTimeout(100);
+        }
+        assert.equal(failed.size, 3, 'the bundles were asked for ahead of the app');
+        release();
+        const name = member.username.charAt(0).toUpperCase() + member.username.slice(1);
+        await page.getByText(name, { exact: true }).first().waitFor();
+      } finally {
+        release();
+        await context.close();
+      }
+    });
 
     it('is installable: a Turkish manifest with icons and the theme colour', async () => {
       const response = await fetch(`${app.server.url}/manifest.webmanifest`);
