@@ -7,7 +7,7 @@ import { checkNewAccount, MAX_PASSWORD_LENGTH } from '../../model/validation';
 import type { Announcements } from '../db/announcements';
 import type { Database } from '../db/database';
 import { limiterKey } from '../limits/addressKey';
-import { FailureLimiter, nextTurn } from './failureLimiter';
+import { FailureLimiter, nextTurn, PairedLimits } from './failureLimiter';
 import { hashPassword, passwordMatches, spendOneCheck } from './passwords';
 
 /** The account behind a request. */
@@ -122,6 +122,7 @@ export class Accounts {
   private readonly byAddress: FailureLimiter;
   private readonly creations: FailureLimiter;
   private readonly creationRefusals: FailureLimiter;
+  private readonly creationLimits: PairedLimits;
   /** Looked-up sessions by token hash, oldest first. */
   private readonly sessions = new Map<string, { caller: Caller; until: number }>();
   /**
@@ -163,6 +164,7 @@ export class Accounts {
       settings.accountRefusalsPerAddress,
       settings.accountsWindowSeconds * 1000,
     );
+    this.creationLimits = new PairedLimits(db, this.creations, this.creationRefusals);
     this.unsubscribe = announcements.subscribe(
       'sessions',
       (payload) => {
@@ -347,21 +349,22 @@ export class Accounts {
     );
   }
 
-  /** Counts a creation attempt from the client keyed `key` against both of its limits. */
+  /**
+   * Counts a creation attempt from the client keyed `key` against both of its limits at once,
+   * and takes back the one counted when the other refused it.
+   */
   private async countCreation(key: string): Promise<{ creation: Counted; refusal: Counted }> {
-    const creation = await this.creations.admit(key);
-    if (!creation) throw new HostedServiceError(ErrorCodes.tooManyRequests, TOO_MANY_ACCOUNTS);
-    const refusal = await this.creationRefusals.admit(key).catch(async (error: unknown) => {
-      await this.giveBack([this.creations, key, creation]);
-      throw error;
-    });
-    if (!refusal) {
-      await this.giveBack([this.creations, key, creation]);
+    const [creation, refusal] = await this.creationLimits.count(key);
+    if (!creation || !refusal) {
+      await this.giveBack(
+        ...(creation ? [[this.creations, key, creation.stamp] as Counted] : []),
+        ...(refusal ? [[this.creationRefusals, key, refusal.stamp] as Counted] : []),
+      );
       throw new HostedServiceError(ErrorCodes.tooManyRequests, TOO_MANY_ACCOUNTS);
     }
     return {
-      creation: [this.creations, key, creation],
-      refusal: [this.creationRefusals, key, refusal],
+      creation: [this.creations, key, creation.stamp],
+      refusal: [this.creationRefusals, key, refusal.stamp],
     };
   }
 

@@ -4,10 +4,22 @@ import type { Sql } from '../db/database';
 
 /** The database's clock in microseconds: every server shares it, whatever its own clock says. */
 const NOW = '(extract(epoch FROM now()) * 1000000)::bigint';
-/** The key's attempts still inside the window ($3 microseconds) as of the attempt now proposed. */
-const RECENT = 'ARRAY(SELECT t FROM unnest(f.times) AS t WHERE t > EXCLUDED.last_at - $3::bigint)';
-/** How many of the attempts proposed now the key's window still has room for. */
-const ROOM = `LEAST(cardinality(EXCLUDED.times), GREATEST($4::int - cardinality(${RECENT}), 0))`;
+/**
+ * The key's attempts still inside the window (`window` microseconds) as of the attempt now
+ * proposed.
+ */
+const recent = (window: string) =>
+  `ARRAY(SELECT t FROM unnest(f.times) AS t WHERE t > EXCLUDED.last_at - ${window}::bigint)`;
+/** How many of the attempts proposed now the key's window (of at most `max`) has room for. */
+const room = (window: string, max: string) =>
+  `LEAST(cardinality(EXCLUDED.times), GREATEST(${max}::int - cardinality(${recent(window)}), 0))`;
+
+interface CountedRow {
+  key: string;
+  taken: number;
+  attempts: number;
+  stamp: string;
+}
 
 /** An attempt let through: its stamp, and the attempts the window holds with it. */
 export interface Counted {
@@ -131,31 +143,45 @@ export class FailureLimiter {
     sql: Sql,
     asked: [hash: string, n: number][],
   ): Promise<Map<string, (Counted | null)[]>> {
-    const counted = await sql.query<{
-      key: string;
-      taken: number;
-      attempts: number;
-      stamp: string;
-    }>(
-      `INSERT INTO ${this.table} AS f (scope, key, times, admitted, last_at, taken)
-       SELECT $1, k, array_fill(${NOW}, ARRAY[LEAST(n, $4::int)]), LEAST(n, $4::int) > 0,
-              ${NOW}, LEAST(n, $4::int)
-         FROM unnest($2::text[], $5::int[]) AS a(k, n) ORDER BY k
+    const counted = await sql.query<CountedRow>(this.countStatement(1), this.countParams(asked));
+    return this.outcomes(counted.rows, asked);
+  }
+
+  /**
+   * The statement counting attempts against this limit, its parameters numbered from `at`:
+   * the scope, the hashed keys, the window in microseconds, the most, and each key's count.
+   */
+  countStatement(at: number): string {
+    const [scope, keys, window, max, counts] = [0, 1, 2, 3, 4].map((i) => `$${at + i}`);
+    const ROOM = room(window, max);
+    return `INSERT INTO ${this.table} AS f (scope, key, times, admitted, last_at, taken)
+       SELECT ${scope}, k, array_fill(${NOW}, ARRAY[LEAST(n, ${max}::int)]),
+              LEAST(n, ${max}::int) > 0, ${NOW}, LEAST(n, ${max}::int)
+         FROM unnest(${keys}::text[], ${counts}::int[]) AS a(k, n) ORDER BY k
        ON CONFLICT (scope, key) DO UPDATE SET
-         times = ${RECENT} || EXCLUDED.times[1:${ROOM}],
+         times = ${recent(window)} || EXCLUDED.times[1:${ROOM}],
          admitted = ${ROOM} > 0,
          taken = ${ROOM},
          last_at = GREATEST(f.last_at, EXCLUDED.last_at)
-       RETURNING f.key, f.taken, cardinality(f.times) AS attempts, ${NOW}::text AS stamp`,
-      [
-        this.scope,
-        asked.map(([hash]) => hash),
-        this.windowMicros(),
-        this.max,
-        asked.map(([, n]) => n),
-      ],
-    );
-    const rows = new Map(counted.rows.map((row) => [row.key, row]));
+       RETURNING f.key, f.taken, cardinality(f.times) AS attempts, ${NOW}::text AS stamp`;
+  }
+
+  countParams(asked: [hash: string, n: number][]): unknown[] {
+    return [
+      this.scope,
+      asked.map(([hash]) => hash),
+      this.windowMicros(),
+      this.max,
+      asked.map(([, n]) => n),
+    ];
+  }
+
+  /** Each attempt's outcome, key by key in the order asked, from the rows the count returned. */
+  outcomes(
+    counted: CountedRow[],
+    asked: [hash: string, n: number][],
+  ): Map<string, (Counted | null)[]> {
+    const rows = new Map(counted.map((row) => [row.key, row]));
     return new Map(
       asked.map(([hash, n]) => {
         const row = rows.get(hash);
@@ -167,6 +193,11 @@ export class FailureLimiter {
         return [hash, outcomes];
       }),
     );
+  }
+
+  /** Prunes the rows past the window, at most once a window. */
+  pruneWhenDue(): Promise<void> {
+    return Date.now() - this.prunedAt >= this.windowMs ? this.prune() : Promise.resolve();
   }
 
   /**
@@ -245,6 +276,63 @@ export class FailureLimiter {
 
   private windowMicros(): string {
     return String(Math.round(this.windowMs * 1000));
+  }
+}
+
+/**
+ * Two limits of one table that every attempt counts against together (an account's creation,
+ * and the refusal it may turn out to be), both counted with one statement a round.
+ */
+export class PairedLimits {
+  private readonly waiting = new Map<string, Waiter<[Counted | null, Counted | null]>[]>();
+  private counting = false;
+
+  constructor(
+    private readonly db: Sql,
+    readonly first: FailureLimiter,
+    readonly second: FailureLimiter,
+  ) {}
+
+  /** The outcome of one attempt of `key` against each limit, as `FailureLimiter.count` gives. */
+  async count(key: string): Promise<[Counted | null, Counted | null]> {
+    await Promise.all([this.first.pruneWhenDue(), this.second.pruneWhenDue()]);
+    return new Promise((resolve, reject) => {
+      const hash = hashed(key);
+      const waiting = this.waiting.get(hash);
+      if (waiting) waiting.push({ resolve, reject });
+      else this.waiting.set(hash, [{ resolve, reject }]);
+      if (!this.counting) {
+        this.counting = true;
+        void this.countWaiting();
+      }
+    });
+  }
+
+  private async countWaiting(): Promise<void> {
+    while (this.waiting.size > 0) {
+      await nextTurn();
+      const round = [...this.waiting];
+      this.waiting.clear();
+      try {
+        const asked = round.map(([hash, waiters]) => [hash, waiters.length] as [string, number]);
+        const counted = await this.db.query<CountedRow & { which: number }>(
+          `WITH a AS (${this.first.countStatement(1)}), b AS (${this.second.countStatement(6)})
+           SELECT 0 AS which, * FROM a UNION ALL SELECT 1 AS which, * FROM b`,
+          [...this.first.countParams(asked), ...this.second.countParams(asked)],
+        );
+        const of = (which: number) => counted.rows.filter((row) => Number(row.which) === which);
+        const first = this.first.outcomes(of(0), asked);
+        const second = this.second.outcomes(of(1), asked);
+        for (const [hash, waiters] of round) {
+          waiters.forEach((waiter, i) =>
+            waiter.resolve([first.get(hash)![i], second.get(hash)![i]]),
+          );
+        }
+      } catch (error) {
+        for (const [, waiters] of round) for (const waiter of waiters) waiter.reject(error);
+      }
+    }
+    this.counting = false;
   }
 }
 

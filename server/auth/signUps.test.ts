@@ -106,6 +106,38 @@ for (const engine of testEngines()) {
       assert.deepEqual(await together(fresh(4)), Array(4).fill('created'));
       assert.deepEqual(await together(fresh(2)), Array(2).fill(ErrorCodes.tooManyRequests));
     });
+
+    it('turns an attempt away when either limit is full, and gives back what the other counted', async () => {
+      const accounts = server.services.accounts;
+      const address = `10.8.${Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}`;
+      const taken = `taken.${randomUUID().slice(0, 8)}@example.com`;
+      await accounts.create(taken, PASSWORD);
+      const together = async (emails: string[]) =>
+        (
+          await Promise.all(
+            emails.map((email) => outcome(accounts.create(email, PASSWORD, { address }))),
+          )
+        )
+          .map((o) => (typeof o === 'string' ? o : 'created'))
+          .sort();
+      const fresh = (n: number) =>
+        Array.from({ length: n }, (_, i) => `fresh.${i}.${randomUUID().slice(0, 8)}@example.com`);
+      // Ten at once: the creations have room for eight; the two turned away give their
+      // refusals back, and the eight refused keep theirs.
+      assert.deepEqual(await together(Array(10).fill(taken)), [
+        ...Array(8).fill(ErrorCodes.emailInUse),
+        ...Array(2).fill(ErrorCodes.tooManyRequests),
+      ]);
+      // Two refusals are left: of three new ones one is turned away, and gives its creation back.
+      assert.deepEqual(await together(fresh(3)), [
+        ErrorCodes.tooManyRequests,
+        'created',
+        'created',
+      ]);
+      // The two created gave their refusals back; six creations are left.
+      assert.deepEqual(await together(fresh(2)), ['created', 'created']);
+      assert.deepEqual(await together(fresh(2)), ['created', 'created']);
+    });
   });
 
   describe(`attempts given back together (${engine})`, () => {
