@@ -132,10 +132,12 @@ export async function openServices(
       limits: settings.limits,
       rates,
       routing: options.routing,
-      // One pooled connection is left to the request keys and announcements; changes arriving
-      // while the rest are busy share the next transaction.
+      // A quarter of the pool: changes arriving while those are out share the next transaction,
+      // so that each commit serves many (more at once cost more statements per change).
       transactionsAtOnce:
-        database.engine === 'postgres' ? Math.max(1, settings.databasePoolSize - 1) : undefined,
+        database.engine === 'postgres'
+          ? Math.max(1, Math.floor(settings.databasePoolSize / 4))
+          : undefined,
     },
   );
   // The others forget what they keep: a process that ended between a commit and its

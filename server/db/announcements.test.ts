@@ -9,7 +9,12 @@ import {
   type TestSchema,
   type TestServer,
 } from '../testing/testServer';
-import { PROCESS_STARTED, type AnnouncementChannel, type Announcements } from './announcements';
+import {
+  openAnnouncements,
+  PROCESS_STARTED,
+  type AnnouncementChannel,
+  type Announcements,
+} from './announcements';
 import type { Database } from './database';
 
 const DATABASE_URL = process.env.VIREO_TEST_DATABASE_URL;
@@ -190,6 +195,56 @@ describe(
       await listener.until('after');
       assert.deepEqual(listener.heard, ['before', 'after']);
       listener.unsubscribe();
+    });
+  },
+);
+
+describe(
+  'announcements published while one statement is out',
+  { skip: !DATABASE_URL && 'needs VIREO_TEST_DATABASE_URL' },
+  () => {
+    it('wait for it, then all go in the next, every one heard', async () => {
+      const schema = await createTestSchema();
+      const db = await schema.open();
+      let announcements: Announcements | undefined;
+      try {
+        // The notifying statements, each held until the test lets it go.
+        const statements: { payloads: string[]; go(): void }[] = [];
+        const held: Database = {
+          ...db,
+          query: async (text, params) => {
+            if (!text.includes('pg_notify')) return db.query(text, params);
+            const payloads = (params?.[1] as string[]).filter((p) => p !== PROCESS_STARTED);
+            await new Promise<void>((go) => statements.push({ payloads, go }));
+            return db.query(text, params);
+          },
+        };
+        announcements = await openAnnouncements(held);
+        const documents = hear(announcements, 'documents');
+        const turn = () => new Promise((resolve) => setImmediate(resolve));
+        const sent = [announcements.publish('documents', 'POSTS/a')];
+        await eventually(() => statements.length === 1, 'the first statement was never sent');
+        for (const payload of ['POSTS/b', 'POSTS/c', 'POSTS/b']) {
+          sent.push(announcements.publish('documents', payload));
+          await turn();
+        }
+        assert.equal(statements.length, 1, 'nothing more is sent while one statement is out');
+        statements[0].go();
+        await eventually(() => statements.length === 2, 'the waiting ones were never sent');
+        // A payload twice among them: the repeat goes in a statement of its own, after.
+        assert.deepEqual(statements[1].payloads, ['POSTS/b', 'POSTS/c']);
+        statements[1].go();
+        await eventually(() => statements.length === 3, 'the repeat was never sent');
+        assert.deepEqual(statements[2].payloads, ['POSTS/b']);
+        statements[2].go();
+        await Promise.all(sent);
+        await eventually(() => documents.heard.length === 4, `heard ${documents.heard.join(', ')}`);
+        assert.deepEqual(documents.heard, ['POSTS/a', 'POSTS/b', 'POSTS/c', 'POSTS/b']);
+      } finally {
+        await announcements?.close();
+        await db.close();
+        await schema.drop();
+      }
     });
   },
 );

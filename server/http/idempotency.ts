@@ -84,10 +84,11 @@ const KEYS_TOGETHER = 200;
 
 /**
  * The most statements of claims and answers one process has in flight. Rows that come while
- * that many are out wait for one to end and go together in the next: under load each statement
- * and its commit then serve many requests, instead of each request sending one of its own.
+ * one is out wait for it to end and go together in the next: under load each statement and its
+ * commit then serve many requests, instead of each request sending one of its own (with two
+ * out, likes over many posts cost the server and PostgreSQL a fifth more).
  */
-const STATEMENTS_AT_ONCE = 2;
+const STATEMENTS_AT_ONCE = 1;
 
 /**
  * Rows for one statement, gathered over a turn of the event loop and sent together, in key order
