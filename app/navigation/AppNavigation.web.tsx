@@ -1,6 +1,7 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { devLog } from '../../core/devLog';
 import type { AppNavigation as Moves } from '../../core/moves';
 import Login from '../../screens/accounts/Login';
 import { Palette } from '../../ui/theme';
@@ -18,33 +19,61 @@ import { screenTitle } from './screenTitles';
  * screen never pays for running it. With a remembered sign-in it is fetched at once
  * (`prepareNavigation`): the app is likely to start on Home.
  */
-const loadNavigation = () => import('./Navigation');
-const Navigation = lazy(async () => ({ default: (await loadNavigation()).Navigation }));
-const loadHome = () => import('../../screens/feed/Home');
+type NavigationModule = typeof import('./Navigation');
+
+/** The navigator's module once its bundle has run. */
+let navigation: NavigationModule | null = null;
+let loading: Promise<NavigationModule> | null = null;
+const loadNavigation = () =>
+  (loading ??= import('./Navigation').then(
+    (module) => (navigation = module),
+    (error: unknown) => {
+      // Asked for again at the next use: a fetch that failed is not the last word.
+      loading = null;
+      throw error;
+    },
+  ));
 
 /** The sign-in screen is drawn at once, in the render that replaces the page's drawn copy. */
 export const DRAWN_BEFORE_START_IS_KNOWN = true;
 
-/** Fetches the navigator and Home, the screen it starts on, once, ahead of their first use. */
+/** Fetches the navigator and Home, the screen it starts on, ahead of their first use. */
 export function prepareNavigation(): void {
-  void loadNavigation();
-  void loadHome();
+  loadNavigation().catch((error: unknown) => devLog('the navigator could not be fetched', error));
+  loadHome().catch((error: unknown) => devLog('Home could not be fetched', error));
 }
+const loadHome = () => import('./screens.web').then((screens) => screens.preloadHome());
 
+/**
+ * The navigator is drawn once its bundle has run, never in a placeholder's place: React shows
+ * what a placeholder stood for no sooner than 300 ms after the placeholder, which a start on
+ * Home would wait for. Until then the screen before it stays: the sign-in screen, or a blank
+ * page for the registration screen's own address.
+ */
 export function AppNavigation({ initialRouteName }: { initialRouteName?: StartRoute }) {
   // The registration screen's own address, reloaded, opens it again.
   const [moved, setMoved] = useState<StartRoute | null>(() =>
     window.location.pathname === '/register' ? 'Register' : null,
   );
-  useEffect(() => whenUsed(() => void loadNavigation()), []);
+  const [, setLoaded] = useState(navigation !== null);
+  useEffect(() => whenUsed(prepareNavigation), []);
   // Home drawn from what was kept, while the remembered sign-in is answered.
   const start = initialRouteName === 'Stack' ? 'Stack' : moved;
-  if (start === null) return <SignInFirst onMove={setMoved} />;
-  return (
-    <Suspense fallback={<View style={styles.blank} />}>
-      <Navigation initialRouteName={start} />
-    </Suspense>
-  );
+  useEffect(() => {
+    if (start !== null) {
+      // A start on the tabs waits for Home too, which it draws at once. Asked also when the
+      // bundle has run since this was drawn: the drawing waits for this answer.
+      Promise.all([loadNavigation(), start === 'Stack' ? loadHome() : null]).then(
+        () => setLoaded(true),
+        (error: unknown) => devLog('the navigator could not be fetched', error),
+      );
+    }
+  }, [start]);
+  if (start === null || (!navigation && start === 'Stack')) {
+    return <SignInFirst onMove={setMoved} />;
+  }
+  if (!navigation) return <View style={styles.blank} />;
+  return <navigation.Navigation initialRouteName={start} />;
 }
 
 function SignInFirst({ onMove }: { onMove: (route: StartRoute) => void }) {

@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { View } from 'react-native';
 
 import { Palette } from '../../ui/theme';
@@ -10,16 +10,28 @@ import { Palette } from '../../ui/theme';
 // Screens take their navigator's props, whose types differ per route.
 type AnyScreen = ComponentType<any>;
 
-function lazyScreen(load: () => Promise<{ default: AnyScreen }>): AnyScreen {
-  const Screen = lazy(load);
+function lazyScreen(load: () => Promise<{ default: AnyScreen }>): AnyScreen & {
+  preload: () => Promise<AnyScreen>;
+} {
+  // Once fetched, a screen is drawn at once: a placeholder would hold it back (React shows what
+  // a placeholder stood for no sooner than 300 ms after the placeholder).
+  let loaded: AnyScreen | null = null;
+  const preload = () => load().then((module) => (loaded = module.default));
+  const Screen = lazy(() => preload().then((component) => ({ default: component })));
   function LazyScreen(props: Record<string, unknown>) {
+    // Decided once per screen: one drawn in a placeholder's place keeps that place.
+    const [ready] = useState(() => loaded);
+    if (ready) {
+      const Ready = ready;
+      return <Ready {...props} />;
+    }
     return (
       <Suspense fallback={<View style={{ flex: 1, backgroundColor: Palette.background }} />}>
         <Screen {...props} />
       </Suspense>
     );
   }
-  return LazyScreen;
+  return Object.assign(LazyScreen, { preload });
 }
 
 export const Register = lazyScreen(() => import('../../screens/accounts/Register'));
@@ -35,3 +47,6 @@ export const Notifications = lazyScreen(() => import('../../screens/secondary/No
 export const Premium = lazyScreen(() => import('../../screens/secondary/Premium'));
 export const Settings = lazyScreen(() => import('../../screens/secondary/Settings'));
 export const Store = lazyScreen(() => import('../../screens/secondary/Store'));
+
+/** Fetches Home, the screen a signed-in start opens on, ahead of its first drawing. */
+export const preloadHome = (): Promise<unknown> => Home.preload();
