@@ -3,7 +3,7 @@ import { availableParallelism, cpus, totalmem } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { hashPassword, setHashingThreads } from '../server/auth/passwords';
+import { hashPassword } from '../server/auth/passwords';
 import { testEngines, type Engine } from '../server/testing/testServer';
 import { startBenchServer, type BenchServer } from './benchServer';
 import { liveTable, runLive, type LiveRun } from './live';
@@ -16,6 +16,7 @@ import {
 } from './noisyNeighbour';
 import {
   comments,
+  hashingCeiling,
   hotPost,
   reads,
   registration,
@@ -153,7 +154,7 @@ export interface Report {
   silentSockets: SilentSocketsFigures;
 }
 
-async function passwordHashCost(): Promise<Report['passwordHash']> {
+async function passwordHashCost(count: number): Promise<Report['passwordHash']> {
   await hashPassword('bench-sifre-1234');
   const started = performance.now();
   const hash = await hashPassword('bench-sifre-1234');
@@ -163,17 +164,12 @@ async function passwordHashCost(): Promise<Report['passwordHash']> {
   const t = /t=(\d+)/.exec(params)?.[1];
   const p = /p=(\d+)/.exec(params)?.[1];
   // The most a server could sign up here: every core hashing at once, nothing else done.
-  const threads = availableParallelism();
-  setHashingThreads(threads);
-  const count = threads * 20;
-  const begun = performance.now();
-  await Promise.all(Array.from({ length: count }, () => hashPassword('bench-sifre-1234')));
-  const ceilingPerSecond = Math.round(count / ((performance.now() - begun) / 1000));
+  const ceiling = await hashingCeiling(count);
   return {
     cost: `${algorithm} m=${round(m / 1024)} MiB, t=${t}, p=${p}`,
     oneHashMs,
-    ceilingPerSecond,
-    threads,
+    ceilingPerSecond: ceiling.perSecond,
+    threads: ceiling.threads,
   };
 }
 
@@ -318,7 +314,9 @@ export function table(report: Report): string {
         setup,
         signUp.kind === 'account' ? 'sign-up: account alone' : 'sign-up: whole registration',
         signUp.accounts,
-        `${signUp.accountsPerSecond} accounts/s`,
+        signUp.ceiling
+          ? `${signUp.accountsPerSecond} accounts/s (${Math.round((100 * signUp.accountsPerSecond) / signUp.ceiling.perSecond)} % of ${signUp.ceiling.perSecond} hashes/s)`
+          : `${signUp.accountsPerSecond} accounts/s`,
         signUp.latency,
         String(signUp.lost),
         signUp.usage,
@@ -500,21 +498,31 @@ export function goals(setups: SetupFigures[]): Goal[] {
   return found;
 }
 
-/** Sign-ups (the account alone, best setup) against the hashing ceiling measured in this run. */
+/**
+ * Sign-ups (the account alone) on every setup against the hashing ceiling measured beside each
+ * row, just before and just after it: the machine is shared, and what else runs on it moves
+ * both figures together.
+ */
 function signUpGoal(setups: SetupFigures[], hash: Report['passwordHash']): Goal[] {
-  const best = Math.max(
-    0,
-    ...setups
-      .flatMap((s) => s.signUps.filter((r) => r.kind === 'account'))
-      .map((r) => r.accountsPerSecond),
+  const shares = setups.flatMap((s) =>
+    s.signUps
+      .filter((r) => r.kind === 'account')
+      .map((r) => {
+        const ceiling = r.ceiling?.perSecond ?? hash.ceilingPerSecond;
+        const share = ceiling > 0 ? round(r.accountsPerSecond / ceiling, 2) : 0;
+        return { setup: s.setup, rate: r.accountsPerSecond, ceiling, share };
+      }),
   );
-  const share = hash.ceilingPerSecond > 0 ? round(best / hash.ceilingPerSecond, 2) : 0;
+  if (shares.length === 0) return [];
+  const worst = shares.reduce((a, b) => (b.share < a.share ? b : a));
   return [
     {
-      goal: `sign-ups against ${hash.ceilingPerSecond} hashes/s on ${hash.threads} threads`,
-      target: `≥ ${TARGETS.signUpsOfHashCeiling * 100} %`,
-      measured: `${best}/s, ${Math.round(share * 100)} %`,
-      met: share >= TARGETS.signUpsOfHashCeiling,
+      goal: `sign-ups against the hashing ceiling beside each row, ${hash.threads} threads (worst: ${worst.setup})`,
+      target: `≥ ${TARGETS.signUpsOfHashCeiling * 100} % on every setup`,
+      measured: shares
+        .map((s) => `${s.setup} ${s.rate}/${s.ceiling} ${Math.round(s.share * 100)} %`)
+        .join(', '),
+      met: worst.share >= TARGETS.signUpsOfHashCeiling,
     },
   ];
 }
@@ -617,7 +625,7 @@ async function main(): Promise<void> {
   }
   const live = await runLive(short, say);
   say('password hashing ceiling');
-  const passwordHash = await passwordHashCost();
+  const passwordHash = await passwordHashCost(sizes.signUps);
   say('silent sockets');
   const silent = await silentSockets(short ? SILENT_SHORT : SILENT_FULL);
   const report: Report = {

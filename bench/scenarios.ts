@@ -1,7 +1,10 @@
 import { randomUUID } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { performance } from 'node:perf_hooks';
 
 import { POSTS, USERNAMES, USERNAMES_DOCUMENT_ID } from '../records/records';
 import { register, writePost } from '../server/testing/members';
+import { hashPassword, setHashingThreads } from '../server/auth/passwords';
 import type { Database } from '../server/db/database';
 import type { HttpConnection } from '../services/http/HttpHostedServices';
 import type { HostedServices } from '../services/HostedServices';
@@ -142,6 +145,36 @@ export async function comments(
   };
 }
 
+/** Hashes a second on `threads` hashing threads of this process, nothing else running. */
+export interface HashingCeiling {
+  perSecond: number;
+  threads: number;
+  hashes: number;
+}
+
+/**
+ * What Argon2id at the server's own setting can do on every core at once, with nothing else
+ * running: `count` hashes (at least 20 a thread), all queued together as sign-ups arriving
+ * together are, so that both pay for a last round that fills only some of the threads.
+ */
+export async function hashingCeiling(count: number): Promise<HashingCeiling> {
+  const threads = availableParallelism();
+  setHashingThreads(threads);
+  const hashes = Math.max(count, threads * 20);
+  // Every thread started and warm before the clock does.
+  await Promise.all(Array.from({ length: threads }, () => hashPassword(PASSWORD)));
+  const started = performance.now();
+  await Promise.all(Array.from({ length: hashes }, () => hashPassword(PASSWORD)));
+  const perSecond = Math.round(hashes / ((performance.now() - started) / 1000));
+  return { perSecond, threads, hashes };
+}
+
+/** The ceilings measured before and after a row, as the one the row is read against. */
+function beside(before: HashingCeiling, after: HashingCeiling) {
+  const perSecond = Math.round((before.perSecond + after.perSecond) / 2);
+  return { ...before, perSecond, around: [before.perSecond, after.perSecond] as [number, number] };
+}
+
 export interface RegistrationFigures {
   usage: Usage;
   /** `account`: the account alone; `registration`: everything the app does to register. */
@@ -152,6 +185,12 @@ export interface RegistrationFigures {
   latency: { p50Ms: number; p99Ms: number };
   /** Usernames missing from the registry at the end. */
   lost: number;
+  /**
+   * The account alone: the hashing ceiling measured in this process just before the row and
+   * just after it (their mean, and each), so that the row and the ceiling it is read against
+   * share what else the machine was doing.
+   */
+  ceiling?: HashingCeiling & { around: [before: number, after: number] };
 }
 
 /**
@@ -164,6 +203,7 @@ export async function registration(
   kind: RegistrationFigures['kind'] = 'registration',
 ): Promise<RegistrationFigures> {
   const program = kind === 'account' ? 'signUp' : 'registration';
+  const before = kind === 'account' ? await hashingCeiling(count) : undefined;
   const { seconds, reports, usage } = await runPhones(
     server.connection,
     program,
@@ -171,6 +211,7 @@ export async function registration(
     count,
     server.measure,
   );
+  const ceiling = before && beside(before, await hashingCeiling(count));
   let lost: number;
   if (kind === 'registration') {
     const registry = await server.phone().readDocument(USERNAMES, USERNAMES_DOCUMENT_ID);
@@ -200,6 +241,7 @@ export async function registration(
     accountsPerSecond: Math.round(count / seconds),
     latency: Latencies.of(reports, program).summary(),
     lost,
+    ...(ceiling && { ceiling }),
   };
 }
 
