@@ -42,7 +42,12 @@ export function prepareNavigation(): void {
   loadNavigation().catch((error: unknown) => devLog('the navigator could not be fetched', error));
   loadHome().catch((error: unknown) => devLog('Home could not be fetched', error));
 }
-const loadHome = () => import('./screens.web').then((screens) => screens.preloadHome());
+// Home's bundle is asked for beside the navigator's, not after it; the navigator's screen map
+// then takes it in, so that Home is drawn at once.
+const loadHome = () =>
+  Promise.all([import('../../screens/feed/Home'), loadNavigation()]).then(([, module]) =>
+    module.preloadHome(),
+  );
 
 /**
  * The navigator is drawn once its bundle has run, never in a placeholder's place: React shows

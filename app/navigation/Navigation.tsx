@@ -42,6 +42,10 @@ import { holdHistoryWhileSignedOut, keepSignInUnderBack } from './historyFloor';
 import { AddressGate, frontRootRoute, LINK_PREFIXES, LINKING_CONFIG, pathOfState } from './linking';
 
 const Root = createNativeStackNavigator<RootStackParamList>();
+
+/** Has Home's bundle fetched and taken in where screens come in bundles of their own (the web). */
+export const preloadHome = (): Promise<unknown> =>
+  (Home as { preload?: () => Promise<unknown> }).preload?.() ?? Promise.resolve();
 const Tabs = createBottomTabNavigator<TabParamList>();
 
 const theme: Theme = {

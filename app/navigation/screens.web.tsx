@@ -47,6 +47,3 @@ export const Notifications = lazyScreen(() => import('../../screens/secondary/No
 export const Premium = lazyScreen(() => import('../../screens/secondary/Premium'));
 export const Settings = lazyScreen(() => import('../../screens/secondary/Settings'));
 export const Store = lazyScreen(() => import('../../screens/secondary/Store'));
-
-/** Fetches Home, the screen a signed-in start opens on, ahead of its first drawing. */
-export const preloadHome = (): Promise<unknown> => Home.preload();
