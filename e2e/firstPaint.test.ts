@@ -59,7 +59,7 @@ describe(
         const last = paints[paints.length - 1];
         assert.ok(last, 'a largest paint was counted');
         // Written into the page, the logo needs no request: it shows with the page's first paint.
-        assert.equal(last.picture, 'data:image/png;base64,', JSON.stringify(paints));
+        assert.match(last.picture, /^data:image\//, JSON.stringify(paints));
         assert.ok(last.inDrawnScreen, 'counted while the drawn screen was in the page');
         assert.ok(last.at < replacedAt, `counted at ${last.at}, before the app's ${replacedAt}`);
         assert.ok(

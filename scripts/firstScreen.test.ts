@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
+import sharp from 'sharp';
+
 import { drawFirstScreen } from './firstScreen';
 import { shapePage, withFirstScreen } from './webShell';
 
@@ -70,14 +72,14 @@ describe('the first screen drawn at build time', () => {
     const dir = path.join(work, 'pictures');
     const draw = `setTimeout(() => {
       const root = document.getElementById('root');
+      const named = (label, id) => '<div role="img" aria-label="' + label + '"><div id="' + id + '"></div></div>';
       root.innerHTML =
         '<div role="img" aria-label="Vireo"><div id="logo"></div><img src="/a/logo.png"></div>' +
-        '<div role="img" aria-label="Büyük"><div id="big"></div></div>' +
-        '<div role="img" aria-label="Yok"><div id="gone"></div></div>' +
-        '<div role="img" aria-label="Dış"><div id="far"></div></div>' +
+        named('Eski', 'odd') + named('Büyük', 'big') + named('Yok', 'gone') + named('Dış', 'far') +
         '<div id="icon"></div>';
       const set = (id, url) => (document.getElementById(id).style.backgroundImage = 'url("' + url + '")');
       set('logo', '/a/logo.png');
+      set('odd', '/a/odd.png');
       set('big', '/a/big.png');
       set('gone', '/a/none.png');
       set('far', 'https://elsewhere.example/a/logo.png');
@@ -85,16 +87,44 @@ describe('the first screen drawn at build time', () => {
     }, 20);`;
     const html = page(dir, draw);
     mkdirSync(path.join(dir, 'a'), { recursive: true });
-    const logo = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    // A logo's kind of picture: a purple shape on a clear ground, its edge half clear.
+    const [width, height] = [60, 24];
+    const pixels = Buffer.alloc(width * height * 4);
+    for (let at = 0; at < width * height; at++) {
+      const [x, y] = [at % width, Math.floor(at / width)];
+      const inside = (x - 30) ** 2 / 400 + (y - 12) ** 2 / 64;
+      pixels.set([173, 123, 233, inside < 0.8 ? 255 : inside < 1 ? 128 : 0], at * 4);
+    }
+    const logo = await sharp(pixels, { raw: { width, height, channels: 4 } })
+      .png()
+      .toBuffer();
     writeFileSync(path.join(dir, 'a', 'logo.png'), logo);
+    // A file that only looks like a picture is written as it is.
+    const odd = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    writeFileSync(path.join(dir, 'a', 'odd.png'), odd);
     writeFileSync(path.join(dir, 'a', 'icon.png'), logo);
     writeFileSync(path.join(dir, 'a', 'big.png'), Buffer.alloc(17 * 1024));
     const { markup } = await drawFirstScreen(dir, html);
     const pictureOf = (id: string) =>
       new RegExp(`<div id="${id}"( style="([^"]*)")?>`).exec(markup)?.[2] ?? '';
-    assert.equal(
+
+    const written = /^background-image: url\(&quot;data:image\/webp;base64,([^&]+)&quot;\);$/.exec(
       pictureOf('logo'),
-      `background-image: url(&quot;data:image/png;base64,${logo.toString('base64')}&quot;);`,
+    );
+    assert.ok(written, pictureOf('logo'));
+    const webp = Buffer.from(written[1], 'base64');
+    assert.ok(webp.length < logo.length, `${webp.length} bytes, the PNG ${logo.length}`);
+    const drawn = await sharp(webp).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    assert.deepEqual([drawn.info.width, drawn.info.height], [width, height]);
+    // The same picture drawn: every pixel as clear, and as coloured wherever it is not all clear.
+    const seen = (data: Buffer) =>
+      [...Array(width * height).keys()].map((at) =>
+        data[at * 4 + 3] === 0 ? [0] : [...data.subarray(at * 4, at * 4 + 4)],
+      );
+    assert.deepEqual(seen(drawn.data), seen(pixels));
+    assert.equal(
+      pictureOf('odd'),
+      `background-image: url(&quot;data:image/png;base64,${odd.toString('base64')}&quot;);`,
     );
     // Too large, missing, from elsewhere, or a decoration: left to the app, the page asks for none.
     for (const id of ['big', 'gone', 'far', 'icon']) assert.equal(pictureOf(id), '', id);

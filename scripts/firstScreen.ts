@@ -2,6 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { JSDOM, VirtualConsole } from 'jsdom';
+import sharp from 'sharp';
 
 /** The phone the first screen is drawn for: its layout is relative, so any size draws it. */
 const VIEWPORT = { width: 390, height: 844 };
@@ -55,7 +56,7 @@ export async function drawFirstScreen(
     if (!root || !(await settled(window, root, limitMs))) {
       throw new Error(failures[0] ?? `nothing drawn in ${limitMs} ms`);
     }
-    leavePicturesOut(root, dir);
+    await leavePicturesOut(root, dir);
     // The field the screen focused is focused by the page too, before the app runs.
     const focused = window.document.activeElement;
     if (focused && focused !== root && root.contains(focused)) {
@@ -155,7 +156,7 @@ const PICTURE_TYPES: Record<string, string> = {
  * instead: it is the screen's largest content, and drawn only by the app it would make the
  * screen count as shown only once the scripts had run.
  */
-function leavePicturesOut(root: HTMLElement, dir: string): void {
+async function leavePicturesOut(root: HTMLElement, dir: string): Promise<void> {
   // The pictures' hidden copies, kept for saving and dragging, go too.
   for (const picture of root.querySelectorAll('img')) picture.remove();
   for (const element of root.querySelectorAll<HTMLElement>('[style]')) {
@@ -163,25 +164,36 @@ function leavePicturesOut(root: HTMLElement, dir: string): void {
     if (!image.startsWith('url(')) continue;
     const url = /^url\("?([^")]+)"?\)$/.exec(image)?.[1];
     const named = element.closest('[role="img"][aria-label]') !== null;
-    const written = named && url ? writtenIn(dir, url) : null;
+    const written = named && url ? await writtenIn(dir, url) : null;
     if (written) element.style.backgroundImage = `url("${written}")`;
     else element.style.removeProperty('background-image');
   }
 }
 
-/** The picture at `url` of the build as a data URL, or null when it is not a small file of it. */
-function writtenIn(dir: string, url: string): string | null {
+/**
+ * The picture at `url` of the build as a data URL, or null when it is not a small file of it:
+ * as a lossless WebP when that is smaller (the same pixels in a page that fits fewer packets).
+ */
+async function writtenIn(dir: string, url: string): Promise<string | null> {
   const at = new URL(url, PAGE_URL);
   const type = PICTURE_TYPES[path.extname(at.pathname).toLowerCase()];
   if (!type || at.origin !== new URL(PAGE_URL).origin) return null;
   const file = path.resolve(dir, `.${decodeURIComponent(at.pathname)}`);
   if (!file.startsWith(path.resolve(dir) + path.sep)) return null;
+  let bytes: Buffer;
   try {
     if (statSync(file).size > WRITTEN_IN_MAX_BYTES) return null;
-    return `data:${type};base64,${readFileSync(file).toString('base64')}`;
+    bytes = readFileSync(file);
   } catch {
     return null;
   }
+  const webp = await sharp(bytes)
+    .webp({ lossless: true })
+    .toBuffer()
+    .catch(() => null);
+  return webp && webp.length < bytes.length
+    ? `data:image/webp;base64,${webp.toString('base64')}`
+    : `data:${type};base64,${bytes.toString('base64')}`;
 }
 
 /** Until the root's "loading" word is gone and the root has stayed unchanged a moment. */
