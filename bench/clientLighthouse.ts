@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 
 import { chromium } from 'playwright-core';
 
-import { findChromium, PHONE } from '../e2e/support/browser';
+import { findChromium, launchBrowser, PHONE } from '../e2e/support/browser';
 
 /**
  * Lighthouse's performance score of the sign-in screen and of Home on a running vireo server,
@@ -122,6 +122,54 @@ async function main(): Promise<void> {
         console.log(`   ${String(item.ms).padStart(6)} ms  ${item.url}`);
       }
     }
+    // Lighthouse's own report of the element fails with this Chromium: the browser's, in its place.
+    console.log('sign-in, what the browser counts as its largest paint (CPU 4×, its own times):');
+    for (const paint of await largestPaints(executable, origin)) {
+      console.log(`   ${String(paint.at).padStart(6)} ms  ${paint.size} px²  ${paint.what}`);
+    }
+  }
+}
+
+/**
+ * The largest-contentful-paint entries of a first visit to `origin`, CPU slowed 4×: when, how
+ * large, and what (the element, and whether the page drew it or the app replaced it since).
+ */
+async function largestPaints(executable: string, origin: string) {
+  const browser = await launchBrowser(executable);
+  try {
+    const context = await browser.newContext({ viewport: PHONE, isMobile: true });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // A script of text: a compiled function would carry the compiler's helpers into the page.
+    await page.addInitScript(`
+      window.vireoPaints = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          const element = entry.element;
+          window.vireoPaints.push({
+            at: Math.round(entry.startTime),
+            size: entry.size,
+            what: (entry.url ? 'picture ' + entry.url.slice(0, 60) : 'text') + ' in ' +
+              (element ? element.tagName.toLowerCase() : 'an element gone') +
+              (element && element.closest('#vireo-first') ? ", the page's drawn screen" : ''),
+          });
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    `);
+    await page.goto(origin);
+    await page.waitForFunction(() => !document.getElementById('vireo-first'), null, {
+      timeout: 30_000,
+    });
+    // The app's own screen and its pictures painted as well, before a look at what counted.
+    await page.waitForLoadState('networkidle');
+    return (await page.evaluate('window.vireoPaints')) as {
+      at: number;
+      size: number;
+      what: string;
+    }[];
+  } finally {
+    await browser.close();
   }
 }
 
