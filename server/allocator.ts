@@ -14,12 +14,14 @@ import cluster from 'node:cluster';
 export const MMAP_THRESHOLD_VARIABLE = 'MALLOC_MMAP_THRESHOLD_';
 export const MMAP_THRESHOLD_BYTES = 128 * 1024;
 
+type Environment = Record<string, string | undefined>;
+
 /**
  * The environment to start this process again with, or null when it needs no new start: the
  * C library is not glibc, or the environment already chooses the threshold (the variable, or
  * glibc's tunable of the same name), which it keeps.
  */
-export function tunedEnvironment(env: NodeJS.ProcessEnv, glibc: boolean): NodeJS.ProcessEnv | null {
+export function tunedEnvironment(env: Environment, glibc: boolean): Environment | null {
   if (!glibc || env[MMAP_THRESHOLD_VARIABLE] !== undefined) return null;
   if (/(^|:)glibc\.malloc\.mmap_threshold=/.test(env.GLIBC_TUNABLES ?? '')) return null;
   return { ...env, [MMAP_THRESHOLD_VARIABLE]: String(MMAP_THRESHOLD_BYTES) };
@@ -32,24 +34,38 @@ function onGlibc(): boolean {
   return header?.glibcVersionRuntime !== undefined;
 }
 
+/** How long a new start waits for the file writes under way to end. */
+const WRITES_DEADLINE_MS = 2000;
+
 /**
  * Runs this program again in this process (the same process id, arguments and open standard
- * streams) with the allocator's threshold set, which glibc reads only as a process starts. A
- * process that is its parent's cluster worker or IPC child is left alone: the channel would not
- * survive, and a worker has its environment from the first process already.
+ * streams) with the allocator's threshold set, which glibc reads only as a process starts; resolves
+ * when no new start is needed or possible. A process that is its parent's cluster worker or IPC
+ * child is left alone: the channel would not survive, and a worker has its environment from the
+ * first process already.
  */
-export function startWithTunedAllocator(): void {
+export async function startWithTunedAllocator(): Promise<void> {
   if (typeof process.execve !== 'function' || !cluster.isPrimary) return;
   if (process.env.NODE_CHANNEL_FD !== undefined) return;
   const env = tunedEnvironment(process.env, onGlibc());
   if (!env) return;
+  // Writes still under way would be cut short, such as the TypeScript loader's cache of what it
+  // just compiled: an entry left empty is never written again, so every start compiled anew.
+  const deadline = Date.now() + WRITES_DEADLINE_MS;
+  while (Date.now() < deadline && writing()) await new Promise((resolve) => setImmediate(resolve));
   try {
     process.execve(
       process.execPath,
       [process.execPath, ...process.execArgv, ...process.argv.slice(1)],
-      env,
+      env as NodeJS.ProcessEnv,
     );
   } catch {
     // Could not start again: the process runs on as it is, with the default threshold.
   }
+}
+
+function writing(): boolean {
+  return process
+    .getActiveResourcesInfo()
+    .some((kind) => kind.startsWith('FSReq') || kind === 'FileHandle');
 }

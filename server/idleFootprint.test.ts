@@ -23,7 +23,7 @@ function environmentOf(pid: number): Record<string, string> {
 
 describe("the allocator's threshold", () => {
   it('is added only on glibc and only where the environment does not choose it', () => {
-    const cases: [string, NodeJS.ProcessEnv, boolean, string | null][] = [
+    const cases: [string, Record<string, string>, boolean, string | null][] = [
       ['nothing chosen', { PATH: '/bin' }, true, String(MMAP_THRESHOLD_BYTES)],
       ['another C library', { PATH: '/bin' }, false, null],
       ['the variable chosen', { [MMAP_THRESHOLD_VARIABLE]: '65536' }, true, null],
