@@ -455,6 +455,16 @@ export class Accounts {
     await this.announcements.publish('sessions', ACCOUNT_REVOKED + uid);
   }
 
+  /**
+   * What `authenticate` answers when it needs no look-up (no token, or its session kept and not
+   * expired), at once; undefined when the session must be looked up.
+   */
+  knownCaller(token: string | undefined): Caller | null | undefined {
+    if (!token) return null;
+    const cached = this.sessions.get(tokenHash(token));
+    return cached && cached.until > Date.now() ? { ...cached.caller } : undefined;
+  }
+
   /** The caller a session token belongs to, or null for a missing, revoked or expired one. */
   async authenticate(token: string | undefined): Promise<Caller | null> {
     if (!token) return null;

@@ -133,6 +133,29 @@ export class DocumentService {
     const key = `${name}/${id}`;
     // A kept copy is taken at once, without waiting a turn for a promise.
     const known = this.known.get(key) ?? (await this.committed(name, id));
+    return this.answerOf(caller, name, id, key, known);
+  }
+
+  /**
+   * `readAnswerBytes` at once when the document is kept, checked by the same rules; undefined
+   * when it must be read.
+   */
+  keptAnswer(caller: Caller | null, collection: string, id: string): Buffer | undefined {
+    const name = checkCollection(collection);
+    checkDocumentId(id);
+    this.checkStorable(id);
+    const key = `${name}/${id}`;
+    const known = this.known.get(key);
+    return known && this.answerOf(caller, name, id, key, known);
+  }
+
+  private answerOf(
+    caller: Caller | null,
+    name: CollectionName,
+    id: string,
+    key: string,
+    known: KnownDocument,
+  ): Buffer {
     const { fields } = known;
     this.rules.checkRead(caller, name, id, fields);
     const visible = fields && this.rules.visible(caller, name, id, fields);

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import { API_KEY_HEADER, PROJECT_HEADER } from '../../model/connection';
+import { ErrorCodes } from '../../model/HostedServiceError';
 import { MESSAGES, POSTS } from '../../records/records';
 import { TINY_PNG } from '../../services/contract/hostedServices.contract';
 import {
@@ -91,24 +92,32 @@ for (const engine of testEngines()) {
 
     it('sends a read as UTF-8 JSON of its byte length, from memory as from the database', async () => {
       const id = await writePost(a, 'Bu akşam konser var! 💜 ğüşiöç');
-      const { token } = (await post('auth/signIn', { email: b.email, password: PASSWORD })) as {
-        token: string;
-      };
-      const read = async () => {
+      const signIn = async (member: Member) =>
+        (
+          (await post('auth/signIn', { email: member.email, password: PASSWORD })) as {
+            token: string;
+          }
+        ).token;
+      const token = await signIn(b);
+      const send = async (collection: string, doc: string, session?: string) => {
         const answer = await fetch(`${server.url}/v1/documents/read`, {
           method: 'POST',
           headers: {
             'content-type': 'application/json',
             [API_KEY_HEADER]: 'vireo-local',
             [PROJECT_HEADER]: 'vireo',
-            authorization: `Bearer ${token}`,
+            ...(session ? { authorization: `Bearer ${session}` } : {}),
           },
-          body: JSON.stringify({ collection: POSTS, id }),
+          body: JSON.stringify({ collection, id: doc }),
         });
-        assert.equal(answer.status, 200);
         const bytes = Buffer.from(await answer.arrayBuffer());
         assert.equal(answer.headers.get('content-type'), 'application/json; charset=utf-8');
         assert.equal(answer.headers.get('content-length'), String(bytes.length));
+        return { status: answer.status, bytes, json: JSON.parse(bytes.toString('utf8')) };
+      };
+      const read = async () => {
+        const { status, bytes } = await send(POSTS, id, token);
+        assert.equal(status, 200);
         return bytes;
       };
       const first = await read();
@@ -118,6 +127,19 @@ for (const engine of testEngines()) {
       await b.phone.addToArray(POSTS, id, 'likes', b.uid);
       const liked = JSON.parse((await read()).toString('utf8')).fields as { likes: string[] };
       assert.deepEqual(liked.likes, [b.uid], 'a change is read at once, not the older answer');
+
+      // A kept document is refused as one read from the database is.
+      const anonymous = await send(POSTS, id);
+      assert.deepEqual([anonymous.status, anonymous.json.code], [401, ErrorCodes.notSignedIn]);
+      const c = await register(server.phone());
+      const chatId = await conversation(a, c);
+      assert.equal((await send(MESSAGES, chatId, await signIn(c))).status, 200);
+      const outsider = await send(MESSAGES, chatId, token);
+      assert.deepEqual(
+        [outsider.status, outsider.json.code],
+        [403, ErrorCodes.permissionDenied],
+        'not in the conversation',
+      );
     });
 
     it('sends a queried document whole, as a read of it sends it', async () => {

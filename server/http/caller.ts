@@ -9,8 +9,17 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 /** Who sent a request: the account its session token names, or null. */
-export type CallerOf = (request: FastifyRequest) => Promise<Caller | null>;
+export interface CallerOf {
+  (request: FastifyRequest): Promise<Caller | null>;
+  /**
+   * The same at once, without waiting a turn, when no look-up is needed (no token, or its
+   * session in memory); undefined when it is.
+   */
+  known?(request: FastifyRequest): Caller | null | undefined;
+}
 
 export function callerOf(accounts: Accounts): CallerOf {
-  return (request) => accounts.authenticate(bearerToken(request));
+  const caller: CallerOf = (request) => accounts.authenticate(bearerToken(request));
+  caller.known = (request) => accounts.knownCaller(bearerToken(request));
+  return caller;
 }

@@ -26,12 +26,23 @@ export const documentRoutes: FastifyPluginAsyncTypebox<{
   app.post(
     '/v1/documents/read',
     { schema: { body: RefBody, response: ReadAnswer } },
-    async (request, reply) => {
+    (request, reply) => {
       const { collection, id } = request.body;
       // Already JSON in UTF-8: a kept document is answered with bytes encoded once, which
       // Fastify sends as they are, past the serialiser, their length known.
-      const answer = await documents.readAnswerBytes(await caller(request), collection, id);
-      return reply.header('content-type', 'application/json; charset=utf-8').send(answer as never);
+      const answer = (bytes: Buffer) =>
+        reply.header('content-type', 'application/json; charset=utf-8').send(bytes as never);
+      // A kept document read with a session kept too is answered in this turn, with no promise.
+      const known = caller.known?.(request);
+      const kept = known === undefined ? undefined : documents.keptAnswer(known, collection, id);
+      if (kept) {
+        // Not returned: Fastify would wait for a returned reply as for a promise.
+        answer(kept);
+        return;
+      }
+      const read = async () =>
+        answer(await documents.readAnswerBytes(await caller(request), collection, id));
+      return read() as Promise<never>;
     },
   );
 
