@@ -23,6 +23,8 @@ import { RememberedStart } from '../screens/accounts/rememberedStart';
 interface Start {
   route: StartRoute | undefined;
   generation: number;
+  /** On Home from what was kept, before the sign-in is answered. */
+  beforeSignIn?: boolean;
 }
 
 /**
@@ -60,7 +62,13 @@ export default function App({ environment }: { environment: AppEnvironment }) {
     void remembered
       .begin(prepareNavigation)
       .then((place) =>
-        setStart((now) => now ?? { route: place === 'Home' ? 'Stack' : undefined, generation: 0 }),
+        setStart(
+          (now) =>
+            now ??
+            (place === 'Home'
+              ? { route: 'Stack', generation: 0, beforeSignIn: true }
+              : { route: undefined, generation: 0 }),
+        ),
       );
   });
   useEffect(() => loadDeclaredFonts(), []);
@@ -73,7 +81,11 @@ export default function App({ environment }: { environment: AppEnvironment }) {
           {drawn ? (
             <>
               <StatusBar hidden />
-              <AppNavigation key={start?.generation ?? 0} initialRouteName={start?.route} />
+              <AppNavigation
+                key={start?.generation ?? 0}
+                initialRouteName={start?.route}
+                beforeSignIn={start?.beforeSignIn === true}
+              />
             </>
           ) : (
             <View style={styles.loading}>

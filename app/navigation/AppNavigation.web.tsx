@@ -55,7 +55,14 @@ const loadHome = () =>
  * Home would wait for. Until then the screen before it stays: the sign-in screen, or a blank
  * page for the registration screen's own address.
  */
-export function AppNavigation({ initialRouteName }: { initialRouteName?: StartRoute }) {
+export function AppNavigation({
+  initialRouteName,
+  beforeSignIn = false,
+}: {
+  initialRouteName?: StartRoute;
+  /** Started on Home from what was kept, before the sign-in is answered (see Navigation). */
+  beforeSignIn?: boolean;
+}) {
   // The registration screen's own address, reloaded, opens it again.
   const [moved, setMoved] = useState<StartRoute | null>(() =>
     window.location.pathname === '/register' ? 'Register' : null,
@@ -78,7 +85,12 @@ export function AppNavigation({ initialRouteName }: { initialRouteName?: StartRo
     return <SignInFirst onMove={setMoved} />;
   }
   if (!navigation) return <View style={styles.blank} />;
-  return <navigation.Navigation initialRouteName={start} />;
+  return (
+    <navigation.Navigation
+      initialRouteName={start}
+      beforeSignIn={beforeSignIn && initialRouteName === 'Stack'}
+    />
+  );
 }
 
 function SignInFirst({ onMove }: { onMove: (route: StartRoute) => void }) {

@@ -39,7 +39,14 @@ import { SCREEN_TITLES, screenTitle } from './screenTitles';
 import { useServices } from '../../core/environment';
 import { CommentsByAddress } from './CommentsByAddress';
 import { holdHistoryWhileSignedOut, keepSignInUnderBack } from './historyFloor';
-import { AddressGate, frontRootRoute, LINK_PREFIXES, LINKING_CONFIG, pathOfState } from './linking';
+import {
+  AddressGate,
+  frontRootRoute,
+  isStartAddress,
+  LINK_PREFIXES,
+  LINKING_CONFIG,
+  pathOfState,
+} from './linking';
 
 const Root = createNativeStackNavigator<RootStackParamList>();
 
@@ -108,9 +115,15 @@ export type StartRoute = 'Login' | 'Register' | 'Stack';
 export function Navigation({
   navigationRef,
   initialRouteName = 'Login',
+  beforeSignIn = false,
 }: {
   navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
   initialRouteName?: StartRoute;
+  /**
+   * Started on the tabs, drawn from what the device kept, while the sign-in is still being
+   * answered: an address opened with the app waits for it, as a signed-out start's does.
+   */
+  beforeSignIn?: boolean;
 }) {
   const services = useServices();
   const ref = useRef<NavigationContainerRef<RootStackParamList> | null>(null);
@@ -122,14 +135,23 @@ export function Navigation({
     },
     [navigationRef],
   );
-  // Starting on the tab container means someone is signed in already.
-  const gate = useMemo(() => new AddressGate(initialRouteName === 'Stack'), [initialRouteName]);
+  // Starting on the tab container means someone is signed in already, or soon will be.
+  const gate = useMemo(
+    () => new AddressGate(initialRouteName === 'Stack' && !beforeSignIn),
+    [initialRouteName, beforeSignIn],
+  );
   useEffect(
     () =>
       services.watchSignIn((user) => {
+        const before = gate.signedIn;
         gate.signedIn = user !== null;
+        if (!beforeSignIn || before || !user) return;
+        // Signed in under the kept tabs: the address the app was opened with opens now.
+        const path = gate.takePending();
+        const kept = path === null || isStartAddress(path) ? undefined : gate.read(path);
+        if (kept) ref.current?.resetRoot(kept as never);
       }),
-    [services, gate],
+    [services, gate, beforeSignIn],
   );
   // Laid out before the navigator's own effects run, so the hold hears back and forward first.
   useLayoutEffect(

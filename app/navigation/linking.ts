@@ -104,6 +104,9 @@ const START_ADDRESSES: Record<string, () => State | undefined> = {
   }),
 };
 
+/** Whether `path` names the screen a signed-in start opens on anyway (Home). */
+export const isStartAddress = (path: string): boolean => Object.hasOwn(START_ADDRESSES, path);
+
 /** The navigation state an address names, or undefined for one that names no screen. */
 export function stateOfPath(path: string): State | undefined {
   if (Object.hasOwn(START_ADDRESSES, path)) return START_ADDRESSES[path]();
