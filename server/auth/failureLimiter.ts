@@ -57,7 +57,7 @@ export class FailureLimiter {
   constructor(
     private readonly db: Sql,
     /** Which limit this is, e.g. `email`; each scope counts its keys apart. */
-    private readonly scope: string,
+    readonly scope: string,
     private readonly max: number,
     private readonly windowMs: number,
     private readonly table: AttemptTable = 'signin_failures',
@@ -235,26 +235,45 @@ export class FailureLimiter {
    */
   private async giveBackHashed(given: { hash: string; stamp: string }[]): Promise<void> {
     await this.db.query(
-      `WITH given AS (
-         SELECT k, s, count(*)::int AS n
-           FROM unnest($2::text[], $3::bigint[]) AS g(k, s) GROUP BY k, s
-       ), locked AS (
-         SELECT key FROM ${this.table}
-          WHERE scope = $1 AND key IN (SELECT k FROM given) ORDER BY key FOR UPDATE
-       )
-       UPDATE ${this.table} AS f
-          SET times = COALESCE(ARRAY(
-                SELECT u.t FROM (
-                  SELECT t, i, row_number() OVER (PARTITION BY t ORDER BY i) AS nth
-                    FROM unnest(f.times) WITH ORDINALITY AS x(t, i)
-                ) u
-                 WHERE u.nth > COALESCE((SELECT g.n FROM given g WHERE g.k = f.key AND g.s = u.t), 0)
-                 ORDER BY u.i), '{}')
-         FROM locked l
-        WHERE f.scope = $1 AND f.key = l.key
-          AND f.times && ARRAY(SELECT g.s FROM given g WHERE g.k = f.key)`,
+      `WITH returned AS (SELECT k, s FROM unnest($2::text[], $3::bigint[]) AS g(k, s)),
+       ${this.giveBackPart('$1', 'returned')}
+       SELECT count(*) FROM back`,
       [this.scope, given.map((g) => g.hash), given.map((g) => g.stamp)],
     );
+  }
+
+  /**
+   * WITH items, to follow others of a statement, that give back one attempt for each row of
+   * the relation `returned` (k: a hashed key, s: a stamp), as `giveBack` does; `scope` is the
+   * statement's parameter holding this limit's scope. Rows are locked in key order, as
+   * counting takes them.
+   */
+  giveBackPart(scope: string, returned: string): string {
+    return `back_given AS (
+         SELECT k, s, count(*)::int AS n FROM ${returned} GROUP BY k, s
+       ), back_locked AS (
+         SELECT key FROM ${this.table}
+          WHERE scope = ${scope} AND key IN (SELECT k FROM back_given) ORDER BY key FOR UPDATE
+       ), back AS (
+         UPDATE ${this.table} AS f
+            SET times = COALESCE(ARRAY(
+                  SELECT u.t FROM (
+                    SELECT t, i, row_number() OVER (PARTITION BY t ORDER BY i) AS nth
+                      FROM unnest(f.times) WITH ORDINALITY AS x(t, i)
+                  ) u
+                   WHERE u.nth > COALESCE(
+                     (SELECT g.n FROM back_given g WHERE g.k = f.key AND g.s = u.t), 0)
+                   ORDER BY u.i), '{}')
+           FROM back_locked l
+          WHERE f.scope = ${scope} AND f.key = l.key
+            AND f.times && ARRAY(SELECT g.s FROM back_given g WHERE g.k = f.key)
+         RETURNING 1
+       )`;
+  }
+
+  /** The form `key` is stored in. */
+  hashedKey(key: string): string {
+    return hashed(key);
   }
 
   /** Forgets every attempt of `key`. */
