@@ -5,10 +5,11 @@ const SHOWN_WAIT_MS = 500;
 
 /**
  * Runs `start`, the app's first render (which replaces the screen the page drew), once the
- * browser has shown the drawn screen's picture: its largest content (the logo written into the
- * page). A browser counts the page's content as shown at the largest thing it has painted and
- * reported; a drawn element replaced before that report is forgotten, and the app's own copy,
- * painted later, is then counted instead, as if the screen had come only with the scripts. Starts
+ * browser has shown the drawn screen's picture, its largest content (the logo written into the
+ * page), or something larger. A browser counts the page's content as shown at the largest thing
+ * it has painted and reported; a drawn element replaced before that report is forgotten, and the
+ * app's own copy, painted later, is then counted instead, as if the screen had come only with the
+ * scripts. Starts
  * at once when there is nothing to wait for: no drawn screen or picture, a browser that reports
  * no such paints, a hidden page (which paints nothing); at a person's first tap or key; and
  * after SHOWN_WAIT_MS at the latest.
@@ -27,11 +28,19 @@ export function afterDrawnScreenShown(start: () => void): void {
     start();
     return;
   }
+  // A paint at least as large as every picture's box leaves none of them to be counted after it.
+  const largest = Math.max(
+    ...pictures.map((picture) => {
+      const box = picture.getBoundingClientRect();
+      return box.width * box.height;
+    }),
+  );
   let started = false;
   const observer = new PerformanceObserver((list) => {
-    const shown = list
-      .getEntries()
-      .some((entry) => pictures.includes((entry as LargestContentfulPaint).element as HTMLElement));
+    const shown = list.getEntries().some((entry) => {
+      const paint = entry as LargestContentfulPaint;
+      return pictures.includes(paint.element as HTMLElement) || paint.size >= largest;
+    });
     // In a task of its own: the browser is still handing out the paint's report.
     if (shown) setTimeout(go, 0);
   });
