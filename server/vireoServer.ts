@@ -132,11 +132,12 @@ export async function openServices(
       limits: settings.limits,
       rates,
       routing: options.routing,
-      // A quarter of the pool: changes arriving while those are out share the next transaction,
-      // so that each commit serves many (more at once cost more statements per change).
+      // An eighth of the pool: changes arriving while those are out share the next transaction,
+      // so that each commit serves many (a quarter cost likes over many posts on four processes
+      // twice the statements, and a third more processor time).
       transactionsAtOnce:
         database.engine === 'postgres'
-          ? Math.max(1, Math.floor(settings.databasePoolSize / 4))
+          ? Math.max(1, Math.floor(settings.databasePoolSize / 8))
           : undefined,
     },
   );
