@@ -337,7 +337,9 @@ describe(
                 assert.equal(error.code, ErrorCodes.databaseUnavailable, error.message),
             );
         });
-        assert.ok((await terminate()) > 0, 'the server held connections to end');
+        // The round's writes may not hold a connection yet, nor the listener be back from the
+        // round before: end backends as soon as the server holds any.
+        await until('the server holds connections to end', async () => (await terminate()) > 0);
         await Promise.all(writes);
         assert.ok(alive(), `the server lives after round ${round + 1}:\n${server.output()}`);
       }
