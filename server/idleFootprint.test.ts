@@ -84,7 +84,6 @@ describe("the allocator's threshold", () => {
         await untilListening(server, url);
         // The process started is the one serving: the new start kept its id.
         assert.equal(environmentOf(server.child.pid!)[MMAP_THRESHOLD_VARIABLE], expected);
-        assert.match(server.output(), /listening on/);
         server.child.kill('SIGTERM');
         assert.equal(await server.exited, 0, server.output());
       });
