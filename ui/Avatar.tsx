@@ -1,9 +1,10 @@
 import { useState } from 'react';
-import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Glyph } from './Glyph';
 import { HIDDEN_FROM_READERS } from './hiddenFromReaders';
 import { Palette } from './Palette';
+import { Picture } from './Picture';
 import { sizedPictureUrl } from './pictureUrl';
 import { Text } from './Text';
 import { Fonts } from './theme';
@@ -66,9 +67,9 @@ export function Avatar({
       ]}
     >
       {showPhoto ? (
-        <Image
+        <Picture
           testID={testID}
-          source={{ uri: sizedPictureUrl(uri, size) }}
+          uri={sizedPictureUrl(uri, size)}
           style={styles.photo}
           onError={() => setFailed(uri)}
         />

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { memo } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { open, type AppNavigation } from '../../core/moves';
 import type { PostSnapshot } from '../../core/routes';
@@ -11,6 +11,7 @@ import { confirmDestructive, showAlert } from '../../ui/alerts';
 import { PICTURES } from '../../ui/assets';
 import { Avatar } from '../../ui/Avatar';
 import { IconButton } from '../../ui/IconButton';
+import { Picture } from '../../ui/Picture';
 import { fittedPictureUrl } from '../../ui/pictureUrl';
 import { Text } from '../../ui/Text';
 import { Colours, MIN_TOUCH, Palette, Radii, Spacing } from '../../ui/theme';
@@ -169,12 +170,11 @@ function PostCard({
           {content}
         </Text>
         {imageSource !== '' ? (
-          <Image
-            source={{ uri: fittedPictureUrl(imageSource, 240) }}
+          <Picture
+            uri={fittedPictureUrl(imageSource, 240)}
             style={styles.picture}
-            resizeMode="contain"
-            accessibilityRole="image"
-            accessibilityLabel={`Gönderi resmi, ${authorName}`}
+            fit="contain"
+            label={`Gönderi resmi, ${authorName}`}
           />
         ) : null}
       </Pressable>
