@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -15,7 +15,8 @@ import { startTestServer } from '../server/testing/testServer';
  * photo posts made from 12 MP photos: for each screen the requests it made and how many of them
  * had to wait one for another (sequential round trips), on a cold start and on a remembered
  * one; what Home weighs on a cold start at 390×844 and pixel ratio 3; and the times of the
- * goals. All throttled as in the rest of the client benchmark (CPU 4×, Fast 3G).
+ * goals. Throttled as in the rest of the client benchmark (CPU 4×, Fast 3G), the link shaped by
+ * the relay in front of the server so that the service worker's fetches share it too.
  */
 
 export const FAST_3G = {
@@ -69,12 +70,106 @@ export async function twelveMegapixelPhoto(seed: number): Promise<Buffer> {
     .toBuffer();
 }
 
+/** One direction of a phone's link: every connection's bytes share its rate, in turn. */
+class LinkDirection {
+  private readonly queue: { at: number; send: () => void }[] = [];
+  private freeAt = 0;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly bytesPerSecond: number,
+    private readonly delayMs: number,
+  ) {}
+
+  /**
+   * `bytes` handed to the link now: `send` runs once they have gone through its one queue at
+   * its rate and then the one-way delay. The queue is shared, so a send runs only after every
+   * send handed over before it, whichever connection it belongs to.
+   */
+  carry(bytes: number, send: () => void): void {
+    const start = Math.max(this.freeAt, performance.now());
+    this.freeAt = start + (bytes * 1000) / this.bytesPerSecond;
+    this.queue.push({ at: this.freeAt + this.delayMs, send });
+    this.schedule();
+  }
+
+  /** Bytes still on the way, in milliseconds of the link's time. */
+  backlogMs(): number {
+    return Math.max(0, this.freeAt - performance.now());
+  }
+
+  private schedule(): void {
+    if (this.timer || this.queue.length === 0) return;
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        const due = performance.now();
+        while (this.queue.length > 0 && this.queue[0].at <= due) this.queue.shift()!.send();
+        this.schedule();
+      },
+      Math.max(0, this.queue[0].at - performance.now()),
+    );
+  }
+}
+
+export interface LinkProfile {
+  /** Added to every request and its answer together, half each way. */
+  roundTripMs: number;
+  downBytesPerSecond: number;
+  upBytesPerSecond: number;
+}
+
+/** The phone's link the journeys run over (the browser's Fast 3G profile). */
+export const FAST_3G_LINK: LinkProfile = {
+  roundTripMs: FAST_3G.latency,
+  downBytesPerSecond: FAST_3G.downloadThroughput,
+  upBytesPerSecond: FAST_3G.uploadThroughput,
+};
+
+/** Bytes carried at once: small enough that one large answer does not arrive in one lump. */
+const SLICE_MS = 20;
+/** A connection's bytes waiting on the link beyond this, its sender is paused (as TCP would). */
+const BACKLOG_PAUSE_MS = 500;
+
+/**
+ * Carries `from`'s bytes to `to` over `link`, then its end: in slices, pausing `from` while
+ * the link is far behind so the sender feels the link's pace (an upload's progress too).
+ */
+function shapeInto(from: Socket, to: Socket, link: LinkDirection, sliceBytes: number) {
+  let paused = false;
+  const resumeWhenCaught = () => {
+    if (paused && link.backlogMs() < BACKLOG_PAUSE_MS) {
+      paused = false;
+      from.resume();
+    }
+  };
+  from.on('data', (chunk: Buffer) => {
+    for (let at = 0; at < chunk.length; at += sliceBytes) {
+      const slice = chunk.subarray(at, at + sliceBytes);
+      link.carry(slice.length, () => {
+        if (!to.destroyed) to.write(slice);
+        resumeWhenCaught();
+      });
+    }
+    if (link.backlogMs() > BACKLOG_PAUSE_MS) {
+      paused = true;
+      from.pause();
+    }
+  });
+  from.on('end', () => link.carry(0, () => to.end()));
+}
+
 /**
  * A loopback relay in front of the server that counts every byte it sends back, the page's and
  * its service worker's alike, each answer under the path it answered (HTTP/1.1 answers come
- * in the order of their requests on a connection).
+ * in the order of their requests on a connection). With a `profile`, all its connections
+ * together are one phone's link: each way delayed by half the round trip, and the bytes of
+ * every connection sharing one queue per direction at the link's rate, so whatever the browser
+ * fetches (the page, its service worker) waits for the link like the rest.
  */
-async function countingRelay(port: () => number) {
+export async function countingRelay(port: () => number, profile?: LinkProfile) {
+  const down = profile && new LinkDirection(profile.downBytesPerSecond, profile.roundTripMs / 2);
+  const up = profile && new LinkDirection(profile.upBytesPerSecond, profile.roundTripMs / 2);
   const byPath = new Map<string, number>();
   let total = 0;
   const server = createServer((client) => {
@@ -127,8 +222,14 @@ async function countingRelay(port: () => number) {
         if (!raw && answer.left > 0) answer.path = path;
       }
     });
-    client.pipe(upstream);
-    upstream.pipe(client);
+    if (profile && down && up) {
+      const slice = (bytesPerSecond: number) => Math.max(1024, (bytesPerSecond * SLICE_MS) / 1000);
+      shapeInto(client, upstream, up, slice(profile.upBytesPerSecond));
+      shapeInto(upstream, client, down, slice(profile.downBytesPerSecond));
+    } else {
+      client.pipe(upstream);
+      upstream.pipe(client);
+    }
     client.on('error', () => upstream.destroy());
     upstream.on('error', () => client.destroy());
   });
@@ -196,10 +297,12 @@ function kind(address: string): 'scripts' | 'fonts' | 'pictures' | 'other' {
   return 'other';
 }
 
+/**
+ * The phone's slower processor. Its link is the relay's: the browser's own network emulation
+ * holds for the page's requests only, not for its service worker's.
+ */
 async function throttled(context: BrowserContext, page: Page) {
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', FAST_3G);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
@@ -262,7 +365,7 @@ export async function journeys(
   work: string,
 ): Promise<JourneyFigures> {
   let serverPort = 0;
-  const relay = await countingRelay(() => serverPort);
+  const relay = await countingRelay(() => serverPort, FAST_3G_LINK);
   // The relay is the server's public name: the download addresses of the photos point at it.
   const server = await startTestServer('pglite', { webBuildDir: dir, publicOrigin: relay.origin });
   serverPort = Number(new URL(server.url).port);
