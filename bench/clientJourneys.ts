@@ -93,11 +93,6 @@ class LinkDirection {
     this.schedule();
   }
 
-  /** Bytes still on the way, in milliseconds of the link's time. */
-  backlogMs(): number {
-    return Math.max(0, this.freeAt - performance.now());
-  }
-
   private schedule(): void {
     if (this.timer || this.queue.length === 0) return;
     this.timer = setTimeout(
@@ -128,33 +123,27 @@ export const FAST_3G_LINK: LinkProfile = {
 
 /** Bytes carried at once: small enough that one large answer does not arrive in one lump. */
 const SLICE_MS = 20;
-/** A connection's bytes waiting on the link beyond this, its sender is paused (as TCP would). */
-const BACKLOG_PAUSE_MS = 500;
-
 /**
- * Carries `from`'s bytes to `to` over `link`, then its end: in slices, pausing `from` while
- * the link is far behind so the sender feels the link's pace (an upload's progress too).
+ * A connection's bytes waiting on the link beyond this, its sender is paused (as TCP would),
+ * until its own bytes have gone out: so an upload's progress follows the link.
  */
+const PENDING_PAUSE_BYTES = 64 * 1024;
+
+/** Carries `from`'s bytes to `to` over `link`, then its end, in slices. */
 function shapeInto(from: Socket, to: Socket, link: LinkDirection, sliceBytes: number) {
-  let paused = false;
-  const resumeWhenCaught = () => {
-    if (paused && link.backlogMs() < BACKLOG_PAUSE_MS) {
-      paused = false;
-      from.resume();
-    }
-  };
+  let pending = 0;
   from.on('data', (chunk: Buffer) => {
+    pending += chunk.length;
     for (let at = 0; at < chunk.length; at += sliceBytes) {
       const slice = chunk.subarray(at, at + sliceBytes);
       link.carry(slice.length, () => {
         if (!to.destroyed) to.write(slice);
-        resumeWhenCaught();
+        pending -= slice.length;
+        // Waits on this connection's own bytes only, which all go out in time: never stalls.
+        if (from.isPaused() && pending < PENDING_PAUSE_BYTES) from.resume();
       });
     }
-    if (link.backlogMs() > BACKLOG_PAUSE_MS) {
-      paused = true;
-      from.pause();
-    }
+    if (pending >= PENDING_PAUSE_BYTES) from.pause();
   });
   from.on('end', () => link.carry(0, () => to.end()));
 }

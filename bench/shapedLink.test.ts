@@ -62,7 +62,7 @@ describe('the shaped relay: all connections share one phone link', () => {
   });
 
   it('two connections at once share the down rate, their bytes intact and counted', async () => {
-    const size = 100_000;
+    const size = 250_000;
     const sentBefore = relay.sent();
     const from = performance.now();
     const answers = await Promise.all([
@@ -71,7 +71,8 @@ describe('the shaped relay: all connections share one phone link', () => {
     ]);
     const ms = performance.now() - from;
     for (const { body } of answers) assert.deepEqual(body, pattern(size));
-    // Apart, each would take a second at this rate; sharing one link, both take two.
+    // Each alone would take 1.25 s at this rate; sharing one link, both take 2.5 s (and neither
+    // stalls once paused while the other holds the link).
     const shaped = LINK.roundTripMs + ((2 * size) / LINK.downBytesPerSecond) * 1000;
     assert.ok(ms >= shaped - SLACK_MS, `both answered after ${ms} ms, shaped ${shaped} ms`);
     // The counting is of what the server sent, heads included.
