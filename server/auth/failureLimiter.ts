@@ -48,8 +48,9 @@ export type AttemptTable = 'signin_failures' | 'write_counts';
 export class FailureLimiter {
   private prunedAt = 0;
   /** Attempts not yet counted, by hashed key, in the order they came. */
-  private readonly waiting = new Map<string, Waiter[]>();
-  private counting = false;
+  private readonly rounds = new KeyedRounds<Counted | null>((asked) =>
+    this.countHashed(this.db, asked),
+  );
   /** Attempts to give back, not yet sent. */
   private readonly returning: (Waiter<void> & { hash: string; stamp: string })[] = [];
   private givingBack = false;
@@ -77,40 +78,9 @@ export class FailureLimiter {
    */
   async count(key: string): Promise<Counted | null> {
     if (Date.now() - this.prunedAt >= this.windowMs) await this.prune();
-    return new Promise((resolve, reject) => {
-      const hash = hashed(key);
-      const waiting = this.waiting.get(hash);
-      if (waiting) waiting.push({ resolve, reject });
-      else this.waiting.set(hash, [{ resolve, reject }]);
-      if (!this.counting) {
-        this.counting = true;
-        // Attempts that arrive together are counted together: one statement and one commit
-        // for all of them, which is most of what a like or a comment costs the database.
-        void this.countWaiting();
-      }
-    });
-  }
-
-  /** Counts the waiting attempts, all of them with one statement a round. */
-  private async countWaiting(): Promise<void> {
-    while (this.waiting.size > 0) {
-      await nextTurn();
-      const round = [...this.waiting];
-      this.waiting.clear();
-      try {
-        const counted = await this.countHashed(
-          this.db,
-          round.map(([hash, waiters]) => [hash, waiters.length]),
-        );
-        for (const [hash, waiters] of round) {
-          const outcomes = counted.get(hash)!;
-          waiters.forEach((waiter, i) => waiter.resolve(outcomes[i]));
-        }
-      } catch (error) {
-        for (const [, waiters] of round) for (const waiter of waiters) waiter.reject(error);
-      }
-    }
-    this.counting = false;
+    // Attempts that arrive together are counted together: one statement and one commit for
+    // all of them, which is most of what a like or a comment costs the database.
+    return this.rounds.add(hashed(key));
   }
 
   /**
@@ -303,8 +273,9 @@ export class FailureLimiter {
  * and the refusal it may turn out to be), both counted with one statement a round.
  */
 export class PairedLimits {
-  private readonly waiting = new Map<string, Waiter<[Counted | null, Counted | null]>[]>();
-  private counting = false;
+  private readonly rounds = new KeyedRounds<[Counted | null, Counted | null]>((asked) =>
+    this.countBoth(asked),
+  );
 
   constructor(
     private readonly db: Sql,
@@ -315,8 +286,41 @@ export class PairedLimits {
   /** The outcome of one attempt of `key` against each limit, as `FailureLimiter.count` gives. */
   async count(key: string): Promise<[Counted | null, Counted | null]> {
     await Promise.all([this.first.pruneWhenDue(), this.second.pruneWhenDue()]);
+    return this.rounds.add(hashed(key));
+  }
+
+  private async countBoth(
+    asked: [hash: string, n: number][],
+  ): Promise<Map<string, [Counted | null, Counted | null][]>> {
+    const counted = await this.db.query<CountedRow & { which: number }>(
+      `WITH a AS (${this.first.countStatement(1)}), b AS (${this.second.countStatement(6)})
+       SELECT 0 AS which, * FROM a UNION ALL SELECT 1 AS which, * FROM b`,
+      [...this.first.countParams(asked), ...this.second.countParams(asked)],
+    );
+    const of = (which: number) => counted.rows.filter((row) => Number(row.which) === which);
+    const first = this.first.outcomes(of(0), asked);
+    const second = this.second.outcomes(of(1), asked);
+    return new Map(
+      asked.map(([hash]) => [hash, first.get(hash)!.map((one, i) => [one, second.get(hash)![i]])]),
+    );
+  }
+}
+
+/**
+ * Attempts waiting by key, counted in rounds: a round takes every key waiting once the event
+ * loop's turn is over, with how many attempts each has, and hands each attempt its outcome in
+ * the order they came; a failed round fails all of its attempts.
+ */
+class KeyedRounds<T> {
+  private readonly waiting = new Map<string, Waiter<T>[]>();
+  private counting = false;
+
+  constructor(
+    private readonly countRound: (asked: [hash: string, n: number][]) => Promise<Map<string, T[]>>,
+  ) {}
+
+  add(hash: string): Promise<T> {
     return new Promise((resolve, reject) => {
-      const hash = hashed(key);
       const waiting = this.waiting.get(hash);
       if (waiting) waiting.push({ resolve, reject });
       else this.waiting.set(hash, [{ resolve, reject }]);
@@ -333,19 +337,12 @@ export class PairedLimits {
       const round = [...this.waiting];
       this.waiting.clear();
       try {
-        const asked = round.map(([hash, waiters]) => [hash, waiters.length] as [string, number]);
-        const counted = await this.db.query<CountedRow & { which: number }>(
-          `WITH a AS (${this.first.countStatement(1)}), b AS (${this.second.countStatement(6)})
-           SELECT 0 AS which, * FROM a UNION ALL SELECT 1 AS which, * FROM b`,
-          [...this.first.countParams(asked), ...this.second.countParams(asked)],
+        const outcomes = await this.countRound(
+          round.map(([hash, waiters]) => [hash, waiters.length]),
         );
-        const of = (which: number) => counted.rows.filter((row) => Number(row.which) === which);
-        const first = this.first.outcomes(of(0), asked);
-        const second = this.second.outcomes(of(1), asked);
         for (const [hash, waiters] of round) {
-          waiters.forEach((waiter, i) =>
-            waiter.resolve([first.get(hash)![i], second.get(hash)![i]]),
-          );
+          const of = outcomes.get(hash)!;
+          waiters.forEach((waiter, i) => waiter.resolve(of[i]));
         }
       } catch (error) {
         for (const [, waiters] of round) for (const waiter of waiters) waiter.reject(error);
