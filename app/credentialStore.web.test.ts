@@ -78,30 +78,6 @@ describe('the web credential store', async () => {
     assert.equal(key.extractable, false, 'the key can be used but never read out');
   });
 
-  it('reads the device key ahead only when a value is kept, and the read then opens no database', async () => {
-    await credentialStore.setItem('user', secret);
-    // A page opened again: a module of its own, with no key read yet.
-    const again = (await import(
-      another('./credentialStore.web.ts?opened-again')
-    )) as typeof import('./credentialStore.web');
-    let opened = 0;
-    const open = indexedDB.open.bind(indexedDB);
-    indexedDB.open = ((...args: Parameters<typeof open>) => {
-      opened += 1;
-      return open(...args);
-    }) as typeof indexedDB.open;
-    try {
-      assert.equal(again.openAhead('absent'), false);
-      assert.equal(opened, 0, 'nothing kept, nothing opened');
-      assert.equal(again.openAhead('user'), true);
-      assert.equal(opened, 1, 'the database is opened at once');
-      assert.equal(await again.credentialStore.getItem('user'), secret);
-      assert.equal(opened, 1, 'the read used the key read ahead');
-    } finally {
-      indexedDB.open = open;
-    }
-  });
-
   it('treats a value it cannot decrypt as absent', async () => {
     local.set(
       'vireo.credential.user',
@@ -110,6 +86,3 @@ describe('the web credential store', async () => {
     assert.equal(await credentialStore.getItem('user'), null);
   });
 });
-
-/** A specifier of the module under test that loads an instance of its own. */
-const another = (specifier: string) => specifier;

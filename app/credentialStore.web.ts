@@ -52,17 +52,6 @@ function key(): Promise<CryptoKey> {
 const toBase64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
 const fromBase64 = (text: string) => Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
 
-/**
- * Whether a value is kept under `name`; if so, the device's key is read now, so that reading
- * the value later waits for no database: opening IndexedDB and reading the key out of it take
- * their own turns of the page, which the start's first scripts would otherwise wait for.
- */
-export function openAhead(name: string): boolean {
-  if (localStorage.getItem(PREFIX + name) === null) return false;
-  key().catch((error: unknown) => devLog('the device key could not be read ahead', error));
-  return true;
-}
-
 export const credentialStore: CredentialStore = {
   async getItem(name) {
     const sealed = localStorage.getItem(PREFIX + name);
