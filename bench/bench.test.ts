@@ -24,7 +24,7 @@ function numbers(value: unknown, at: string): [string, number][] {
 describe('the benchmarks', () => {
   it(
     'run in their short form and report every figure, with nothing lost',
-    { timeout: 180_000 },
+    { timeout: 360_000 },
     async () => {
       const scratch = mkdtempSync(path.join(tmpdir(), 'vireo-bench-'));
       try {

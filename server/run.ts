@@ -70,30 +70,17 @@ export async function runUntilStopped(
         'open to others; they were left as their owner set them.',
     );
   }
-  let server: RunningServer;
-  try {
-    server = await startServer(settings, {
-      ...start,
-      beforeListen: async (services) => {
-        // The embedded database writes a few files of its own modes as it opens.
-        if (!settings.databaseUrl) secureFolders([settings.dataDir]);
-        await beforeListen?.(services);
-      },
-      logger: { level: process.env.LOG_LEVEL || defaultLevel },
-    });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      throw new PortInUseError(settings.host, settings.port);
-    }
-    throw error;
-  }
+  // Stopping is taken from the start: a SIGTERM that comes while the server finishes starting
+  // (it answers its liveness check before it has announced itself) waits for it and closes it,
+  // instead of ending the process uncleanly.
+  let starting: Promise<RunningServer> | undefined;
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     if (cluster.isPrimary) console.log(`\n${signal}: stopping the vireo server…`);
     try {
-      await server.close();
+      await (await starting)?.close();
       process.exit(0);
     } catch (error) {
       console.error(error);
@@ -102,6 +89,24 @@ export async function runUntilStopped(
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  let server: RunningServer;
+  try {
+    starting = startServer(settings, {
+      ...start,
+      beforeListen: async (services) => {
+        // The embedded database writes a few files of its own modes as it opens.
+        if (!settings.databaseUrl) secureFolders([settings.dataDir]);
+        await beforeListen?.(services);
+      },
+      logger: { level: process.env.LOG_LEVEL || defaultLevel },
+    });
+    server = await starting;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new PortInUseError(settings.host, settings.port);
+    }
+    throw error;
+  }
   return server;
 }
 
