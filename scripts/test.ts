@@ -228,12 +228,19 @@ const steps: Step[] = [
       // The browser tests get a build of their own, configured for the server they start.
       const port = await freePort();
       const build = path.join(scratch, 'web');
-      try {
-        await exportWebBuild(build, { VIREO_AUTHDOMAIN: `http://127.0.0.1:${port}` }, log);
-      } catch (error) {
-        log(`${(error as Error).message}\n`);
-        return { passed: 0, failed: 1 };
-      }
+      // Made once more when the first try fails: the export runs beside the other heavy steps,
+      // and at their peak the machine can run out of memory and have it killed. A build that
+      // is really broken fails both times.
+      const made = async () => {
+        try {
+          await exportWebBuild(build, { VIREO_AUTHDOMAIN: `http://127.0.0.1:${port}` }, log);
+          return true;
+        } catch (error) {
+          log(`${(error as Error).message}\n`);
+          return false;
+        }
+      };
+      if (!(await made()) && !(await made())) return { passed: 0, failed: 1 };
       const browserTests = await nodeTests(
         findTests(['e2e'], '.test.ts'),
         log,
