@@ -90,4 +90,7 @@ export const credentialStore: CredentialStore = {
   mayHold(name) {
     return localStorage.getItem(PREFIX + name) !== null;
   },
+  prepare() {
+    key().catch(() => undefined);
+  },
 };

@@ -24,6 +24,11 @@ export interface CredentialStore {
    * the store can: a start gets ready for a remembered sign-in while it is being read.
    */
   mayHold?(key: string): boolean;
+  /**
+   * Starts what the store must have before its first write (the browser's device key), where it
+   * has any, so that a write soon after finds it ready. Failures are the write's to report.
+   */
+  prepare?(): void;
 }
 
 /** What every screen shares for the life of the app: one connection, the configuration, the store. */

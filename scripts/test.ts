@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { freePort } from '../server/testing/testServer';
@@ -148,7 +148,8 @@ async function unitTests(
   log: (text: string) => void,
   env: Record<string, string>,
 ): Promise<Outcome> {
-  if (!process.env.VIREO_TEST_DATABASE_URL) return nodeTests(files, log, env);
+  if (!process.env.VIREO_TEST_DATABASE_URL)
+    return nodeTests(files, log, env, [`--test-concurrency=${RUNNER_WORKERS}`]);
   const onDatabase = files.filter((file) =>
     USES_DATABASE.test(readFileSync(path.join(PROJECT_ROOT, file), 'utf8')),
   );
@@ -157,7 +158,7 @@ async function unitTests(
   // Each group's output is kept apart, then printed one after the other.
   const printed = ['', ''];
   const outcomes = await Promise.all([
-    nodeTests(rest, (text) => (printed[0] += text), env),
+    nodeTests(rest, (text) => (printed[0] += text), env, [`--test-concurrency=${RUNNER_WORKERS}`]),
     nodeTests(
       onDatabase,
       (text) => (printed[1] += text),
@@ -168,6 +169,20 @@ async function unitTests(
   printed.forEach((text) => log(text));
   return outcomes.reduce(add, { passed: 0, failed: 0 });
 }
+
+/**
+ * The share of the machine's cores each of the two big test runners (unit and Jest) takes, a
+ * third each, beside the browser, its servers and the phone builds: with every core taken twice
+ * over, tests that wait on the clock (a browser test's screen, a settle deadline) ran out of it.
+ */
+const RUNNER_WORKERS = Math.max(2, Math.floor(availableParallelism() / 3));
+
+/**
+ * The browser step's web export, the run's peak of memory: unit and Jest start once it is done
+ * (or was never asked for), so their workers and servers never stand beside it.
+ */
+let webExportDone: () => void = () => undefined;
+const webExported = new Promise<void>((resolve) => (webExportDone = resolve));
 
 const UNIT_DIRS = [
   'records',
@@ -194,6 +209,7 @@ const steps: Step[] = [
   {
     name: 'unit',
     run: async (log) => {
+      await webExported;
       const files = findTests(UNIT_DIRS, '.test.ts');
       const everywhere = files.filter((file) => !file.endsWith('.localtime.test.ts'));
       const local = files.filter((file) => file.endsWith('.localtime.test.ts'));
@@ -205,10 +221,14 @@ const steps: Step[] = [
   {
     name: 'jest',
     run: async (log) => {
+      await webExported;
       const report = path.join(scratch, 'jest.json');
-      const code = await exec(bin('jest'), ['--ci', '--json', `--outputFile=${report}`], log, {
-        TZ: TIME_ZONES[0],
-      });
+      const code = await exec(
+        bin('jest'),
+        ['--ci', '--json', `--outputFile=${report}`, `--maxWorkers=${RUNNER_WORKERS}`],
+        log,
+        { TZ: TIME_ZONES[0] },
+      );
       try {
         const result = JSON.parse(readFileSync(report, 'utf8')) as {
           numPassedTests: number;
@@ -228,9 +248,8 @@ const steps: Step[] = [
       // The browser tests get a build of their own, configured for the server they start.
       const port = await freePort();
       const build = path.join(scratch, 'web');
-      // Made once more when the first try fails: the export runs beside the other heavy steps,
-      // and at their peak the machine can run out of memory and have it killed. A build that
-      // is really broken fails both times.
+      // Made once more when the first try fails, as a kill for want of memory is no fault of
+      // the build; a build that is really broken fails both times.
       const made = async () => {
         try {
           await exportWebBuild(build, { VIREO_AUTHDOMAIN: `http://127.0.0.1:${port}` }, log);
@@ -240,7 +259,9 @@ const steps: Step[] = [
           return false;
         }
       };
-      if (!(await made()) && !(await made())) return { passed: 0, failed: 1 };
+      const built = (await made()) || (await made());
+      webExportDone();
+      if (!built) return { passed: 0, failed: 1 };
       const browserTests = await nodeTests(
         findTests(['e2e'], '.test.ts'),
         log,
@@ -274,6 +295,7 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const chosen = wanted.length > 0 ? steps.filter((step) => wanted.includes(step.name)) : steps;
+  if (!chosen.some((step) => step.name === 'browser')) webExportDone();
   const heavy = chosen.some((step) => HEAVY_STEPS.has(step.name));
   const endTurn = heavy ? await waitForTurn((text) => process.stdout.write(text)) : () => undefined;
   const results = await Promise.all(

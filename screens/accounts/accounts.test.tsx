@@ -48,15 +48,27 @@ describe('the sign-in screen', () => {
       }),
     });
     const user = await registerUser(environment.backend, 'lisa0001');
+    // The write is held: a reload on the next screen must find the sign-in remembered.
+    const store = environment.credentials.setItem.bind(environment.credentials);
+    let writeHeld = () => undefined as void;
+    const written = new Promise<void>((resolve) => (writeHeld = resolve));
+    const setItem = jest
+      .spyOn(environment.credentials, 'setItem')
+      .mockImplementation(async (...args) => {
+        await written;
+        return store(...args);
+      });
     const { rootRoutes } = await renderApp(environment);
     type('E-Posta Adresiniz *', user.email);
     type('Şifreniz *', user.password);
     await act(async () => press('Giriş Yap'));
+    await waitFor(() => expect(setItem).toHaveBeenCalled());
+    await settled();
+    expect(rootRoutes()).toEqual(['Login']);
+    await act(async () => writeHeld());
     await waitFor(() => expect(rootRoutes()).toEqual(['Stack']));
-    await waitFor(() =>
-      expect(environment.credentials.values.get(REMEMBERED_SIGN_IN_KEY)).toBe(
-        JSON.stringify({ email: user.email, password: user.password, uid: user.uid }),
-      ),
+    expect(environment.credentials.values.get(REMEMBERED_SIGN_IN_KEY)).toBe(
+      JSON.stringify({ email: user.email, password: user.password, uid: user.uid }),
     );
     expect(screen.getByRole('tab', { name: 'Ana Sayfa', selected: true })).toBeTruthy();
     expect(alert).not.toHaveBeenCalled();

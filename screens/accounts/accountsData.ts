@@ -100,6 +100,9 @@ export async function login(
   alert: (text: string) => void,
 ): Promise<boolean> {
   let uid: string;
+  // The store gets ready to keep the sign-in while it travels, so remembering its answer
+  // holds the move to the next screen for no longer than the write itself.
+  credentials.prepare?.();
   try {
     ({ uid } = await services.signIn(email, password));
   } catch (error) {
