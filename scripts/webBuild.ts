@@ -1,13 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { ENVIRONMENT_VARIABLES } from '../app/buildConfiguration';
@@ -33,7 +26,6 @@ export async function exportWebBuild(
   env: Record<string, string> = {},
   log?: (text: string) => void,
 ): Promise<void> {
-  copyWebOnlyFiles();
   const expo = path.join(PROJECT_ROOT, 'node_modules', '.bin', 'expo');
   await new Promise<void>((resolve, reject) => {
     const child = spawn(
@@ -120,21 +112,6 @@ export async function ensureWebBuild(
   await exportWebBuild(outputDir, env, log);
   writeFileSync(stored, `${fingerprint}\n`);
   return { reused: false };
-}
-
-/**
- * Files the web build serves from its root besides the bundle: the animation player's engine,
- * which would otherwise be fetched from a CDN. public/ is copied into every web export.
- */
-export function copyWebOnlyFiles(): void {
-  const publicDir = path.join(PROJECT_ROOT, 'public');
-  mkdirSync(publicDir, { recursive: true });
-  copyFileSync(
-    require.resolve('@lottiefiles/dotlottie-web/dist/dotlottie-player.wasm', {
-      paths: [PROJECT_ROOT],
-    }),
-    path.join(publicDir, 'dotlottie-player.wasm'),
-  );
 }
 
 if (require.main === module) {

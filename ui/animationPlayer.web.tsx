@@ -1,16 +1,11 @@
-import { DotLottie } from '@lottiefiles/dotlottie-web';
+import lottie, { type AnimationConfigWithData } from 'lottie-web/build/player/lottie_light_canvas';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { ANIMATIONS } from './animations';
+import { drawingRatio, stripRatio } from './animationStrip';
 import type { AnimationProps } from './LottieAnimation';
 import { playWhenSeen } from './playWhenSeen';
-
-// The player's engine is served by us, not fetched from elsewhere.
-DotLottie.setWasmUrl('/dotlottie-player.wasm');
-
-/** The pixels a box's point is drawn with: the player's own choice, a little under the screen's. */
-const drawingRatio = () => 1 + ((globalThis.devicePixelRatio || 1) - 1) * 0.75;
 
 /** Runs `then` in a task of its own, after what the page has waiting. */
 function later(then: () => void): () => void {
@@ -25,7 +20,9 @@ function later(then: () => void): () => void {
  * moves it, away from the main thread: drawing every frame again with the player, on the main
  * thread where taps and scrolling are answered, cost that thread about a third of its time at a
  * phone's speed while Home was open. The strip stands still while its box is off screen or the
- * page hidden.
+ * page hidden. The frames are drawn by lottie-web's canvas renderer in its build without
+ * expressions: plain script, nothing compiled at run time, so the page's script policy needs
+ * no eval for it.
  */
 export default function Animation({ name, style, testID }: AnimationProps) {
   const box = useRef<unknown>(null);
@@ -35,19 +32,27 @@ export default function Animation({ name, style, testID }: AnimationProps) {
     const film = strip.current;
     const context = film?.getContext('2d');
     if (!host || !film || !context) return;
+    // The renderer writes into the data it is handed: each box draws from a copy of its own.
+    const data = JSON.parse(JSON.stringify(ANIMATIONS[name]));
+    // The renderer's own count: the frames from the first to the end frame, whole.
+    const frames = Math.max(1, Math.floor(data.op - data.ip));
     const { width, height } = host.getBoundingClientRect();
-    const ratio = drawingRatio();
+    const ratio = stripRatio(width, height, frames, drawingRatio(globalThis.devicePixelRatio));
     const frame = document.createElement('canvas');
-    frame.width = Math.max(1, Math.round(width * ratio));
-    frame.height = Math.max(1, Math.round(height * ratio));
-    const player = new DotLottie({
-      canvas: frame,
-      data: ANIMATIONS[name],
-      autoplay: false,
+    frame.width = Math.max(1, Math.floor(width * ratio));
+    frame.height = Math.max(1, Math.floor(height * ratio));
+    const frameContext = frame.getContext('2d');
+    if (!frameContext) return;
+    // Drawn into the frame's own context: with no container the renderer makes no canvas or
+    // element of its own, and fits the animation into the frame, centred.
+    const player = lottie.loadAnimation({
+      renderer: 'canvas',
       loop: false,
-      useFrameInterpolation: false,
-      renderConfig: { autoResize: false, freezeOnOffscreen: false, devicePixelRatio: ratio },
-    });
+      autoplay: false,
+      animationData: data,
+      rendererSettings: { context: frameContext, clearCanvas: true },
+    } as Omit<AnimationConfigWithData<'canvas'>, 'container'> as AnimationConfigWithData<'canvas'>);
+    player.setSubframe(false);
     let destroyed = false;
     const destroy = () => {
       if (destroyed) return;
@@ -57,14 +62,14 @@ export default function Animation({ name, style, testID }: AnimationProps) {
     let cancel = () => {};
     let stopWatching = () => {};
     let sliding: globalThis.Animation | null = null;
-    player.addEventListener('load', () => {
-      const frames = Math.max(1, Math.round(player.totalFrames));
-      const seconds = player.duration;
+    // Fired once the data is read and its pictures decoded (a picture that fails is left out).
+    player.addEventListener('DOMLoaded', () => {
+      const seconds = frames / player.frameRate;
       film.width = frame.width * frames;
       film.height = frame.height;
       film.style.width = `${frames * 100}%`;
       const draw = (at: number) => {
-        player.setFrame(at);
+        player.goToAndStop(at, true);
         context.drawImage(frame, at * frame.width, 0);
         if (at + 1 < frames) {
           cancel = later(() => draw(at + 1));
