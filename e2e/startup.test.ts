@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
 import { describe, it } from 'node:test';
 
 import { chromiumOrSkip, cspViolations, newPhone, PHONE } from './support/browser';
-import { servedWebApp } from './support/webApp';
+import { servedWebApp, WEB_BUILD_DIR } from './support/webApp';
 
 const chromiumPath = chromiumOrSkip();
 
@@ -43,8 +44,15 @@ describe(
       assert.match(await deep.text(), /<div id="root">/);
       const escape = await fetch(`${app.server.url}/..%2f..%2fpackage.json`);
       assert.doesNotMatch(await escape.text(), /"name": "vireo"/);
-      const engine = await fetch(`${app.server.url}/dotlottie-player.wasm`);
-      assert.equal(engine.headers.get('content-type'), 'application/wasm');
+    });
+
+    it('ships no WebAssembly: the animations are drawn by plain script', () => {
+      const files = readdirSync(WEB_BUILD_DIR, { recursive: true, encoding: 'utf8' });
+      assert.ok(files.includes('index.html'));
+      assert.deepEqual(
+        files.filter((file) => /\.wasm(\.|$)/.test(file)),
+        [],
+      );
     });
   },
 );
