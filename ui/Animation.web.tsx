@@ -7,9 +7,9 @@ import type { AnimationProps } from './LottieAnimation';
 export type { AnimationName } from './LottieAnimation';
 
 /**
- * In the browser the animation player (a WebAssembly engine) arrives once an animation is shown
- * and no longer held, and the page has drawn what came with it and is idle: starting the engine
- * holds the main thread, which the screen's first cards need more. Until then its box stays
+ * In the browser the animation player (lottie-web's canvas renderer) arrives once an animation
+ * is shown and no longer held, and the page has drawn what came with it and is idle: drawing the
+ * frames holds the main thread, which the screen's first cards need more. Until then its box stays
  * still and empty.
  */
 const Player = lazy(loadPlayer);
