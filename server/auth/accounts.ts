@@ -100,10 +100,6 @@ interface NewAccount {
   uid: string;
   email: string;
   passwordHash: string;
-  /** The refusal counted for the attempt, given back with the account once it is stored. */
-  refusal?: string;
-  /** The client's key in the limits. */
-  key?: string;
 }
 
 interface StoringAccount extends NewAccount {
@@ -245,12 +241,7 @@ export class Accounts {
     let token: string;
     try {
       const passwordHash = await hashPassword(password);
-      const stored = await this.store({
-        uid: id,
-        email,
-        passwordHash,
-        ...(counted && { key: counted.refusal[1], refusal: counted.refusal[2] }),
-      });
+      const stored = await this.store({ uid: id, email, passwordHash });
       if ('taken' in stored) {
         refused = true;
         if (counted) await this.giveBack(counted.creation);
@@ -266,6 +257,10 @@ export class Accounts {
       }
       throw error;
     }
+    // Apart from the account's own statement, which waits for the disk: the address's row is
+    // one that every attempt from it takes in turn, and is held only as briefly as a limit's
+    // own statement holds it. The give-backs of accounts made together share one statement.
+    if (counted) await this.giveBack(counted.refusal);
     return { user: { uid: id, displayName: null, photoURL: null }, token };
   }
 
@@ -312,18 +307,13 @@ export class Accounts {
     this.storingRound = false;
   }
 
-  /**
-   * Inserts accounts of distinct ids and emails with a session each, and gives back the
-   * refusals counted for those stored, in one statement.
-   */
+  /** Inserts accounts of distinct ids and emails with a session each, in one statement. */
   private async storeTogether(accounts: NewAccount[]): Promise<Stored[]> {
     const tokens = accounts.map(() => randomBytes(32).toString('base64url'));
-    const refusals = this.creationRefusals;
     const made = await this.db.query<{ uid: string }>(
       `WITH given AS (
-         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[],
-                              $7::text[], $8::bigint[])
-           AS g(uid, email, email_key, password_hash, token_hash, refusal_key, refusal)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[])
+           AS g(uid, email, email_key, password_hash, token_hash)
        ), made AS (
          INSERT INTO accounts (uid, email, email_key, password_hash)
          SELECT uid, email, email_key, password_hash FROM given
@@ -333,10 +323,7 @@ export class Accounts {
          INSERT INTO sessions (token_hash, uid, expires_at)
          SELECT g.token_hash, g.uid, now() + make_interval(days => $6::int)
            FROM given g JOIN made m ON m.uid = g.uid
-       ), returned AS (
-         SELECT g.refusal_key AS k, g.refusal AS s
-           FROM given g JOIN made m ON m.uid = g.uid WHERE g.refusal IS NOT NULL
-       ), ${refusals.giveBackPart('$9', 'returned')}
+       )
        SELECT uid FROM made`,
       [
         accounts.map((a) => a.uid),
@@ -345,9 +332,6 @@ export class Accounts {
         accounts.map((a) => a.passwordHash),
         tokens.map(tokenHash),
         this.settings.sessionDays,
-        accounts.map((a) => (a.key === undefined ? null : refusals.hashedKey(a.key))),
-        accounts.map((a) => a.refusal ?? null),
-        refusals.scope,
       ],
     );
     const stored = new Set(made.rows.map((row) => row.uid));

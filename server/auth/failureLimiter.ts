@@ -14,6 +14,15 @@ const recent = (window: string) =>
 const room = (window: string, max: string) =>
   `LEAST(cardinality(EXCLUDED.times), GREATEST(${max}::int - cardinality(${recent(window)}), 0))`;
 
+/**
+ * Evaluated by a statement the limiter runs as a transaction of its own, so that its commit does
+ * not wait for the disk. Every attempt of one client takes that client's row in turn, across all
+ * processes, and a commit that waits for the disk holds the row all the while: the processes'
+ * attempts of one address then go one disk flush at a time. A database that crashes forgets at
+ * most the attempts counted or given back in its last moments, which a limit can afford.
+ */
+const UNFLUSHED = "set_config('synchronous_commit', 'off', true)";
+
 interface CountedRow {
   key: string;
   taken: number;
@@ -49,7 +58,7 @@ export class FailureLimiter {
   private prunedAt = 0;
   /** Attempts not yet counted, by hashed key, in the order they came. */
   private readonly rounds = new KeyedRounds<Counted | null>((asked) =>
-    this.countHashed(this.db, asked),
+    this.countHashed(this.db, asked, true),
   );
   /** Attempts to give back, not yet sent. */
   private readonly returning: (Waiter<void> & { hash: string; stamp: string })[] = [];
@@ -112,16 +121,22 @@ export class FailureLimiter {
   private async countHashed(
     sql: Sql,
     asked: [hash: string, n: number][],
+    ownTransaction = false,
   ): Promise<Map<string, (Counted | null)[]>> {
-    const counted = await sql.query<CountedRow>(this.countStatement(1), this.countParams(asked));
+    const counted = await sql.query<CountedRow>(
+      this.countStatement(1, ownTransaction),
+      this.countParams(asked),
+    );
     return this.outcomes(counted.rows, asked);
   }
 
   /**
    * The statement counting attempts against this limit, its parameters numbered from `at`:
    * the scope, the hashed keys, the window in microseconds, the most, and each key's count.
+   * `ownTransaction`: it is a transaction of its own, whose commit need not wait for the disk
+   * (never inside a caller's transaction, whose own writes must).
    */
-  countStatement(at: number): string {
+  countStatement(at: number, ownTransaction = false): string {
     const [scope, keys, window, max, counts] = [0, 1, 2, 3, 4].map((i) => `$${at + i}`);
     const ROOM = room(window, max);
     return `INSERT INTO ${this.table} AS f (scope, key, times, admitted, last_at, taken)
@@ -133,7 +148,9 @@ export class FailureLimiter {
          admitted = ${ROOM} > 0,
          taken = ${ROOM},
          last_at = GREATEST(f.last_at, EXCLUDED.last_at)
-       RETURNING f.key, f.taken, cardinality(f.times) AS attempts, ${NOW}::text AS stamp`;
+       RETURNING f.key, f.taken, cardinality(f.times) AS attempts, ${NOW}::text AS stamp${
+         ownTransaction ? `, ${UNFLUSHED} AS unflushed` : ''
+       }`;
   }
 
   countParams(asked: [hash: string, n: number][]): unknown[] {
@@ -207,7 +224,7 @@ export class FailureLimiter {
     await this.db.query(
       `WITH returned AS (SELECT k, s FROM unnest($2::text[], $3::bigint[]) AS g(k, s)),
        ${this.giveBackPart('$1', 'returned')}
-       SELECT count(*) FROM back`,
+       SELECT count(*), ${UNFLUSHED} FROM back`,
       [this.scope, given.map((g) => g.hash), given.map((g) => g.stamp)],
     );
   }
@@ -218,7 +235,7 @@ export class FailureLimiter {
    * statement's parameter holding this limit's scope. Rows are locked in key order, as
    * counting takes them.
    */
-  giveBackPart(scope: string, returned: string): string {
+  private giveBackPart(scope: string, returned: string): string {
     return `back_given AS (
          SELECT k, s, count(*)::int AS n FROM ${returned} GROUP BY k, s
        ), back_locked AS (
@@ -239,11 +256,6 @@ export class FailureLimiter {
             AND f.times && ARRAY(SELECT g.s FROM back_given g WHERE g.k = f.key)
          RETURNING 1
        )`;
-  }
-
-  /** The form `key` is stored in. */
-  hashedKey(key: string): string {
-    return hashed(key);
   }
 
   /** Forgets every attempt of `key`. */
@@ -293,7 +305,8 @@ export class PairedLimits {
     asked: [hash: string, n: number][],
   ): Promise<Map<string, [Counted | null, Counted | null][]>> {
     const counted = await this.db.query<CountedRow & { which: number }>(
-      `WITH a AS (${this.first.countStatement(1)}), b AS (${this.second.countStatement(6)})
+      `WITH a AS (${this.first.countStatement(1, true)}),
+            b AS (${this.second.countStatement(6, true)})
        SELECT 0 AS which, * FROM a UNION ALL SELECT 1 AS which, * FROM b`,
       [...this.first.countParams(asked), ...this.second.countParams(asked)],
     );
