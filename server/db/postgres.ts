@@ -6,6 +6,33 @@ import type { Database, Sql } from './database';
 /** How long a request waits for a new connection before the database counts as unreachable. */
 const CONNECT_TIMEOUT_MS = 5000;
 
+/** The most distinct statements a process prepares; any further are parsed and planned each time. */
+export const PREPARED_KEPT = 256;
+
+/**
+ * Names for the statements sent with parameters, so that each connection parses and plans one
+ * once and then only binds its values: parsing and planning cost PostgreSQL as much again as
+ * running one of the write path's statements. The server's statements are few and fixed, and
+ * past `PREPARED_KEPT` texts the rest go unnamed, so a statement built from its values can never
+ * fill a connection with plans. A statement naming `*` is left out: its result's columns would
+ * be fixed when prepared, and it would fail once another instance's migration adds one.
+ */
+export class StatementNames {
+  private readonly names = new Map<string, string>();
+
+  constructor(private readonly kept = PREPARED_KEPT) {}
+
+  nameOf(text: string, params: unknown[] | undefined): string | undefined {
+    if (!params || params.length === 0 || text.includes('*')) return undefined;
+    let name = this.names.get(text);
+    if (name === undefined && this.names.size < this.kept) {
+      name = `vireo_${this.names.size + 1}`;
+      this.names.set(text, name);
+    }
+    return name;
+  }
+}
+
 /**
  * A real PostgreSQL server through a connection pool. `searchPath` isolates test schemas.
  * When the server cannot be reached, or a connection breaks, operations fail with
@@ -32,11 +59,15 @@ export async function openPostgres(
   pool.on('connect', (client) => {
     client.on('error', () => lost.add(client));
   });
+  const names = new StatementNames();
   const run =
     (client: pg.Pool | pg.PoolClient): Sql['query'] =>
     async (text, params) => {
       try {
-        const result = await client.query(text, params);
+        const name = names.nameOf(text, params);
+        const result = await client.query(
+          name === undefined ? { text, values: params } : { name, text, values: params },
+        );
         return { rows: result.rows, rowCount: result.rowCount ?? 0 };
       } catch (error) {
         throw unavailableOr(error);
