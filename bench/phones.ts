@@ -2,6 +2,7 @@ import { performance } from 'node:perf_hooks';
 
 import { POSTS, USERS, type CommentRecord } from '../records/records';
 import { HttpHostedServices, type HttpConnection } from '../services/http/HttpHostedServices';
+import { ErrorCodes } from '../model/HostedServiceError';
 import { registerMember } from '../model/registration';
 import { phoneFetch } from './phoneFetch';
 import { expectedFollowers } from './seed';
@@ -144,6 +145,23 @@ export const programs = {
   /** Creates the account alone (the password hashed and the account stored, signed in). */
   signUp: {
     prepare: async (_phone, index, { tag }) => ['', `s${tag}${index}`],
+    /**
+     * Sign-ups the server turns away for their email before it counts or hashes anything: the
+     * phone's connection is open and the route compiled on both sides, and the clock then
+     * measures the accounts, not the load generator's first requests.
+     */
+    async warmUp(phone, report) {
+      for (let i = 0; i < WARM_UP_ROUNDS; i++) {
+        await phone.createAccount(`${report.name}-not-an-email`, PASSWORD).then(
+          () => {
+            throw new Error('a sign-up with no email was let through');
+          },
+          (error: { code?: string }) => {
+            if (error.code !== ErrorCodes.invalidEmail) throw error;
+          },
+        );
+      }
+    },
     async run(phone, report) {
       await time(report, 'signUp', async () => {
         report.uid = await phone.createAccount(email(report.name), PASSWORD);
