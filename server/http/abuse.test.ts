@@ -263,8 +263,8 @@ describe('client addresses behind a trusted proxy, and page headers', () => {
     assert.deepEqual(directives.get('worker-src'), ["'self'"]);
     assert.deepEqual(directives.get('manifest-src'), ["'self'"]);
     assert.deepEqual(directives.get('object-src'), ["'none'"]);
-    assert.ok(directives.get('script-src')?.includes("'wasm-unsafe-eval'"));
-    assert.ok(!directives.get('script-src')?.includes("'unsafe-inline'"));
+    for (const allowance of ["'unsafe-inline'", "'unsafe-eval'", "'wasm-unsafe-eval'"])
+      assert.ok(!directives.get('script-src')?.includes(allowance), allowance);
     // The page's own inline script, by the hash of its exact text, and no other.
     assert.deepEqual(
       directives.get('script-src')?.filter((source) => source.startsWith("'sha")),

@@ -5,9 +5,8 @@ const VIDEO_FRAMES = ['https://www.youtube.com', 'https://www.youtube-nocookie.c
 
 /**
  * The headers of the web app's pages: a content security policy that allows exactly what the app
- * loads (its own origin, the file URLs of this server, the video embeds' frames, WebAssembly and
- * the run-time functions of the animation player, its service worker and manifest), no framing
- * by anyone, and no referrer. `publicOrigin` is where the file URLs and the API are, which may
+ * loads (its own origin, the file URLs of this server, the video embeds' frames, its service
+ * worker and manifest), no framing by anyone, and no referrer. `publicOrigin` is where the file URLs and the API are, which may
  * differ from the page's own. `page` is the page served: the inline scripts the build wrote
  * into it are allowed by their hashes, and no other inline script.
  */
@@ -15,9 +14,9 @@ export function pageHeaders(publicOrigin: string, page = ''): Record<string, str
   const own = publicOrigin === '' ? "'self'" : `'self' ${publicOrigin}`;
   const policy = [
     "default-src 'self'",
-    // The animation player's WebAssembly bindings write their calling functions at run time
-    // (new Function); no script from anywhere but this origin runs, and inline only the page's.
-    ["script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'", ...inlineScriptHashes(page)].join(' '),
+    // No script from anywhere but this origin runs, inline only the page's own, and none is
+    // made from text at run time (eval, new Function, WebAssembly).
+    ["script-src 'self'", ...inlineScriptHashes(page)].join(' '),
     // react-native-web writes its styles into a style element and onto elements.
     "style-src 'self' 'unsafe-inline'",
     `img-src ${own} data: blob:`,
