@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { freePort } from '../server/testing/testServer';
+import { lastingPort } from '../server/testing/testServer';
 import { failureDigest } from './failureDigest';
 import { waitForTurn } from './testTurn';
 import { exportWebBuild, PROJECT_ROOT } from './webBuild';
@@ -246,7 +246,7 @@ const steps: Step[] = [
     name: 'browser',
     run: async (log) => {
       // The browser tests get a build of their own, configured for the server they start.
-      const port = await freePort();
+      const port = await lastingPort();
       const build = path.join(scratch, 'web');
       // Made once more when the first try fails, as a kill for want of memory is no fault of
       // the build; a build that is really broken fails both times.
