@@ -30,16 +30,31 @@ function page(html: string, { hidden = false, reports = true, box = 19_800 } = {
   if (logo) logo.getBoundingClientRect = () => ({ width: box / 90, height: 90 }) as DOMRect;
   const observers: ((entries: Paint[]) => void)[] = [];
   const reported: Paint[] = [];
+  // As a browser does: the paints counted before `observe` are in the observer's buffer at
+  // once (for `takeRecords`), and reported to its callback only in a later task.
   class FakeObserver {
     static supportedEntryTypes = reports ? ['paint', 'largest-contentful-paint'] : ['paint'];
+    private buffer: Paint[] = [];
     constructor(private readonly notify: (list: { getEntries(): Paint[] }) => void) {}
     observe({ buffered }: { buffered?: boolean }) {
       const tell = (entries: Paint[]) => this.notify({ getEntries: () => entries });
       observers.push(tell);
-      if (buffered && reported.length > 0) tell([...reported]);
+      if (buffered && reported.length > 0) {
+        this.buffer = [...reported];
+        setTimeout(() => {
+          const entries = this.takeRecords();
+          if (entries.length > 0 && observers.includes(tell)) tell(entries);
+        }, 0);
+      }
+    }
+    takeRecords() {
+      const entries = this.buffer;
+      this.buffer = [];
+      return entries;
     }
     disconnect() {
       observers.length = 0;
+      this.buffer = [];
     }
   }
   Object.assign(globalThis, {
@@ -99,8 +114,20 @@ describe("the app's first render after the drawn screen", () => {
     const early = page(DRAWN);
     early.paint(early.element('logo'), 19_358);
     early.begin();
+    assert.equal(early.starts(), 1, 'in the same task: the logo was shown before the app ran');
+    mock.timers.tick(1_000);
+    early.window.dispatchEvent(new early.window.KeyboardEvent('keydown', { key: 'a' }));
     mock.timers.tick(1);
-    assert.equal(early.starts(), 1);
+    assert.equal(early.starts(), 1, 'never a second time');
+
+    const smallerFirst = page(DRAWN);
+    smallerFirst.paint(smallerFirst.element('heading'), 14_784);
+    smallerFirst.begin();
+    mock.timers.tick(1);
+    assert.equal(smallerFirst.starts(), 0, 'only the heading was counted before');
+    smallerFirst.paint(smallerFirst.element('logo'), 19_358);
+    mock.timers.tick(1);
+    assert.equal(smallerFirst.starts(), 1);
 
     const larger = page(DRAWN, { box: 10_000 });
     larger.begin();

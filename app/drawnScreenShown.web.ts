@@ -35,15 +35,25 @@ export function afterDrawnScreenShown(start: () => void): void {
       return box.width * box.height;
     }),
   );
-  let started = false;
-  const observer = new PerformanceObserver((list) => {
-    const shown = list.getEntries().some((entry) => {
+  const shownIn = (entries: PerformanceEntryList) =>
+    entries.some((entry) => {
       const paint = entry as LargestContentfulPaint;
       return pictures.includes(paint.element as HTMLElement) || paint.size >= largest;
     });
+  const observer = new PerformanceObserver((list) => {
     // In a task of its own: the browser is still handing out the paint's report.
-    if (shown) setTimeout(go, 0);
+    if (shownIn(list.getEntries())) setTimeout(go, 0);
   });
+  // The paints counted before the app ran are in the observer's buffer as soon as it observes:
+  // on a slow link the logo was shown long before the scripts came, and the app starts in this
+  // very task instead of a report and a timer later, behind whatever else the page queued.
+  observer.observe({ type: 'largest-contentful-paint', buffered: true });
+  if (shownIn(observer.takeRecords?.() ?? [])) {
+    observer.disconnect();
+    start();
+    return;
+  }
+  let started = false;
   const limit = setTimeout(go, SHOWN_WAIT_MS);
   // A browser counts no paint after a person's first tap or key: nothing is left to wait for.
   // (After the event: the page's own handlers note what it was for the app to make again.)
@@ -58,5 +68,4 @@ export function afterDrawnScreenShown(start: () => void): void {
     for (const input of inputs) removeEventListener(input, afterInput, true);
     start();
   }
-  observer.observe({ type: 'largest-contentful-paint', buffered: true });
 }

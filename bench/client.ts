@@ -255,7 +255,7 @@ interface Site {
   sent: () => number;
 }
 
-async function site(dir: string, text: string): Promise<Site> {
+export async function site(dir: string, text: string): Promise<Site> {
   return { dir, text, ...(await serve(dir)) };
 }
 
@@ -296,7 +296,7 @@ async function unthrottled(browser: Browser, sites: Site[]) {
 }
 
 /** Throttled visits of one build: `RUNS` cold ones, each followed by a repeat visit. */
-async function throttled(browser: Browser, { url, text, sent }: Site) {
+export async function throttled(browser: Browser, { url, text, sent }: Site) {
   const cold: Visit[] = [];
   const repeat: Visit[] = [];
   for (let run = 0; run < RUNS; run++) {
@@ -537,7 +537,10 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+// Run as a script; imported, it lends its visits to a driver comparing builds.
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
