@@ -20,6 +20,7 @@ import type { ArrayChange, CollectionArrayChange } from './arrayChange';
 import { decision, type Decide } from './changeKinds';
 import { ChangeQueue, type Settled } from './changeQueue';
 import { CommittedDocuments, frozen, type KnownDocument } from './committedDocuments';
+import { claimKeys, keyHeld, unanswer, type RequestKey } from './requestKeys';
 import { BusyDocuments, type ChangeRouting, type DocumentChange } from './routing';
 import {
   decode,
@@ -227,13 +228,14 @@ export class DocumentService {
     collection: string,
     id: string,
     fields: StoredMap,
+    key?: RequestKey,
   ): Promise<void> {
     const name = checkCollection(collection);
     checkDocumentId(id);
     const value = copyStoredMap(fields);
     this.checkStorable(id, value);
     const rate = name === POSTS ? 'posts' : name === MESSAGES ? 'messages' : undefined;
-    await this.apply(caller, { kind: 'write', collection: name, id, fields: value, rate });
+    await this.apply(caller, { kind: 'write', collection: name, id, fields: value, rate, key });
   }
 
   async merge(
@@ -241,19 +243,25 @@ export class DocumentService {
     collection: string,
     id: string,
     changes: StoredMap,
+    key?: RequestKey,
   ): Promise<void> {
     const name = checkCollection(collection);
     checkDocumentId(id);
     const value = copyStoredMap(changes);
     this.checkStorable(id, value);
-    await this.apply(caller, { kind: 'merge', collection: name, id, fields: value });
+    await this.apply(caller, { kind: 'merge', collection: name, id, fields: value, key });
   }
 
-  async delete(caller: Caller | null, collection: string, id: string): Promise<void> {
+  async delete(
+    caller: Caller | null,
+    collection: string,
+    id: string,
+    key?: RequestKey,
+  ): Promise<void> {
     const name = checkCollection(collection);
     checkDocumentId(id);
     this.checkStorable(id);
-    await this.apply(caller, { kind: 'delete', collection: name, id });
+    await this.apply(caller, { kind: 'delete', collection: name, id, key });
   }
 
   async query(
@@ -327,7 +335,7 @@ export class DocumentService {
   }
 
   /** Adds a value to an array of a document, or removes it, as `change` says. */
-  async changeArray(caller: Caller | null, change: ArrayChange): Promise<void> {
+  async changeArray(caller: Caller | null, change: ArrayChange, key?: RequestKey): Promise<void> {
     const name = checkCollection(change.collection);
     const { id, path, value } = change;
     checkDocumentId(id);
@@ -336,7 +344,7 @@ export class DocumentService {
     const rate = name === POSTS ? 'likes' : undefined;
     const createMissing = change.kind === 'add' && change.createMissing === true;
     const checked: CollectionArrayChange = { ...change, collection: name, createMissing };
-    await this.apply(caller, { kind: 'array', collection: name, id, change: checked, rate });
+    await this.apply(caller, { kind: 'array', collection: name, id, change: checked, rate, key });
   }
 
   async prepend(
@@ -345,13 +353,14 @@ export class DocumentService {
     id: string,
     path: string,
     element: StoredValue,
+    key?: RequestKey,
   ): Promise<void> {
     const name = checkCollection(collection);
     checkDocumentId(id);
     parseFieldPath(path);
     this.checkStorable(id, path, element);
     const rate = name === POSTS ? 'comments' : name === MESSAGES ? 'messages' : undefined;
-    await this.apply(caller, { kind: 'prepend', collection: name, id, path, element, rate });
+    await this.apply(caller, { kind: 'prepend', collection: name, id, path, element, rate, key });
   }
 
   /**
@@ -402,6 +411,7 @@ export class DocumentService {
       createMissing,
       decide,
       counted,
+      key: change.key,
     });
   }
 
@@ -425,15 +435,22 @@ export class DocumentService {
     let committing = false;
     try {
       const refusals = await this.db.transaction(async (tx) => {
-        // The writers' counts come first: a change past its writer's bounds is refused alone.
         const all = batches.flat();
+        // The request keys come first: a change whose key another request holds is not done,
+        // nor counted, and its request asks the keys for that one's answer.
+        const keyed = all.flatMap((queued) => (queued.key ? [queued.key] : []));
+        const taken = keyed.length > 0 ? await claimKeys(tx, keyed) : new Set<string>();
+        const held = (queued: QueuedChange) => !!queued.key && !taken.has(queued.key.claim);
+        // Then the writers' counts: a change past its writer's bounds is refused alone.
         const limits = this.rates
           ? await this.rates.countChanges(
               tx,
-              all.map((queued) => queued.counted),
+              all.map((queued) => (held(queued) ? undefined : queued.counted)),
             )
           : [];
-        const limited = new Map(all.map((queued, i) => [queued, limits[i]]));
+        const limited = new Map(
+          all.map((queued, i) => [queued, held(queued) ? keyHeld() : limits[i]]),
+        );
         const documents = order.map((b): DocumentChanges => {
           const batch = batches[b];
           const { collection, id } = batch[0];
@@ -467,6 +484,12 @@ export class DocumentService {
         const inOrder = await this.store.changeMany(tx, documents, isRefusal);
         const found: (unknown | null)[][] = batches.map(() => []);
         order.forEach((b, i) => (found[b] = inOrder[i]));
+        const refusedKeys = batches.flatMap((batch, b) =>
+          batch.flatMap((queued, i) =>
+            queued.key && !held(queued) && found[b][i] !== null ? [queued.key] : [],
+          ),
+        );
+        await unanswer(tx, refusedKeys);
         committing = true;
         return found;
       });
@@ -660,6 +683,8 @@ interface QueuedChange {
   decide: Decide;
   /** The writer and change to count against the writer's bounds, if any. */
   counted?: { uid: string; change: DocumentChange };
+  /** The request key claimed with the change, if any. */
+  key?: RequestKey;
 }
 
 /** A refusal of one change, which leaves the others of its transaction to go on. */

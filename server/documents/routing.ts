@@ -5,6 +5,7 @@ import { fromWire, toWire, type WireValue } from '../../model/wire';
 import type { Caller } from '../auth/accounts';
 import type { WriteKind } from '../settings';
 import type { CollectionArrayChange } from './arrayChange';
+import type { RequestKey } from './requestKeys';
 
 /**
  * One change of one document, checked as far as the process that received it can check it (its
@@ -25,6 +26,8 @@ export type DocumentChange = (
 ) & {
   /** The write rate of the caller's that the change counts against, if any. */
   rate?: WriteKind;
+  /** The request key claimed in the transaction that stores the change, if any. */
+  key?: RequestKey;
 };
 
 /**
@@ -200,7 +203,7 @@ export class ProcessRouting implements ChangeRouting {
     const n = this.next++;
     return new Promise<boolean>((resolve, reject) => {
       this.asked.set(n, { resolve, reject });
-      const item = { n, caller, change: withValues(change, toWire) as WireValue };
+      const item = { n, caller, change: withValues(change, toWire) as unknown as WireValue };
       const waiting = this.outbox.get(owner);
       if (waiting) return void waiting.push(item);
       this.outbox.set(owner, [item]);
@@ -247,7 +250,7 @@ export class ProcessRouting implements ChangeRouting {
     const apply = this.apply;
     if (!apply || this.closed) return this.answer(item.n, { ok: false, undelivered: true });
     try {
-      await apply(item.caller, withValues(item.change as DocumentChange, fromWire));
+      await apply(item.caller, withValues(item.change as unknown as DocumentChange, fromWire));
       this.answer(item.n, { ok: true });
     } catch (error) {
       this.answer(item.n, outcomeOf(error));

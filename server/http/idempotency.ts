@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ErrorCodes, HostedServiceError } from '../../model/HostedServiceError';
 import { IDEMPOTENCY_KEY_HEADER, IdempotencyCodes } from '../../model/idempotency';
 import type { Database } from '../db/database';
+import { isKeyHeld, type RequestKey } from '../documents/requestKeys';
 import type { CallerOf } from './caller';
 
 export { IdempotencyCodes };
@@ -38,6 +39,59 @@ const KEYED_POSTS = new Set([
   '/v1/auth/setProfile',
 ]);
 const UPLOADS = /^\/v1\/files\/[^/?]+\/[^/?]+$/;
+
+/**
+ * The document changes, whose key is claimed in the transaction that stores the change (see
+ * `keyed`) rather than by a statement of its own before it.
+ */
+const CLAIMED_WITH_CHANGE = new Set([
+  '/v1/documents/write',
+  '/v1/documents/merge',
+  '/v1/documents/delete',
+  '/v1/documents/addToArray',
+  '/v1/documents/removeFromArray',
+  '/v1/documents/prepend',
+]);
+
+/** A request's key to claim with its change, and what the request does when another holds it. */
+interface Carried {
+  key: RequestKey;
+  held(run: () => Promise<unknown>): Promise<unknown>;
+  /** The change was done, and `answer` recorded under the key with it. */
+  recorded(answer: string): void;
+}
+
+const carried = new WeakMap<FastifyRequest, Carried>();
+
+/**
+ * Runs a document change of `request`, handing `run` the request's key to claim in the change's
+ * own transaction, with `answer`, what the request answers once it is done: that is recorded
+ * under the key in the same transaction. When another request holds the key, this one goes the
+ * way of any other keyed request: it waits for that one's answer and gives it, or is refused,
+ * or, once the key is free again, runs after all (its key then claimed first).
+ */
+export async function keyed<T extends object>(
+  request: FastifyRequest,
+  answer: T,
+  run: (key: RequestKey | undefined) => Promise<void>,
+): Promise<T> {
+  const own = carried.get(request);
+  const done = async (key: RequestKey | undefined) => {
+    await run(key);
+    return answer;
+  };
+  if (!own) return done(undefined);
+  carried.delete(request);
+  const text = JSON.stringify(answer);
+  try {
+    await run({ ...own.key, answer: text });
+    own.recorded(text);
+    return answer;
+  } catch (error) {
+    if (!isKeyHeld(error)) throw error;
+  }
+  return (await own.held(() => done(undefined))) as T;
+}
 
 /** How often expired keys are deleted. */
 const SWEEP_EVERY_MS = 15 * 60 * 1000;
@@ -241,6 +295,12 @@ export class IdempotencyKeys {
     }
   }
 
+  /** A claim of `key` for a request whose content hashes to `hash`, to go with its change. */
+  keyFor(scope: string, key: string, hash: string): RequestKey {
+    const now = this.now();
+    return { scope, key, hash, claim: randomUUID(), expiresAt: now + this.keepMs, now };
+  }
+
   /** The answer of the request holding `claim`. */
   async record(scope: string, key: string, claim: string, status: number, body: string) {
     await this.turns.add({ scope, key, claim, status, body });
@@ -325,7 +385,10 @@ export function idempotentWrites(
   parts: { keys: IdempotencyKeys; caller: CallerOf },
 ): void {
   const { keys, caller } = parts;
-  const held = new WeakMap<FastifyRequest, { scope: string; key: string; claim: string }>();
+  const held = new WeakMap<
+    FastifyRequest,
+    { scope: string; key: string; claim: string; recorded?: string }
+  >();
 
   const begin = async (request: FastifyRequest, reply: FastifyReply, content: string) => {
     const header = request.headers[IDEMPOTENCY_KEY_HEADER.toLowerCase()];
@@ -339,25 +402,58 @@ export function idempotentWrites(
     const hash = createHash('sha256')
       .update(`${request.method} ${pathOf(request)}\n${content}`)
       .digest('hex');
+    if (CLAIMED_WITH_CHANGE.has(pathOf(request))) {
+      const key = keys.keyFor(who.uid, header, hash);
+      const holding = { scope: who.uid, key: header, claim: key.claim } as {
+        scope: string;
+        key: string;
+        claim: string;
+        recorded?: string;
+      };
+      held.set(request, holding);
+      carried.set(request, {
+        key,
+        held: async (run) => {
+          held.delete(request);
+          if (await claimOrAnswer(request, reply, who.uid, header, hash)) return run();
+          return reply;
+        },
+        recorded: (answer) => (holding.recorded = answer),
+      });
+      return;
+    }
+    if (await claimOrAnswer(request, reply, who.uid, header, hash)) return;
+    return reply;
+  };
+
+  /** Claims the key, true; or answers the request with its first answer or a refusal. */
+  const claimOrAnswer = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    scope: string,
+    key: string,
+    hash: string,
+  ): Promise<boolean> => {
     let claimed: Claim;
     try {
-      claimed = await keys.claim(who.uid, header, hash);
+      claimed = await keys.claim(scope, key, hash);
     } catch (error) {
       if (error instanceof HostedServiceError && REFUSALS[error.code]) {
-        return refuse(reply, error.code);
+        refuse(reply, error.code);
+        return false;
       }
       throw error;
     }
     if (claimed.first) {
-      held.set(request, { scope: who.uid, key: header, claim: claimed.claim });
-      return;
+      held.set(request, { scope, key, claim: claimed.claim });
+      return true;
     }
     reply
       .code(claimed.status)
       .header('content-type', 'application/json; charset=utf-8')
       .header('idempotent-replayed', 'true')
       .send(claimed.body);
-    return reply;
+    return false;
   };
 
   app.addHook('onRequest', async (request, reply) => {
@@ -384,6 +480,8 @@ export function idempotentWrites(
       request.log.error({ err: error }, 'the answer of a write could not be kept under its key');
     if (status >= 500 || status === 429 || typeof payload !== 'string') {
       await keys.release(scope, key, claim).catch(unkept);
+    } else if (status === 200 && payload === holding.recorded) {
+      // Recorded with the change, in its transaction.
     } else {
       // The write has committed: its answer goes out while it is recorded, not after. A repeat
       // meanwhile finds its key claimed and waits for the recorded answer.

@@ -6,6 +6,7 @@ import { isStoredMap, type StoredMap } from '../../../model/values';
 import { conditionFromWire, fromWire, toWire } from '../../../model/wire';
 import type { DocumentService } from '../../documents/documentService';
 import type { CallerOf } from '../caller';
+import { keyed } from '../idempotency';
 import {
   AddToArrayBody,
   DoneAnswer,
@@ -51,8 +52,10 @@ export const documentRoutes: FastifyPluginAsyncTypebox<{
     { schema: { body: FieldsBody, response: DoneAnswer } },
     async (request) => {
       const { collection, id, fields } = request.body;
-      await documents.write(await caller(request), collection, id, mapFromWire(fields));
-      return {};
+      const [who, value] = [await caller(request), mapFromWire(fields)];
+      return keyed(request, {}, async (key) => {
+        await documents.write(who, collection, id, value, key);
+      });
     },
   );
 
@@ -61,8 +64,10 @@ export const documentRoutes: FastifyPluginAsyncTypebox<{
     { schema: { body: FieldsBody, response: DoneAnswer } },
     async (request) => {
       const { collection, id, fields } = request.body;
-      await documents.merge(await caller(request), collection, id, mapFromWire(fields));
-      return {};
+      const [who, value] = [await caller(request), mapFromWire(fields)];
+      return keyed(request, {}, async (key) => {
+        await documents.merge(who, collection, id, value, key);
+      });
     },
   );
 
@@ -70,8 +75,11 @@ export const documentRoutes: FastifyPluginAsyncTypebox<{
     '/v1/documents/delete',
     { schema: { body: RefBody, response: DoneAnswer } },
     async (request) => {
-      await documents.delete(await caller(request), request.body.collection, request.body.id);
-      return {};
+      const { collection, id } = request.body;
+      const who = await caller(request);
+      return keyed(request, {}, async (key) => {
+        await documents.delete(who, collection, id, key);
+      });
     },
   );
 
@@ -101,8 +109,10 @@ export const documentRoutes: FastifyPluginAsyncTypebox<{
         value: fromWire(value),
         createMissing,
       } as const;
-      await documents.changeArray(await caller(request), change);
-      return {};
+      const who = await caller(request);
+      return keyed(request, {}, async (key) => {
+        await documents.changeArray(who, change, key);
+      });
     },
   );
 
@@ -112,8 +122,10 @@ export const documentRoutes: FastifyPluginAsyncTypebox<{
     async (request) => {
       const { collection, id, path, value } = request.body;
       const change = { kind: 'remove', collection, id, path, value: fromWire(value) } as const;
-      await documents.changeArray(await caller(request), change);
-      return {};
+      const who = await caller(request);
+      return keyed(request, {}, async (key) => {
+        await documents.changeArray(who, change, key);
+      });
     },
   );
 
@@ -122,8 +134,10 @@ export const documentRoutes: FastifyPluginAsyncTypebox<{
     { schema: { body: PrependBody, response: DoneAnswer } },
     async (request) => {
       const { collection, id, path, element } = request.body;
-      await documents.prepend(await caller(request), collection, id, path, fromWire(element));
-      return {};
+      const [who, value] = [await caller(request), fromWire(element)];
+      return keyed(request, {}, async (key) => {
+        await documents.prepend(who, collection, id, path, value, key);
+      });
     },
   );
 };
