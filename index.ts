@@ -1,3 +1,6 @@
+// First: with a remembered sign-in it asks ahead for what the start waits for (see the module).
+import './app/startAhead';
+
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 

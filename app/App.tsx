@@ -1,23 +1,23 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost, showAlert } from '../ui/alerts';
 import { loadDeclaredFonts, useAppFonts } from '../ui/pageFonts';
-import { Palette } from '../ui/Palette';
 import { RootView } from '../ui/RootView';
 import { safeAreaAtStart } from '../ui/safeAreaStart';
 import { AppEnvironmentProvider, type AppEnvironment } from '../core/environment';
 import { useFirstScreenHandover } from './firstScreen';
 import {
   AppNavigation,
-  DRAWN_BEFORE_START_IS_KNOWN,
+  drawnBeforeStartIsKnown,
   prepareNavigation,
 } from './navigation/AppNavigation';
 import type { StartRoute } from './navigation/Navigation';
 import { REMEMBERED_SIGN_IN_KEY } from '../screens/accounts/accountsData';
 import { RememberedStart } from '../screens/accounts/rememberedStart';
+import { StartLoading } from './StartLoading';
 
 /** Where the navigator starts, and how often it has been started again. */
 interface Start {
@@ -28,14 +28,22 @@ interface Start {
 }
 
 /**
+ * The longest a start with a remembered sign-in shows "loading" while it finds out where it
+ * starts, before it draws the sign-in screen meanwhile (a browser's database that never answers).
+ */
+const START_WAIT_MS = 2000;
+
+/**
  * The root view: "loading" until the fonts are in, then the navigation map with the status bar
  * hidden. The automatic sign-in starts once, beside the font loading; when the device kept Home
  * for the remembered account, the navigator starts on Home at once, drawn from what was kept,
  * while the sign-in is answered (see RememberedStart), and starts again on the sign-in screen if
  * it is refused. Once signed in, Home's first reads are sent without waiting for Home to be
- * drawn. In the browser the sign-in screen is drawn before the start is known (it replaces the
- * page's drawn copy of it in the first render), the page's own fonts are asked for once the
- * first screen is drawn, and what a person typed or pressed on that copy is carried over.
+ * drawn. In the browser the sign-in screen is drawn before the start is known when the page
+ * drew its copy of it (replaced in the first render) or there is no remembered sign-in; a page
+ * showing "loading" with a remembered sign-in goes on showing it until the start is known, so
+ * that a start on Home never draws the sign-in screen first. The page's own fonts are asked for
+ * once the first screen is drawn, and what a person typed or pressed on that copy is carried over.
  */
 export default function App({ environment }: { environment: AppEnvironment }) {
   const ready = useAppFonts();
@@ -72,8 +80,19 @@ export default function App({ environment }: { environment: AppEnvironment }) {
       );
   });
   useEffect(() => loadDeclaredFonts(), []);
+  // Read in the first render, while the page's drawn screen (if any) is still in it.
+  const [drawnAtOnce] = useState(() =>
+    drawnBeforeStartIsKnown(environment.credentials.mayHold?.(REMEMBERED_SIGN_IN_KEY) === true),
+  );
+  const [waitedLong, setWaitedLong] = useState(false);
+  const startKnown = start !== null;
+  useEffect(() => {
+    if (drawnAtOnce || startKnown) return;
+    const limit = setTimeout(() => setWaitedLong(true), START_WAIT_MS);
+    return () => clearTimeout(limit);
+  }, [drawnAtOnce, startKnown]);
 
-  const drawn = ready && (start !== null || DRAWN_BEFORE_START_IS_KNOWN);
+  const drawn = ready && (startKnown || drawnAtOnce || waitedLong);
   return (
     <AppEnvironmentProvider value={shared}>
       <RootView style={styles.root}>
@@ -88,9 +107,7 @@ export default function App({ environment }: { environment: AppEnvironment }) {
               />
             </>
           ) : (
-            <View style={styles.loading}>
-              <Text style={styles.loadingText}>loading</Text>
-            </View>
+            <StartLoading />
           )}
           <AlertHost />
         </SafeAreaProvider>
@@ -101,14 +118,4 @@ export default function App({ environment }: { environment: AppEnvironment }) {
 
 const next = (start: Start | null) => (start?.generation ?? 0) + 1;
 
-const styles = StyleSheet.create({
-  root: { flex: 1 },
-  // The same dark page and light word as the page's own HTML draws before any script runs.
-  loading: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Palette.background,
-  },
-  loadingText: { color: Palette.white, fontSize: 16 },
-});
+const styles = StyleSheet.create({ root: { flex: 1 } });

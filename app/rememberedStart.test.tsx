@@ -110,6 +110,20 @@ describe('a remembered start with Home kept for its account', () => {
     await settled();
   });
 
+  test('Home is drawn from the entry the start read, with no read of its own, and keeps the fresh load for the next start', async () => {
+    const { environment, me } = await keptOnce();
+    const read = jest.spyOn(keptStore, 'read');
+    const start = startAgain(environment, rememberedOf(me));
+    expect(await screen.findByText('post two')).toBeTruthy();
+    expect(read.mock.calls.filter(([name]) => name === `home.${me.uid}`)).toHaveLength(1);
+    await start.answer();
+    await waitFor(() => expect(shownPosts()).toEqual(['post three', 'post two', 'post one']));
+    await waitFor(async () =>
+      expect(JSON.parse((await keptHome(me.uid))!).data.posts).toHaveLength(3),
+    );
+    await settled();
+  });
+
   test.each([
     ['a wrong password now', 'E-posta adresi veya şifre hatalı.', null],
     [

@@ -32,8 +32,11 @@ describe(
   () => {
     const app = servedWebApp(chromiumPath);
 
-    /** A reader who signed in by hand once and saw a post on Home, in a browser of their own. */
-    async function signedInOnce(name: string) {
+    /**
+     * A reader who signed in by hand once and saw a post on Home, in a browser of their own;
+     * `cached`: with the app's service worker serving the next page opened.
+     */
+    async function signedInOnce(name: string, { cached = false } = {}) {
       const author = await registerAs(app.server.phone(), {
         username: `yazar${name}`,
         email: `yazar${name}@example.com`,
@@ -52,6 +55,11 @@ describe(
       await phone.press('Giriş Yap');
       await phone.sees(POST_TEXT);
       await until(async () => (await keptHomes(phone.page)).length === 1, 'Home kept');
+      if (cached) {
+        await phone.page.evaluate(async () => {
+          await navigator.serviceWorker.ready;
+        });
+      }
       await phone.page.close();
       return { author, reader, postId, context: phone.context };
     }
@@ -85,6 +93,32 @@ describe(
       answer();
       await until(async () => (await likesOf(author, postId)).includes(reader.uid), 'like stored');
       assert.deepEqual(order, ['signed in', 'like']);
+      await context.close();
+    });
+
+    it('opened again from the cache, draws the kept Home with no sign-in screen before it', async () => {
+      const { context } = await signedInOnce('c', { cached: true });
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        // A sign-in field the app drew, not the page's own drawn copy of the screen.
+        new MutationObserver(() => {
+          const fields = document.querySelectorAll('input[placeholder="E-Posta Adresiniz *"]');
+          if ([...fields].some((field) => !field.closest('#vireo-first'))) {
+            (window as unknown as { signInDrawn: boolean }).signInDrawn = true;
+          }
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await page.goto(app.server.url);
+      await page.getByText(POST_TEXT, { exact: true }).first().waitFor();
+      assert.equal(
+        await page.evaluate(() => navigator.serviceWorker.controller !== null),
+        true,
+        'served by the service worker',
+      );
+      assert.equal(
+        await page.evaluate(() => (window as unknown as { signInDrawn?: boolean }).signInDrawn),
+        undefined,
+      );
       await context.close();
     });
 

@@ -5,7 +5,7 @@ export { Navigation as AppNavigation } from './Navigation';
  * A phone draws its navigator once it knows where to start (the keychain and a file answer in
  * a moment), so a remembered start opens on Home without the sign-in screen before it.
  */
-export const DRAWN_BEFORE_START_IS_KNOWN = false;
+export const drawnBeforeStartIsKnown = (_remembered: boolean): boolean => false;
 
 /** Nothing to fetch ahead on phones. */
 export function prepareNavigation(): void {}

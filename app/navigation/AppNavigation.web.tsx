@@ -5,6 +5,8 @@ import { devLog } from '../../core/devLog';
 import type { AppNavigation as Moves } from '../../core/moves';
 import Login from '../../screens/accounts/Login';
 import { Palette } from '../../ui/theme';
+import { FIRST_SCREEN_ID } from '../firstScreenPage';
+import { StartLoading } from '../StartLoading';
 import { FrontLayout } from './FrontLayout.web';
 import type { StartRoute } from './Navigation';
 import { screenTitle } from './screenTitles';
@@ -34,8 +36,15 @@ const loadNavigation = () =>
     },
   ));
 
-/** The sign-in screen is drawn at once, in the render that replaces the page's drawn copy. */
-export const DRAWN_BEFORE_START_IS_KNOWN = true;
+/**
+ * Whether the sign-in screen is drawn at once, before the start is known: in the render that
+ * replaces the page's drawn copy of it, and whenever there is no remembered sign-in. A page that
+ * shows "loading" instead (started from the app's cache) with a remembered sign-in goes on
+ * showing it: the start is then likely on Home, which the sign-in screen would only delay.
+ */
+export function drawnBeforeStartIsKnown(remembered: boolean): boolean {
+  return !remembered || document.getElementById(FIRST_SCREEN_ID) !== null;
+}
 
 /** Fetches the navigator and Home, the screen it starts on, ahead of their first use. */
 export function prepareNavigation(): void {
@@ -52,8 +61,9 @@ const loadHome = () =>
 /**
  * The navigator is drawn once its bundle has run, never in a placeholder's place: React shows
  * what a placeholder stood for no sooner than 300 ms after the placeholder, which a start on
- * Home would wait for. Until then the screen before it stays: the sign-in screen, or a blank
- * page for the registration screen's own address.
+ * Home would wait for. Until then the screen before it stays: the sign-in screen, "loading" for
+ * a start on Home that drew no sign-in screen, or a blank page for the registration screen's
+ * own address.
  */
 export function AppNavigation({
   initialRouteName,
@@ -68,6 +78,8 @@ export function AppNavigation({
     window.location.pathname === '/register' ? 'Register' : null,
   );
   const [, setLoaded] = useState(navigation !== null);
+  // Started on Home with nothing drawn before: no sign-in screen to keep while the bundles run.
+  const [onHomeFirst] = useState(initialRouteName === 'Stack');
   useEffect(() => whenUsed(prepareNavigation), []);
   // Home drawn from what was kept, while the remembered sign-in is answered.
   const start = initialRouteName === 'Stack' ? 'Stack' : moved;
@@ -81,6 +93,7 @@ export function AppNavigation({
       );
     }
   }, [start]);
+  if (!navigation && onHomeFirst) return <StartLoading />;
   if (start === null || (!navigation && start === 'Stack')) {
     return <SignInFirst onMove={setMoved} />;
   }

@@ -10,7 +10,7 @@ import type { StoredValue } from '../../model/values';
 import { limitMessage } from '../../model/HostedServiceError';
 import { showAlert } from '../../ui/alerts';
 import { firstContentShown } from '../../ui/firstContent';
-import { isMap, isTextList, keptPost, listOf, useKept } from '../shared/keptData';
+import { isMap, isTextList, keptPost, listOf, useKept, useKeptAtStart } from '../shared/keptData';
 import { signedInAccount } from '../shared/usersData';
 import { useUploadProgress } from '../shared/useUploadProgress';
 import { useSponsor } from '../shared/useUsers';
@@ -64,8 +64,13 @@ function readKeptHome(value: unknown): KeptHome | null {
 export function useHomeFeed() {
   const services = useServices();
   const { sponsor, loadSponsor } = useSponsor();
-  const [feed, dispatch] = useReducer(feedReducer, INITIAL_FEED);
-  const [followings, setFollowings] = useState<string[]>([]);
+  // Kept and read by the start already: drawn in the first render.
+  const atStart = useKeptAtStart('home', readKeptHome);
+  const atOnce = atStart?.data ?? null;
+  const [feed, dispatch] = useReducer(feedReducer, atOnce, (entry) =>
+    entry ? feedReducer(INITIAL_FEED, { type: 'loaded', posts: entry.posts }) : INITIAL_FEED,
+  );
+  const [followings, setFollowings] = useState<string[]>(() => atOnce?.followings ?? []);
   // The first load of the posts has ended (either way): decorations may load from then on.
   const [postsSettled, setPostsSettled] = useState(false);
   // The reads sent when the sign-in was answered, taken once by the first load of this screen.
@@ -79,19 +84,24 @@ export function useHomeFeed() {
     () => firstReads().then((sent) => getUsername(services, showAlert, sent?.own)),
     [],
   );
-  const [keptUsername, setKeptUsername] = useState<string | undefined>(undefined);
+  const [keptUsername, setKeptUsername] = useState<string | undefined>(atOnce?.username);
+  // What fresh loads have brought so far; the kept entry fills only what none has.
+  const fresh = useRef<Partial<KeptHome>>({});
+  const kept = useRef<KeptHome | null>(atOnce);
+  const { keep } = useKept(
+    'home',
+    readKeptHome,
+    (entry) => {
+      kept.current = entry;
+      if (!fresh.current.posts) dispatch({ type: 'loaded', posts: entry.posts });
+      if (!fresh.current.followings) setFollowings(entry.followings);
+      setKeptUsername(entry.username);
+    },
+    atStart,
+  );
   // A failed read greets with "" after its alert: the kept name stays meanwhile.
   const username = freshUsername || (keptUsername ?? freshUsername);
 
-  // What fresh loads have brought so far; the kept entry fills only what none has.
-  const fresh = useRef<Partial<KeptHome>>({});
-  const kept = useRef<KeptHome | null>(null);
-  const { keep } = useKept('home', readKeptHome, (entry) => {
-    kept.current = entry;
-    if (!fresh.current.posts) dispatch({ type: 'loaded', posts: entry.posts });
-    if (!fresh.current.followings) setFollowings(entry.followings);
-    setKeptUsername(entry.username);
-  });
   const keepFresh = useCallback(
     (part: Partial<KeptHome>) => {
       fresh.current = { ...fresh.current, ...part };
@@ -117,8 +127,10 @@ export function useHomeFeed() {
     // (tried again here if it failed on the way).
     const settled = startSignInSettled(services);
     void settled.then(loadSponsor);
-    setFollowings([]);
     const first = (loads.current += 1) === 1;
+    // The kept followings drawn in the first render stay until the fresh ones land, as the kept
+    // ones read after it do.
+    if (!first || !atOnce) setFollowings([]);
     const sent = settled.then(() => (first ? firstReads() : null));
     void sent
       .then((reads) => getMyFollowings(services, reads?.own))
@@ -144,7 +156,7 @@ export function useHomeFeed() {
         setPostsSettled(true);
         firstContentShown();
       });
-  }, [services, loadSponsor, keepFresh, firstReads]);
+  }, [services, loadSponsor, keepFresh, firstReads, atOnce]);
 
   useFocusEffect(callFunctions);
 

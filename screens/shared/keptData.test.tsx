@@ -12,7 +12,15 @@ import { renderApp } from '../../app/testing/renderApp';
 import { MESSAGES, POSTS, USERS, type CollectionName } from '../../records/records';
 import { Timestamp } from '../../records/Timestamp';
 import type { HostedServices } from '../../services/HostedServices';
-import { KEPT_SIZE_LIMIT, forgetKept, openKept, type KeptKind } from './keptData';
+import {
+  KEPT_SIZE_LIMIT,
+  drawKeptFor,
+  forgetKept,
+  hasKept,
+  keptReadBefore,
+  openKept,
+  type KeptKind,
+} from './keptData';
 import { keptStore } from './keptStore';
 
 beforeEach(() => jest.spyOn(Alert, 'alert').mockImplementation(() => undefined));
@@ -301,5 +309,35 @@ describe('kept entries', () => {
     const reopened = (await openKept(services, 'home', readAny))!;
     await reopened.keep({ posts: ['back'] });
     expect((await openKept(services, 'home', readAny))?.data).toEqual({ posts: ['back'] });
+  });
+
+  test('one the start read is handed over at once for the account drawn before its sign-in, until it is written again, gone from the device or forgotten', async () => {
+    const { services, user } = await signedIn();
+    const atOnce = (kind: KeptKind = 'home') => keptReadBefore(services, kind, readAny)?.data;
+    const shelf = (await openKept(services, 'home', readAny))!;
+    await shelf.keep({ posts: ['kept'] });
+    expect(await hasKept(user.uid, 'home')).toBe(true);
+    // Only for the account the start draws before its sign-in, and only what the start read.
+    expect(atOnce()).toBeUndefined();
+    drawKeptFor(services, user.uid);
+    expect(atOnce()).toEqual({ posts: ['kept'] });
+    expect(atOnce('profile')).toBeUndefined();
+
+    // A newer load kept since: what was read is no longer the latest, and is not handed over.
+    await keptReadBefore(services, 'home', readAny)!.keep({ posts: ['newer'] });
+    expect(atOnce()).toBeUndefined();
+    expect((await openKept(services, 'home', readAny))?.data).toEqual({ posts: ['newer'] });
+
+    expect(await hasKept(user.uid, 'home')).toBe(true);
+    await keptStore.remove(`home.${user.uid}`);
+    expect(await hasKept(user.uid, 'home')).toBe(false);
+    expect(atOnce()).toBeUndefined();
+
+    await shelf.keep({ posts: ['again'] });
+    expect(await hasKept(user.uid, 'home')).toBe(true);
+    expect(atOnce()).toEqual({ posts: ['again'] });
+    await forgetKept(user.uid);
+    expect(atOnce()).toBeUndefined();
+    drawKeptFor(services, null);
   });
 });

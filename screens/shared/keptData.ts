@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useServices } from '../../core/environment';
 import { devLog } from '../../core/devLog';
@@ -115,6 +115,13 @@ function readEntry<T>(text: string | null, uid: string, kind: KeptKind, reader: 
  */
 const drawnBeforeSignIn = new WeakMap<HostedServices, string>();
 
+/**
+ * Entries the start read before any screen opened them (Home's, to know where it starts), by
+ * name, until that entry is next written or removed: a screen opening one draws it in its first
+ * render, with no read and no second render of its own.
+ */
+const readBefore = new Map<string, string>();
+
 /** Names the account whose entries screens open before it is signed in; null ends that. */
 export function drawKeptFor(services: HostedServices, uid: string | null): void {
   if (uid === null) drawnBeforeSignIn.delete(services);
@@ -123,8 +130,14 @@ export function drawKeptFor(services: HostedServices, uid: string | null): void 
 
 /** Whether the device holds an entry of `kind` for the account `uid` that reads as one. */
 export async function hasKept(uid: string, kind: KeptKind): Promise<boolean> {
+  const name = entryName(kind, uid);
   try {
-    const text = await inTurn(() => keptStore.read(entryName(kind, uid)));
+    const text = await inTurn(async () => {
+      const read = await keptStore.read(name);
+      if (read === null) readBefore.delete(name);
+      else readBefore.set(name, read);
+      return read;
+    });
     return readEntry(text, uid, kind, (value) => value) !== null;
   } catch (error) {
     devLog('a kept entry could not be opened', error);
@@ -151,13 +164,40 @@ export async function openKept<T>(
   const uid = drawnBeforeSignIn.get(services) ?? (await services.signedInUser())?.uid;
   if (!uid) return null;
   const opened = forgotten.get(uid) ?? 0;
-  const name = entryName(kind, uid);
   let text: string | null = null;
   try {
-    text = await inTurn(() => keptStore.read(name));
+    text = await inTurn(() => keptStore.read(entryName(kind, uid)));
   } catch (error) {
     devLog('a kept entry could not be opened', error);
   }
+  return shelfOf(services, uid, kind, text, reader, opened);
+}
+
+/**
+ * The entry of `kind` of the account whose sign-in is on the way, at once, when the start has
+ * read it already (see `readBefore`); null otherwise, and the screen opens it with `openKept`.
+ */
+export function keptReadBefore<T>(
+  services: HostedServices,
+  kind: KeptKind,
+  reader: KeptReader<T>,
+): KeptShelf<T> | null {
+  const uid = drawnBeforeSignIn.get(services);
+  const text = uid === undefined ? undefined : readBefore.get(entryName(kind, uid));
+  if (uid === undefined || text === undefined) return null;
+  return shelfOf(services, uid, kind, text, reader, forgotten.get(uid) ?? 0);
+}
+
+/** `uid`'s shelf of `kind` holding what `text` reads as; `opened`: its forgetting count then. */
+function shelfOf<T>(
+  services: HostedServices,
+  uid: string,
+  kind: KeptKind,
+  text: string | null,
+  reader: KeptReader<T>,
+  opened: number,
+): KeptShelf<T> {
+  const name = entryName(kind, uid);
   return {
     uid,
     data: readEntry(text, uid, kind, reader),
@@ -168,6 +208,7 @@ export async function openKept<T>(
         if ((await services.signedInUser())?.uid !== uid) return;
         const entry: Entry = { format: FORMAT, uid, kind, data: toWire(data) };
         const written = JSON.stringify(entry);
+        readBefore.delete(name);
         // Too large to keep: the older entry goes too, so a start never draws it as the latest.
         if (written.length > KEPT_SIZE_LIMIT) await keptStore.remove(name);
         else await keptStore.write(name, written);
@@ -178,23 +219,36 @@ export async function openKept<T>(
 /** Removes everything kept for the account `uid`; screens open before keep nothing more of it. */
 export function forgetKept(uid: string): Promise<void> {
   forgotten.set(uid, (forgotten.get(uid) ?? 0) + 1);
+  for (const kind of KINDS) readBefore.delete(entryName(kind, uid));
   return inTurn(async () => {
     for (const kind of KINDS) await keptStore.remove(entryName(kind, uid));
   });
 }
 
 /**
+ * A screen's kept entry of `kind` when the start has read it already (see `keptReadBefore`), the
+ * same for the screen's whole life: for its first render, and to hand to `useKept`.
+ */
+export function useKeptAtStart<T>(kind: KeptKind, reader: KeptReader<T>): KeptShelf<T> | null {
+  const services = useServices();
+  const [ahead] = useState(() => keptReadBefore(services, kind, reader));
+  return ahead;
+}
+
+/**
  * A screen's kept entry of `kind`: `onKept` is called once with what was kept for the signed-in
- * account, if anything; `keep` stores a fresh load as the newest entry, and `opened` resolves to
- * what was kept (null for nothing) once it has been read.
+ * account, if anything, unless the screen was given it as `ahead` (see `useKeptAtStart`) and
+ * drew it in its first render. `keep` stores a fresh load as the newest entry, and `opened`
+ * resolves to what was kept (null for nothing) once it has been read.
  */
 export function useKept<T>(
   kind: KeptKind,
   reader: KeptReader<T>,
   onKept: (data: T) => void,
+  ahead: KeptShelf<T> | null = null,
 ): { keep: (data: StoredValue) => void; opened: () => Promise<T | null> } {
   const services = useServices();
-  const shelf = useRef<Promise<KeptShelf<T> | null> | null>(null);
+  const shelf = useRef<Promise<KeptShelf<T> | null> | null>(ahead && Promise.resolve(ahead));
   const latestOnKept = useRef(onKept);
   useEffect(() => {
     latestOnKept.current = onKept;
@@ -207,6 +261,8 @@ export function useKept<T>(
     return shelf.current;
   }, [services, kind, reader]);
   useEffect(() => {
+    // Drawn in the first render already.
+    if (ahead) return;
     let shown = true;
     void open().then((opened) => {
       if (shown && opened?.data != null) latestOnKept.current(opened.data);
@@ -214,7 +270,7 @@ export function useKept<T>(
     return () => {
       shown = false;
     };
-  }, [open]);
+  }, [open, ahead]);
   const keep = useCallback(
     (data: StoredValue) => void open().then((opened) => opened?.keep(data)),
     [open],
