@@ -11,6 +11,13 @@ import {
   type RouteMessage,
 } from './documents/routing';
 import { keepNewFilesPrivate, secureFolders, secureHome } from './homeFolder';
+import {
+  HashingKeeper,
+  isHashingMessage,
+  SharedTurns,
+  type HashingChannel,
+} from './auth/hashingTurns';
+import { shareHashingTurns } from './auth/passwords';
 import { CountKeeper, isCountMessage, ProcessCounts, type CountChannel } from './live/sharedCounts';
 import type { ServerSettings } from './settings';
 import { startServer, type RunningServer, type StartOptions } from './vireoServer';
@@ -115,7 +122,10 @@ export interface WorkerShare {
   workers: number;
   /** Pooled connections of each process; each holds one more of its own for announcements. */
   poolSize: number;
+  /** Hashing threads each process keeps. */
   hashingThreads: number;
+  /** Passwords all the processes together hash at once: the turns they share. */
+  hashingTurns: number;
   /** The connections this instance may open, and where that figure came from. */
   connections: number;
   connectionsFrom: string;
@@ -174,6 +184,7 @@ export async function shareOut(
     workers,
     poolSize,
     hashingThreads: Math.max(1, Math.ceil(settings.hashingThreads / workers)),
+    hashingTurns: Math.max(1, settings.hashingThreads),
     connections,
     connectionsFrom,
   };
@@ -201,6 +212,8 @@ export async function runWorkers(share: WorkerShare): Promise<string> {
   const relay = new RouteRelay();
   // The live limits (per account, per address) hold over all the processes: the first counts.
   const liveCounts = new CountKeeper();
+  // The hashing turns are shared the same way: a process with passwords waiting uses the others'.
+  const hashing = new HashingKeeper(share.hashingTurns, share.workers);
   const slots = new Map<number, number>();
   const fork = (slot: number) => {
     const worker = cluster.fork({ ...env, [SLOT_VARIABLE]: String(slot) });
@@ -217,6 +230,7 @@ export async function runWorkers(share: WorkerShare): Promise<string> {
   cluster.on('message', (worker: Worker, message: WorkerReport | RouteMessage) => {
     if (isRouteMessage(message)) return relay.pass(worker, message);
     if (isCountMessage(message)) return liveCounts.receive(worker, message);
+    if (isHashingMessage(message)) return hashing.receive(worker, message);
     if (message?.portInUse) {
       // Every process would meet the same busy port: none is started again.
       if (stopping) return;
@@ -235,6 +249,7 @@ export async function runWorkers(share: WorkerShare): Promise<string> {
     slots.delete(worker.id);
     relay.stopped(slot, worker);
     liveCounts.stopped(worker);
+    hashing.stopped(worker);
     if (stopping) {
       if (!refused && Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
@@ -285,6 +300,15 @@ const toFirstProcessCounts: CountChannel = {
     }),
 };
 
+/** The IPC channel to the first process, for the hashing turns. */
+const toFirstProcessHashing: HashingChannel = {
+  send: (message) => void process.send?.(message),
+  listen: (receive) =>
+    process.on('message', (message) => {
+      if (isHashingMessage(message)) receive(message);
+    }),
+};
+
 /** A process started by `runWorkers`: serves, and tells the first process once it listens. */
 export async function runAsWorker(settings: ServerSettings): Promise<void> {
   const processes = Number(process.env[WORKERS_VARIABLE]);
@@ -293,6 +317,7 @@ export async function runAsWorker(settings: ServerSettings): Promise<void> {
     Number.isInteger(processes) && Number.isInteger(slot)
       ? new ProcessRouting(slot, processes, toFirstProcess)
       : undefined;
+  if (routing) shareHashingTurns(new SharedTurns(toFirstProcessHashing));
   let server: RunningServer;
   try {
     server = await runUntilStopped(settings, {

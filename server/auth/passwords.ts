@@ -2,6 +2,8 @@ import { Algorithm } from '@node-rs/argon2';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
+import { OwnTurns, SharedTurns, type HashingTurns } from './hashingTurns';
+
 /** Argon2id at the library's defaults (m = 19 MiB, t = 2, p = 1), OWASP's recommendation. */
 const OPTIONS = { algorithm: Algorithm.Argon2id } as const;
 
@@ -37,13 +39,38 @@ interface Pending {
  */
 const JOBS_PER_THREAD = 2;
 
-/** Up to `size` hashing threads, started when work first needs them; queued work waits its turn. */
+/**
+ * Threads a process that shares its turns starts, and keeps, beyond its share, once passwords
+ * wait for a turn: a thread takes far longer to start than a hash, and one ready uses at once a
+ * turn another process gives back.
+ */
+const SPARE_THREADS = 1;
+
+/**
+ * Hashing threads, started when work first needs them, one at work for each turn held (`size`
+ * turns when the process hashes alone); queued work waits its turn. In a group of processes the
+ * turns are shared through the first process, and `size` threads are kept while idle.
+ */
 class HashingPool {
   /** Every thread, with the jobs handed to it, the running one first. */
   private readonly threads = new Map<Worker, Pending[]>();
   private readonly queue: Pending[] = [];
+  private turns: HashingTurns;
 
-  constructor(public size: number) {}
+  constructor(private size: number) {
+    this.turns = new OwnTurns(size);
+  }
+
+  resize(size: number): void {
+    this.size = size;
+    if (this.turns instanceof OwnTurns) this.turns.size = size;
+  }
+
+  share(turns: HashingTurns): void {
+    this.turns = turns;
+    turns.onChange(() => this.next());
+    this.next();
+  }
 
   run<T>(job: Job): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -54,41 +81,73 @@ class HashingPool {
 
   private next(): void {
     while (this.queue.length > 0) {
-      const worker = this.leastBusy();
-      if (!worker) return;
+      const worker = this.pick();
+      if (!worker) break;
       const pending = this.queue.shift()!;
       const handed = this.threads.get(worker)!;
       handed.push(pending);
       if (handed.length === 1) worker.ref();
       worker.postMessage(pending.job);
     }
+    // Turns with no thread at work on them go back when nothing waits, or when asked back.
+    const busy = this.busy();
+    const idle = this.turns.held() - busy;
+    const back = this.queue.length === 0 ? idle : Math.min(idle, this.turns.owed());
+    for (let i = 0; i < back; i++) this.turns.free();
+    this.turns.want(busy + this.queue.length);
+    if (this.queue.length === 0) this.trim();
+    else if (this.turns instanceof SharedTurns && this.threads.size <= busy) {
+      if (this.threads.size < this.size + SPARE_THREADS) this.start();
+    }
   }
 
-  /** A thread with nothing to do, else a new one while there is room, else the least busy. */
-  private leastBusy(): Worker | undefined {
+  /** With nothing waiting, idle threads beyond those kept end. */
+  private trim(): void {
+    const kept = this.size + (this.turns instanceof SharedTurns ? SPARE_THREADS : 0);
+    for (const [worker, handed] of this.threads) {
+      if (this.threads.size <= kept) return;
+      if (handed.length > 0) continue;
+      this.threads.delete(worker);
+      void worker.terminate();
+    }
+  }
+
+  /**
+   * A thread for the next job: one with nothing to do (or a new one) while a turn is free, else
+   * the least busy of those at work while no turn is owed.
+   */
+  private pick(): Worker | undefined {
+    const busy = this.busy();
+    const allowed = this.turns.held() - this.turns.owed();
+    if (busy < allowed) {
+      for (const [worker, handed] of this.threads) if (handed.length === 0) return worker;
+      return this.start();
+    }
+    if (busy > allowed) return undefined;
     let best: Worker | undefined;
     let fewest = JOBS_PER_THREAD;
     for (const [worker, handed] of this.threads) {
-      if (handed.length < fewest) [best, fewest] = [worker, handed.length];
+      if (handed.length > 0 && handed.length < fewest) [best, fewest] = [worker, handed.length];
     }
-    if (fewest > 0 && this.threads.size < this.size) return this.start();
     return best;
+  }
+
+  /** Threads with a job. */
+  private busy(): number {
+    let busy = 0;
+    for (const handed of this.threads.values()) if (handed.length > 0) busy++;
+    return busy;
   }
 
   private start(): Worker {
     const worker = new Worker(THREAD, { eval: true });
+    worker.unref();
     this.threads.set(worker, []);
     worker.on('message', (message: { result?: unknown; error?: string }) => {
       const handed = this.threads.get(worker);
       const pending = handed?.shift();
-      if (handed?.length === 0) {
-        // An idle thread does not keep the process alive.
-        worker.unref();
-        if (this.threads.size > this.size) {
-          this.threads.delete(worker);
-          void worker.terminate();
-        }
-      }
+      // An idle thread does not keep the process alive.
+      if (handed?.length === 0) worker.unref();
       if (message.error === undefined) pending?.resolve(message.result);
       else pending?.reject(new Error(message.error));
       this.next();
@@ -113,7 +172,15 @@ const pool = new HashingPool(availableParallelism());
 
 /** How many passwords this process hashes or checks at once (the cores, unless set). */
 export function setHashingThreads(threads: number): void {
-  pool.size = Math.max(1, threads);
+  pool.resize(Math.max(1, threads));
+}
+
+/**
+ * Hashes only on turns `turns` gives (those the processes of one group share), keeping the
+ * threads set above while idle.
+ */
+export function shareHashingTurns(turns: HashingTurns): void {
+  pool.share(turns);
 }
 
 export function hashPassword(password: string): Promise<string> {
