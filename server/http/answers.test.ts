@@ -106,6 +106,7 @@ for (const engine of testEngines()) {
             'content-type': 'application/json',
             [API_KEY_HEADER]: 'vireo-local',
             [PROJECT_HEADER]: 'vireo',
+            origin: server.url,
             ...(session ? { authorization: `Bearer ${session}` } : {}),
           },
           body: JSON.stringify({ collection, id: doc }),
@@ -113,6 +114,9 @@ for (const engine of testEngines()) {
         const bytes = Buffer.from(await answer.arrayBuffer());
         assert.equal(answer.headers.get('content-type'), 'application/json; charset=utf-8');
         assert.equal(answer.headers.get('content-length'), String(bytes.length));
+        // The page's own origin may read every answer, a kept copy's as well as a refusal.
+        assert.equal(answer.headers.get('access-control-allow-origin'), server.url);
+        assert.equal(answer.headers.get('vary'), 'origin');
         return { status: answer.status, bytes, json: JSON.parse(bytes.toString('utf8')) };
       };
       const read = async () => {

@@ -456,19 +456,20 @@ export function idempotentWrites(
     return false;
   };
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'PUT' || !UPLOADS.test(pathOf(request))) return;
+  // Every request passes these hooks: one they do not concern goes on at once, with no promise.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.method !== 'PUT' || !UPLOADS.test(pathOf(request))) return done();
     const length = request.headers['content-length'] ?? '';
     const type = request.headers['content-type'] ?? '';
-    return begin(request, reply, `${type}\n${length}`);
+    begin(request, reply, `${type}\n${length}`).then(() => done(), done);
   });
 
-  app.addHook('preHandler', async (request, reply) => {
-    if (request.method !== 'POST' || !KEYED_POSTS.has(pathOf(request))) return;
-    return begin(request, reply, JSON.stringify(request.body ?? null));
+  app.addHook('preHandler', (request, reply, done) => {
+    if (request.method !== 'POST' || !KEYED_POSTS.has(pathOf(request))) return done();
+    begin(request, reply, JSON.stringify(request.body ?? null)).then(() => done(), done);
   });
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  const answered = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     const holding = held.get(request);
     if (!holding) return payload;
     held.delete(request);
@@ -488,6 +489,10 @@ export function idempotentWrites(
       void keys.record(scope, key, claim, status, payload).catch(unkept);
     }
     return payload;
+  };
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!held.has(request)) return done(null, payload);
+    answered(request, reply, payload).then((sent) => done(null, sent), done);
   });
 
   let sweeping: Promise<unknown> = Promise.resolve();

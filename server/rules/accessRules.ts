@@ -137,13 +137,21 @@ export class AccessRules {
 
   /** A post without what hidden accounts wrote, unless the one asking wrote it. */
   private visiblePost(uid: string | null, doc: StoredMap): StoredMap | null {
-    const hidden = (author: StoredValue | undefined) =>
-      typeof author === 'string' && author !== uid && this.hidden.has(author);
-    if (hidden(doc.author)) return null;
+    if (this.hides(uid, doc.author)) return null;
     const comments = doc.comments;
     if (!Array.isArray(comments)) return doc;
-    const kept = comments.filter((comment) => !(isStoredMap(comment) && hidden(comment.authorId)));
+    const kept = comments.filter(
+      (comment) => !(isStoredMap(comment) && this.hides(uid, comment.authorId)),
+    );
     return kept.length === comments.length ? doc : { ...doc, comments: kept };
+  }
+
+  /**
+   * Whether what `author` wrote is hidden from `uid`. A method, not a function made for each
+   * read: every read of a post passes here.
+   */
+  private hides(uid: string | null, author: StoredValue | undefined): boolean {
+    return typeof author === 'string' && author !== uid && this.hidden.has(author);
   }
 
   /**

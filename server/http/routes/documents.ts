@@ -1,4 +1,7 @@
+import type { OutgoingHttpHeaders } from 'node:http';
+
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { ErrorCodes, HostedServiceError } from '../../../model/HostedServiceError';
 import type { QueryCondition } from '../../../model/queries';
@@ -24,26 +27,31 @@ export const documentRoutes: FastifyPluginAsyncTypebox<{
   caller: CallerOf;
   documents: DocumentService;
 }> = async (app, { caller, documents }) => {
+  // Already JSON in UTF-8: a read is answered with bytes encoded once, past the serialiser.
+  const readAndAnswer = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    collection: string,
+    id: string,
+  ) => {
+    const bytes = await documents.readAnswerBytes(await caller(request), collection, id);
+    return reply.header('content-type', JSON_TYPE).send(bytes as never);
+  };
+
   app.post(
     '/v1/documents/read',
     { schema: { body: RefBody, response: ReadAnswer } },
     (request, reply) => {
       const { collection, id } = request.body;
-      // Already JSON in UTF-8: a kept document is answered with bytes encoded once, which
-      // Fastify sends as they are, past the serialiser, their length known.
-      const answer = (bytes: Buffer) =>
-        reply.header('content-type', 'application/json; charset=utf-8').send(bytes as never);
       // A kept document read with a session kept too is answered in this turn, with no promise.
       const known = caller.known?.(request);
       const kept = known === undefined ? undefined : documents.keptAnswer(known, collection, id);
       if (kept) {
         // Not returned: Fastify would wait for a returned reply as for a promise.
-        answer(kept);
+        sendKept(reply, kept);
         return;
       }
-      const read = async () =>
-        answer(await documents.readAnswerBytes(await caller(request), collection, id));
-      return read() as Promise<never>;
+      return readAndAnswer(request, reply, collection, id) as Promise<never>;
     },
   );
 
@@ -141,6 +149,23 @@ export const documentRoutes: FastifyPluginAsyncTypebox<{
     },
   );
 };
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * A kept read's answer, written straight to the response with the headers the request's hooks
+ * set (the CORS ones): the same head and bytes `reply.send` would write, without its content
+ * type parsing, payload checks and onSend hooks, which have nothing to do for a successful read
+ * (they look at refusals and at keyed writes). Fastify still runs the onResponse hooks.
+ */
+function sendKept(reply: FastifyReply, bytes: Buffer): void {
+  reply.hijack();
+  const headers = reply.getHeaders();
+  headers['content-type'] = JSON_TYPE;
+  headers['content-length'] = bytes.length;
+  reply.raw.writeHead(200, headers as OutgoingHttpHeaders);
+  reply.raw.end(bytes);
+}
 
 function mapFromWire(value: unknown): StoredMap {
   const decoded = fromWire(value);

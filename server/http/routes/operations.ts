@@ -27,8 +27,9 @@ export function operationsRoutes(app: FastifyInstance, options: OperationsOption
   const { settings, db, metrics } = options;
   const refusals = new WeakMap<FastifyRequest, string>();
 
-  // Error answers carry their code in the body; whichever code, it is counted by name.
-  app.addHook('onSend', async (request, reply, payload) => {
+  // Error answers carry their code in the body; whichever code, it is counted by name. These
+  // hooks run for every request, so they take no promise.
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (reply.statusCode >= 400 && typeof payload === 'string' && payload.startsWith('{')) {
       try {
         const { code } = JSON.parse(payload) as { code?: unknown };
@@ -37,15 +38,16 @@ export function operationsRoutes(app: FastifyInstance, options: OperationsOption
         // not one of the service's error answers
       }
     }
-    return payload;
+    done(null, payload);
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     metrics.observeRequest(
       request.routeOptions.url ?? 'unrouted',
       reply.statusCode,
       reply.elapsedTime / 1000,
       refusals.get(request),
     );
+    done();
   });
 
   app.get('/readyz', { schema: { response: ReadinessAnswer } }, async (_request, reply) => {
