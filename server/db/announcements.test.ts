@@ -10,8 +10,13 @@ import {
   type TestServer,
 } from '../testing/testServer';
 import {
+  MAX_ANNOUNCEMENT_BYTES,
   openAnnouncements,
+  PACKED,
+  packed,
+  postgresChannel,
   PROCESS_STARTED,
+  unpacked,
   type AnnouncementChannel,
   type Announcements,
 } from './announcements';
@@ -214,7 +219,9 @@ describe(
           ...db,
           query: async (text, params) => {
             if (!text.includes('pg_notify')) return db.query(text, params);
-            const payloads = (params?.[1] as string[]).filter((p) => p !== PROCESS_STARTED);
+            const payloads = (params?.[1] as string[])
+              .flatMap((p) => unpacked('documents', p))
+              .filter((p) => p !== PROCESS_STARTED);
             await new Promise<void>((go) => statements.push({ payloads, go }));
             return db.query(text, params);
           },
@@ -248,3 +255,58 @@ describe(
     });
   },
 );
+
+describe('announcements packed into notifications', () => {
+  it("pack the documents' channel's in order within PostgreSQL's bound, and leave the others one each", () => {
+    const payloads = Array.from({ length: 500 }, (_, i) => JSON.stringify(['POSTS', `p${i}é"`]));
+    payloads.push('x'.repeat(MAX_ANNOUNCEMENT_BYTES));
+    const notes = packed('documents', payloads);
+    assert.ok(notes.length > 1 && notes.length < 10, `${notes.length} notifications`);
+    for (const note of notes) assert.ok(Buffer.byteLength(note) < 8000, 'within the bound');
+    assert.deepEqual(
+      notes.flatMap((note) => unpacked('documents', note)),
+      payloads,
+    );
+    assert.deepEqual(packed('sessions', payloads.slice(0, 3)), payloads.slice(0, 3));
+    assert.deepEqual(packed('documents', ['POSTS/a']), ['POSTS/a']);
+    // Something that only looks packed is given as it came.
+    assert.deepEqual(unpacked('documents', `${PACKED}{`), [`${PACKED}{`]);
+    assert.deepEqual(unpacked('sessions', `${PACKED}["a"]`), [`${PACKED}["a"]`]);
+  });
+
+  it('refuse a payload beginning with the mark', async () => {
+    const announcements = await openAnnouncements({ engine: 'pglite' } as Database);
+    await assert.rejects(announcements.publish('documents', `${PACKED}["POSTS/a"]`), RangeError);
+    await announcements.close();
+  });
+
+  it(
+    'reach every instance from a few notifications, each announcement once and in order',
+    { skip: !DATABASE_URL && 'needs VIREO_TEST_DATABASE_URL' },
+    async () => {
+      const schema = await createTestSchema();
+      const db = await schema.open();
+      const raw = db.dedicatedConnection!();
+      let announcements: Announcements | undefined;
+      try {
+        const notifications: string[] = [];
+        await raw.connect();
+        raw.on('notification', ({ payload }) => notifications.push(payload ?? ''));
+        await raw.query(`LISTEN "${postgresChannel(schema.name, 'documents')}"`);
+        announcements = await openAnnouncements(db);
+        const documents = hear(announcements, 'documents');
+        const sent = Array.from({ length: 120 }, (_, i) => JSON.stringify(['POSTS', `p${i}`]));
+        await Promise.all(sent.map((payload) => announcements!.publish('documents', payload)));
+        await eventually(() => documents.heard.length === sent.length, 'not all were heard');
+        assert.deepEqual(documents.heard, sent);
+        const ours = notifications.filter((note) => note !== PROCESS_STARTED);
+        assert.ok(ours.length <= 3, `${ours.length} notifications for ${sent.length}`);
+      } finally {
+        await raw.end().catch(() => undefined);
+        await announcements?.close();
+        await db.close();
+        await schema.drop();
+      }
+    },
+  );
+});

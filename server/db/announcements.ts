@@ -55,6 +55,56 @@ function refuseOversize(payload: string): void {
   if (typeof payload !== 'string' || Buffer.byteLength(payload, 'utf8') > MAX_ANNOUNCEMENT_BYTES) {
     throw new RangeError(`an announcement carries at most ${MAX_ANNOUNCEMENT_BYTES} bytes of text`);
   }
+  if (payload.startsWith(PACKED)) {
+    throw new RangeError('an announcement cannot begin with the mark of packed announcements');
+  }
+}
+
+/**
+ * What a notification carrying several announcements of the documents' channel begins with,
+ * followed by their JSON array. Every listening connection of every instance is woken and sent
+ * each notification, so a busy process's changes over many documents go out a few to one
+ * notification instead of one each. Only that channel's: an instance not yet knowing the mark
+ * takes one as a change of any document, and forgets all it keeps, as it does for a start.
+ */
+export const PACKED = '\u0001';
+
+/** The longest packed notification, in UTF-8 bytes: within PostgreSQL's 8,000. */
+const MAX_PACKED_BYTES = 7000;
+
+/** `payloads` as notifications: the documents' packed together, the others one each. */
+export function packed(channel: AnnouncementChannel, payloads: string[]): string[] {
+  if (channel !== 'documents' || payloads.length < 2) return payloads;
+  const notes: string[] = [];
+  let pack: string[] = [];
+  let bytes = 0;
+  const close = () => {
+    if (pack.length === 1) notes.push(pack[0]);
+    else if (pack.length > 1) notes.push(PACKED + JSON.stringify(pack));
+    pack = [];
+    bytes = 0;
+  };
+  for (const payload of payloads) {
+    // Its room in the pack: its JSON text and a comma.
+    const size = Buffer.byteLength(JSON.stringify(payload), 'utf8') + 1;
+    if (bytes + size > MAX_PACKED_BYTES) close();
+    pack.push(payload);
+    bytes += size;
+  }
+  close();
+  return notes;
+}
+
+/** The announcements one notification carries, in their order. */
+export function unpacked(channel: AnnouncementChannel, payload: string): string[] {
+  if (channel !== 'documents' || !payload.startsWith(PACKED)) return [payload];
+  try {
+    const list: unknown = JSON.parse(payload.slice(PACKED.length));
+    if (Array.isArray(list) && list.every((item) => typeof item === 'string')) return list;
+  } catch {
+    // Not a pack after all: given as it came, a change of any document.
+  }
+  return [payload];
 }
 
 interface Subscriber {
@@ -246,7 +296,13 @@ class PostgresAnnouncements implements Announcements {
         this.pool.query(
           `SELECT pg_notify($1, payload), set_config('synchronous_commit', 'off', true)
              FROM unnest($2::text[]) AS payload`,
-          [this.names.get(channel), batch.map((item) => item.payload)],
+          [
+            this.names.get(channel),
+            packed(
+              channel,
+              batch.map((item) => item.payload),
+            ),
+          ],
         );
       // Again when it fails (lost connections): an announcement heard twice costs a read.
       this.sending++;
@@ -301,7 +357,8 @@ class PostgresAnnouncements implements Announcements {
     client.on('end', onLost);
     client.on('notification', ({ channel, payload }) => {
       const ours = this.channelOf.get(channel);
-      if (ours) this.subscribers.deliver(ours, payload ?? '');
+      if (!ours) return;
+      for (const one of unpacked(ours, payload ?? '')) this.subscribers.deliver(ours, one);
     });
     try {
       await client.connect();
