@@ -40,14 +40,21 @@ export interface RawFigures {
 
 const THREADS = Math.max(1, Math.min(4, cpus().length - 2));
 
+/** How the load is generated: on how many threads, and whether they poll (see `RawTask`). */
+interface Generator {
+  threads: number;
+  poll: boolean;
+}
+
 /** Runs the clients' requests, all at once, and measures the server while they run. */
 async function drive(
   server: Target,
   clients: RawClient[],
+  generator: Generator = { threads: THREADS, poll: false },
 ): Promise<{ seconds: number; latencies: number[]; failures: number; usage: Usage }> {
   const { origin, apikey, projectid } = server.connection as HttpConnection;
   const url = new URL(origin);
-  const threads = Math.min(THREADS, clients.length);
+  const threads = Math.min(generator.threads, clients.length);
   const tag = randomUUID().slice(0, 8);
   const workers = Array.from({ length: threads }, (_, w) => {
     const task: RawTask = {
@@ -56,6 +63,7 @@ async function drive(
       headers: { [API_KEY_HEADER]: apikey, [PROJECT_HEADER]: projectid },
       clients: clients.filter((_, i) => i % threads === w),
       tag: `${tag}-${w}`,
+      poll: generator.poll,
     };
     return startWorker(task, './rawWorker.ts');
   });
@@ -170,11 +178,20 @@ export async function rawLikes(
 /** Reads each client makes before the measured ones. */
 const WARM_UP_READS = 5;
 
-/** Reads of one post that every client liked once, each client reading it `times` times. */
+/**
+ * Reads of one post that every client liked once, each client reading it `times` times, from a
+ * server of `processes` processes. On one machine the server's write of an answer pays for
+ * waking the load's thread when that thread sleeps: with four threads that slept at almost
+ * every answer, a kept read cost one process about ten µs more of kernel time, and the figure
+ * moved from round to round with how often they slept. So one process is read from by one
+ * thread that polls instead (it takes a core, and keeps up with the one process); more
+ * processes, which need the cores, by the threads that sleep.
+ */
 export async function rawReads(
   server: Target,
   clients: number,
   times: number,
+  processes = 1,
 ): Promise<RawFigures> {
   const fans = await members(server, clients);
   const postId = await writePost(fans[0], 'Bu akşam konser var!');
@@ -189,8 +206,9 @@ export async function rawReads(
       token: tokenOf(fan),
       requests: Array.from({ length: count }, () => ({ path: '/v1/documents/read', body })),
     }));
+  const generator = processes === 1 ? { threads: 1, poll: true } : undefined;
   // Not measured: the first reads find the post in the database and run code not yet compiled.
-  await drive(server, reads(Math.min(times, WARM_UP_READS)));
-  const run = await drive(server, reads(times));
+  await drive(server, reads(Math.min(times, WARM_UP_READS)), generator);
+  const run = await drive(server, reads(times), generator);
   return figures(`raw: reads of a post with ${clients} likes`, clients, run, 0, 0);
 }

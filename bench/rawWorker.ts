@@ -19,6 +19,12 @@ export interface RawTask {
   clients: RawClient[];
   /** Marks the idempotency keys of this run's writes apart from every other run's. */
   tag: string;
+  /**
+   * Whether the thread keeps looking at its sockets while its requests are out instead of
+   * sleeping until an answer comes: it takes a core the whole time, and the server's answers
+   * never have to wake it (see `rawReads`).
+   */
+  poll?: boolean;
 }
 
 const task = workerData as RawTask;
@@ -78,6 +84,12 @@ async function main(): Promise<void> {
   await new Promise((resolve) => parentPort!.once('message', resolve));
   const latencies: number[] = [];
   let failures = 0;
+  // A callback always waiting in the next turn makes each wait for the sockets return at once.
+  let running = true;
+  const poll = () => {
+    if (running) setImmediate(poll);
+  };
+  if (task.poll) poll();
   await Promise.all(
     requests.map(async (own, c) => {
       for (const request of own) {
@@ -88,6 +100,7 @@ async function main(): Promise<void> {
       }
     }),
   );
+  running = false;
   for (const connection of connections) connection.close();
   parentPort!.postMessage({ latencies, failures });
 }

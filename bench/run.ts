@@ -216,7 +216,7 @@ async function onSetup(
     say(`${label}: raw load, likes over ${r.posts} posts`);
     raw.push(await rawLikes(server, r.clients, r.presses, r.posts));
     say(`${label}: raw load, reads of a liked post`);
-    raw.push(await rawReads(server, r.readers, r.readsEach));
+    raw.push(await rawReads(server, r.readers, r.readsEach, workers));
     say(`${label}: comments`);
     const written = await comments(server, sizes.commentClients, sizes.commentsPerClient);
     say(`${label}: sign-ups`);
