@@ -35,7 +35,7 @@ for (const engine of testEngines()) {
       return id;
     }
 
-    const keyOf = (scope: string, key = randomUUID()): RequestKey => {
+    const keyOf = (scope: string, key: string = randomUUID()): RequestKey => {
       const now = Date.now();
       return {
         scope,
