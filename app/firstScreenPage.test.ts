@@ -46,11 +46,29 @@ interface Sent {
 function openPage(html: string, pathname = '/') {
   const sent: Sent[] = [];
   const fetchedAhead: string[] = [];
+  // The page's declared fonts: one already in (the browser had a use for it), two not yet.
+  const loaded: string[] = [];
+  const faces = [
+    ['baloo-bold', 'loaded'],
+    ['open-sans', 'unloaded'],
+    ['baloo-regular', 'unloaded'],
+  ].map(([family, status]) => ({
+    family,
+    status,
+    load() {
+      loaded.push(family);
+      this.status = 'loading';
+      return Promise.resolve(this);
+    },
+  }));
   const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
   const dom = new JSDOM(html, {
     url: `http://vireo.test${pathname}`,
     runScripts: 'dangerously',
     beforeParse(window) {
+      Object.defineProperty(window.document, 'fonts', {
+        value: { forEach: (visit: (face: unknown) => void) => faces.forEach(visit) },
+      });
       window.fetch = (async (url: string, init?: RequestInit) => {
         if (!init) {
           fetchedAhead.push(url);
@@ -100,6 +118,7 @@ function openPage(html: string, pathname = '/') {
     // Read out of the page's own realm, whose objects are of other classes.
     press: () => JSON.parse(JSON.stringify(page[EARLY_PRESS] ?? null)) as unknown,
     fetchedAhead: () => [...fetchedAhead],
+    fontsLoaded: () => [...loaded],
   };
 }
 
@@ -169,6 +188,7 @@ describe("the page's own script on the drawn sign-in screen", () => {
       else page.enter('password');
       assert.equal(page.sent.length, 0);
       assert.equal(page.take(body(email, password)), null);
+      assert.deepEqual(page.fontsLoaded(), [], 'nothing sent, nothing moved on to');
       assert.deepEqual(
         page.press(),
         press === 'tap' ? { control: 'Giriş Yap' } : { field: 'Şifreniz *' },
@@ -176,17 +196,23 @@ describe("the page's own script on the drawn sign-in screen", () => {
     });
   }
 
-  it('asks for the bundles of moving on once the screen is used, and for Home at a sign-in', () => {
+  it('asks for the bundles of moving on once the screen is used, and for Home and the fonts at a sign-in', () => {
     const page = openPage(builtPage());
     assert.deepEqual(page.fetchedAhead(), [], 'a person who only looks costs nothing');
     page.type('email', 'yuna@example.com');
     assert.deepEqual(page.fetchedAhead(), [SHARED, NAVIGATION]);
     page.tap('Hemen aramıza katıl');
     assert.deepEqual(page.fetchedAhead(), [SHARED, NAVIGATION], 'no sign-in, no Home');
+    assert.deepEqual(page.fontsLoaded(), [], 'nor its fonts');
     page.type('password', 'sifre');
     page.tap('Giriş Yap');
     page.tap('Giriş Yap');
     assert.deepEqual(page.fetchedAhead(), [SHARED, NAVIGATION, HOME]);
+    assert.deepEqual(
+      page.fontsLoaded(),
+      ['open-sans', 'baloo-regular'],
+      'each font not yet in, once',
+    );
 
     // Once the app has replaced the drawn screen, a key asks the page for nothing.
     const replaced = openPage(builtPage());

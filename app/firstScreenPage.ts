@@ -67,7 +67,8 @@ export const STYLE_SHEET_ID = 'react-native-stylesheet';
  *   page (the API is then at its origin): the app, once it runs, makes the same press, and its
  *   sign-in of the same e-mail and password takes this request's answer instead of sending
  *   another (see \`EARLY_SIGN_IN\`), so the answer's session, refusal or failure is handled
- *   by the app's own code. Empty fields send nothing: the app says what is missing.
+ *   by the app's own code. Empty fields send nothing: the app says what is missing. The
+ *   page's text fonts are asked for with it (the app would ask only once it has drawn).
  */
 export const PAGE_SCRIPT = `(function () {
   var drawnScreen = document.getElementById("${FIRST_SCREEN_ID}");
@@ -128,6 +129,16 @@ export const PAGE_SCRIPT = `(function () {
     sent = { body: body, answer: answer };
     started();
     fetchAhead("${AFTER_SIGN_IN_META}");
+    loadFonts();
+  }
+  // The text fonts the app and Home draw with: asked for with the sign-in they are on the link
+  // while the app's scripts run, not after the app's first render, where Home's first reads
+  // would wait behind them.
+  function loadFonts() {
+    if (!document.fonts) return;
+    document.fonts.forEach(function (face) {
+      if (face.status === "unloaded") face.load().catch(function () {});
+    });
   }
   var controls = "#${FIRST_SCREEN_ID} [role=button], #${FIRST_SCREEN_ID} [role=link]";
   function drawn(event, selector) {

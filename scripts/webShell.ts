@@ -57,8 +57,8 @@ function publish(source: string, dir: string, folder: string): string {
 /**
  * The text fonts of the web build: each WOFF2 file of assets/fonts under its family name,
  * published with a hashed name. The page declares them itself, and the app asks for them once
- * its first screen is drawn (see `loadDeclaredFonts`), so they never share a slow link with the
- * entry script.
+ * its first screen is drawn (see `loadDeclaredFonts`), or the page at a sign-in pressed on its
+ * drawn screen, so they never share a slow link with the entry script before it is needed.
  */
 function publishFonts(projectRoot: string, dir: string): { family: string; url: string }[] {
   const fonts: { family: string; url: string }[] = [];
@@ -195,7 +195,8 @@ export function shapePage(
       '*{scroll-padding-bottom:104px}' +
       `#${FIRST_SCREEN_ID}{display:contents}` +
       // The drawn first screen asks for no font: fonts would share a slow link with the entry
-      // scripts. The app's own screen asks for them (see `loadDeclaredFonts`).
+      // scripts. The app's own screen asks for them (see `loadDeclaredFonts`), or a sign-in
+      // pressed on the drawn screen (see `PAGE_SCRIPT`).
       `#${FIRST_SCREEN_ID} *{font-family:system-ui,sans-serif!important}${faces}</style>`,
   ].join('\n    ');
   // The scripts that only later bundles use leave the page: they load before the first of
