@@ -13,6 +13,7 @@ import {
   AppNavigation,
   drawnBeforeStartIsKnown,
   prepareNavigation,
+  START_WAIT_MS,
 } from './navigation/AppNavigation';
 import type { StartRoute } from './navigation/Navigation';
 import { REMEMBERED_SIGN_IN_KEY } from '../screens/accounts/accountsData';
@@ -26,12 +27,6 @@ interface Start {
   /** On Home from what was kept, before the sign-in is answered. */
   beforeSignIn?: boolean;
 }
-
-/**
- * The longest a start with a remembered sign-in shows "loading" while it finds out where it
- * starts, before it draws the sign-in screen meanwhile (a browser's database that never answers).
- */
-const START_WAIT_MS = 2000;
 
 /**
  * The root view: "loading" until the fonts are in, then the navigation map with the status bar
@@ -87,7 +82,7 @@ export default function App({ environment }: { environment: AppEnvironment }) {
   const [waitedLong, setWaitedLong] = useState(false);
   const startKnown = start !== null;
   useEffect(() => {
-    if (drawnAtOnce || startKnown) return;
+    if (drawnAtOnce || startKnown || START_WAIT_MS === null) return;
     const limit = setTimeout(() => setWaitedLong(true), START_WAIT_MS);
     return () => clearTimeout(limit);
   }, [drawnAtOnce, startKnown]);

@@ -122,6 +122,19 @@ describe(
       await context.close();
     });
 
+    it("opened again from the cache while the device key's database does not answer, still comes to the sign-in screen", async () => {
+      const { context } = await signedInOnce('d', { cached: true });
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        // The database of the device key never answers: the remembered sign-in cannot be read.
+        indexedDB.open = () => ({}) as IDBOpenDBRequest;
+      });
+      await page.goto(app.server.url);
+      await page.getByPlaceholder('E-Posta Adresiniz *').waitFor();
+      assert.equal(await page.getByText(POST_TEXT, { exact: true }).count(), 0);
+      await context.close();
+    });
+
     it('a refused sign-in shows its alert, goes to the sign-in screen and removes the kept Home', async () => {
       const { context } = await signedInOnce('b');
       const page = await context.newPage();

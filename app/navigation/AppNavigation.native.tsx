@@ -7,5 +7,8 @@ export { Navigation as AppNavigation } from './Navigation';
  */
 export const drawnBeforeStartIsKnown = (_remembered: boolean): boolean => false;
 
+/** A phone waits for its start however long it takes: its navigator starts where it is told. */
+export const START_WAIT_MS: number | null = null;
+
 /** Nothing to fetch ahead on phones. */
 export function prepareNavigation(): void {}

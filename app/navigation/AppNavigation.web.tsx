@@ -46,6 +46,13 @@ export function drawnBeforeStartIsKnown(remembered: boolean): boolean {
   return !remembered || document.getElementById(FIRST_SCREEN_ID) !== null;
 }
 
+/**
+ * The longest a start that drew nothing before it is known shows "loading", before it draws the
+ * sign-in screen meanwhile (a browser's database that does not answer): the navigator then
+ * still moves on to Home if the start turns out to be there.
+ */
+export const START_WAIT_MS: number | null = 2000;
+
 /** Fetches the navigator and Home, the screen it starts on, ahead of their first use. */
 export function prepareNavigation(): void {
   loadNavigation().catch((error: unknown) => devLog('the navigator could not be fetched', error));
