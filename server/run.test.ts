@@ -31,6 +31,18 @@ describe('server processes sharing the database connections and hashing threads'
     }
   });
 
+  it('shares the machine’s hashing turns among the processes, at least one for each', async () => {
+    for (const [threads, workers, turns] of [
+      [15, 1, 15],
+      [15, 4, 15],
+      [15, 15, 15],
+      [4, 15, 15],
+    ]) {
+      const share = await shareOut({ ...settings, hashingThreads: threads }, workers, plenty);
+      assert.equal(share.hashingTurns, turns, `${threads} threads over ${workers} processes`);
+    }
+  });
+
   it('keeps to what PostgreSQL has free when that is less, and to the unreachable budget', async () => {
     const budget = { ...settings, databaseConnections: 60, databasePoolSize: 59 };
     const scarce = await shareOut(budget, 4, async () => ({ free: 21, max: 100 }));

@@ -184,7 +184,8 @@ export async function shareOut(
     workers,
     poolSize,
     hashingThreads: Math.max(1, Math.ceil(settings.hashingThreads / workers)),
-    hashingTurns: Math.max(1, settings.hashingThreads),
+    // At least one for each process, so that none waits on the others' queues for its first.
+    hashingTurns: Math.max(workers, settings.hashingThreads),
     connections,
     connectionsFrom,
   };

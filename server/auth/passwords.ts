@@ -89,12 +89,13 @@ class HashingPool {
       if (handed.length === 1) worker.ref();
       worker.postMessage(pending.job);
     }
-    // Turns with no thread at work on them go back when nothing waits, or when asked back.
+    // Turns with no thread at work on them go back when nothing waits, or when asked back: told
+    // after what the pool now wants, so that none is given straight back to it.
     const busy = this.busy();
     const idle = this.turns.held() - busy;
     const back = this.queue.length === 0 ? idle : Math.min(idle, this.turns.owed());
-    for (let i = 0; i < back; i++) this.turns.free();
     this.turns.want(busy + this.queue.length);
+    for (let i = 0; i < back; i++) this.turns.free();
     if (this.queue.length === 0) this.trim();
     else if (this.turns instanceof SharedTurns && this.threads.size <= busy) {
       if (this.threads.size < this.size + SPARE_THREADS) this.start();
