@@ -28,18 +28,6 @@ const REFUSALS: Record<string, { status: number; message: string }> = {
 
 const KEY_FORMAT = /^[A-Za-z0-9_.:-]{8,128}$/;
 
-/** The operations that change data; a key sent with any other request is ignored. */
-const KEYED_POSTS = new Set([
-  '/v1/documents/write',
-  '/v1/documents/merge',
-  '/v1/documents/delete',
-  '/v1/documents/addToArray',
-  '/v1/documents/removeFromArray',
-  '/v1/documents/prepend',
-  '/v1/auth/setProfile',
-]);
-const UPLOADS = /^\/v1\/files\/[^/?]+\/[^/?]+$/;
-
 /**
  * The document changes, whose key is claimed in the transaction that stores the change (see
  * `keyed`) rather than by a statement of its own before it.
@@ -52,6 +40,10 @@ const CLAIMED_WITH_CHANGE = new Set([
   '/v1/documents/removeFromArray',
   '/v1/documents/prepend',
 ]);
+
+/** The operations that change data; a key sent with any other request is ignored. */
+const KEYED_POSTS = new Set([...CLAIMED_WITH_CHANGE, '/v1/auth/setProfile']);
+const UPLOADS = /^\/v1\/files\/[^/?]+\/[^/?]+$/;
 
 /** A request's key to claim with its change, and what the request does when another holds it. */
 interface Carried {
