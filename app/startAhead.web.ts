@@ -8,21 +8,20 @@ import { SHARED_SCRIPTS_META } from './sharedScripts.web';
  * and what it waits for is asked for now, while the rest of the entry's modules still run:
  * - the device key that opens the sign-in, out of IndexedDB, whose opening and reading each
  *   take turns of the page that a busy start would otherwise make them wait for;
- * - the files of the navigator's, Home's and its icons' bundles (and the scripts they share), as
- *   preloads: the bundles still run only when the app asks for them, in the order it asks, and
- *   their scripts then take what was fetched instead of asking the service worker once more.
+ * - the files of the navigator's, Home's and its icons' bundles (and the scripts they share), into
+ *   the browser's cache, which keeps them as immutable: the bundles still run only when the app
+ *   asks for them, in the order it asks, and their requests find them there. Not as preloads: a
+ *   script's request takes a preload's answer even when that failed, so a preload lost on a
+ *   weak link would fail the bundle for good; a failed fetch leaves nothing behind.
  */
 function startAhead(): void {
   if (typeof document === 'undefined') return;
   if (credentialStore.mayHold?.(REMEMBERED_SIGN_IN_KEY) !== true) return;
   credentialStore.prepare?.();
-  for (const src of bundlesAhead()) {
-    if (document.head.querySelector(`link[rel="preload"][href="${src}"]`)) continue;
-    const link = document.createElement('link');
-    link.rel = 'preload';
-    link.as = 'script';
-    link.href = src;
-    document.head.appendChild(link);
+  for (const src of new Set(bundlesAhead())) {
+    fetch(src)
+      .then((answer) => answer.blob())
+      .catch(() => undefined);
   }
 }
 
